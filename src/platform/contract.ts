@@ -152,3 +152,42 @@ export interface NativeServices {
 // ---------- bridge to screen-context modules ----------
 export interface BridgeOwner { callMethod(name: string, payload: unknown): void }
 export type BridgeHandler = (newValue: unknown, oldValue: unknown, owner: BridgeOwner) => void
+
+// ---------- scriptable native fake ----------
+export type AndroidPermissionAnswer = 'granted' | 'denied' | 'deniedAlways'
+export interface FakeScript {
+  osName?: 'android' | 'ios'
+  /** the native runtime exists (default true) */
+  runtimePresent?: boolean
+  /** ms after creation until the runtime reports ready (default 0; null or -1: never) */
+  runtimeReadyDelayMs?: number | null
+  /** per permission (absent ones are granted); 'unavailable' leaves the request out */
+  androidPermissions?: Record<string, AndroidPermissionAnswer> | 'unavailable'
+  /** per scope (absent ones are authorized) */
+  iosAuth?: Record<string, IosAuthStatus>
+  /** answer of the authorization request per scope (default: granted unless the scope is denied) */
+  iosRequestGrants?: Record<string, boolean>
+  openAppSettingsResult?: boolean
+  openUrlNativeResult?: boolean
+  networkType?: string
+  location?: Position | 'fail'
+  /** files handed out by chooseImage (default: generated small pictures) */
+  imageFiles?: PickedFile[] | 'cancel'
+  videoFile?: PickedFile | 'cancel'
+  imageInfo?: { width: number; height: number }
+  saveToAlbum?: 'ok' | 'fail'
+  clipboard?: 'ok' | 'fail'
+}
+export interface NativeCall { name: string; args: unknown[] }
+export interface NetworkChange { isConnected: boolean; networkType: string }
+
+// ---------- page-wide values a browser test's init script may set ----------
+declare global {
+  interface Window {
+    __FAMILY_APP_BUILD__?: boolean
+    __FAMILY_NATIVE_SCRIPT__?: FakeScript
+    __FAMILY_NATIVE_CALLS__?: NativeCall[]
+    __FAMILY_SYSINFO__?: Partial<SystemInfo>
+    __FAMILY_BRIDGE_STRICT__?: boolean
+  }
+}

@@ -1,0 +1,47 @@
+# Two commands are enough on a fresh clone: `make start` (demo) and `make test` (everything CI runs).
+SHELL := /bin/bash
+NPM_STAMP := node_modules/.package-lock.json
+SUDO := $(shell [ "$$(id -u)" = "0" ] || echo sudo)
+
+.PHONY: start serve test deps system-deps typecheck unit build e2e bench
+
+$(NPM_STAMP): package.json package-lock.json
+	npm ci --no-audit --no-fund
+	@touch $(NPM_STAMP)
+
+# Debian's Chromium and a Chinese font, only when absent
+system-deps:
+	@if ! command -v "$${CHROMIUM_PATH:-chromium}" >/dev/null 2>&1 || ! fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy'; then \
+	  echo "installing chromium and fonts-wqy-microhei"; \
+	  $(SUDO) apt-get update -qq && $(SUDO) env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-wqy-microhei >/dev/null; \
+	fi
+
+deps: $(NPM_STAMP)
+
+build: deps
+	npx vite build
+
+start: deps build
+	TEST_CONTROL=$${TEST_CONTROL:-1} npx tsx server/main.ts
+
+serve: deps
+	@[ -f dist/index.html ] || $(MAKE) build
+	npx tsx server/main.ts
+
+typecheck: deps
+	npx vue-tsc --noEmit -p tsconfig.json
+	npx tsc --noEmit -p tsconfig.server.json
+
+unit: deps
+	npx vitest run
+
+# browser tests: Chromium and the stand-in inside a network namespace with only loopback
+e2e: deps system-deps
+	@[ -f dist/index.html ] || $(MAKE) build
+	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts $(FILE)
+
+test: deps system-deps typecheck unit build
+	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts
+
+bench: deps system-deps build
+	bash e2e/in-netns.sh npx tsx bench/home-tab.ts

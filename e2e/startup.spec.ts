@@ -1,0 +1,70 @@
+import { test, expect } from './fixtures'
+
+const FAMILY = '13800138000'
+
+test('a cold start without a login lands on the forced login page', async ({ page, stand }) => {
+  await page.goto(stand.url + '/')
+  await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
+  expect(await stand.hookLog(page)).not.toContain('connectUserCallSocket')
+})
+
+test('a stored valid login lands on the home tab and starts both listeners', async ({ page, stand }) => {
+  await stand.storeLogin(page, await stand.session(FAMILY))
+  await page.goto(stand.url + '/')
+  await expect(page).toHaveURL(/\/pages\/index\/index/)
+  await expect(page.locator('.pf-tabbar')).toBeVisible()
+  await expect(page.locator('.pf-tabbar-item--active')).toContainText('首页')
+  await expect.poll(() => stand.hookLog(page)).toEqual(expect.arrayContaining(['connectUserCallSocket', 'startSosListener']))
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') || 'null'))
+  expect(stored?.userInfo?.phone).toBe(FAMILY)
+})
+
+for (const how of ['expire', 'revoke'] as const) {
+  test(`a stored login the stand-in reports as gone (${how === 'expire' ? 'login-expiry msg' : 'HTTP 401'}) returns to the login page`, async ({ page, stand }) => {
+    const session = await stand.session(FAMILY)
+    await stand.control('POST', `/__test/token/${how}`, { token: session.token })
+    await stand.storeLogin(page, session)
+    await page.goto(stand.url + '/')
+    await expect(page.getByText('登录已失效，请重新登录')).toBeVisible()
+    await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
+    expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
+    await expect.poll(() => stand.hookLog(page)).toEqual(expect.arrayContaining(['shutdownCallService', 'stopSosListener']))
+  })
+}
+
+test('a user-info reply slower than the start-up limit keeps the login', async ({ page, stand }) => {
+  await stand.control('POST', '/__test/fault', { path: '/eldercare/family/user/info', delayMs: 6000 })
+  await stand.storeLogin(page, await stand.session(FAMILY))
+  await page.goto(stand.url + '/')
+  await expect(page).toHaveURL(/\/pages\/index\/index/)
+  // launch gives up waiting after 5 s and keeps the login
+  await page.waitForTimeout(6500)
+  await expect(page).toHaveURL(/\/pages\/index\/index/)
+  expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull()
+  const log = await stand.hookLog(page)
+  expect(log.filter((n) => n === 'connectUserCallSocket').length).toBeGreaterThanOrEqual(2)
+})
+
+test('the safe-area style element and variables are in the document', async ({ page, stand }) => {
+  await page.addInitScript(() => {
+    ;(window as unknown as { __FAMILY_SYSINFO__: unknown }).__FAMILY_SYSINFO__ = { safeAreaInsets: { top: 20, bottom: 34, left: 0, right: 0 } }
+  })
+  await page.goto(stand.url + '/')
+  await expect(page).toHaveURL(/\/pages\/login\/index/)
+  const css = await page.evaluate(() => document.getElementById('app-safe-area-styles')?.textContent ?? '')
+  expect(css).toContain('--app-tabbar-height:56px')
+  expect(css).toContain('.picker-mask-top')
+  const vars = await page.evaluate(() => {
+    const s = document.documentElement.style
+    return [s.getPropertyValue('--app-safe-top'), s.getPropertyValue('--app-safe-bottom')]
+  })
+  expect(vars).toEqual(['20px', '34px'])
+})
+
+test('app-build mode reports the app platform, closes the splash through the native side and writes no safe-area element', async ({ page, stand }) => {
+  await stand.appBuild(page, { osName: 'android' })
+  await page.goto(stand.url + '/')
+  await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
+  await expect.poll(async () => (await stand.nativeCalls(page)).map((c) => c.name)).toContain('closeSplash')
+  expect(await page.evaluate(() => document.getElementById('app-safe-area-styles'))).toBeNull()
+})

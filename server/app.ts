@@ -1,0 +1,220 @@
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { existsSync, statSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { accountArea } from './areas/account.ts'
+import { configArea } from './areas/config.ts'
+import { eldersArea } from './areas/elders.ts'
+import { regionArea } from './areas/region.ts'
+import { Auth } from './auth.ts'
+import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
+import { createSchema, openDatabase, resetDatabase, seedOnce } from './db.ts'
+import { FaultTable } from './faults.ts'
+import { fail, isApiError } from './http.ts'
+import { RequestLog } from './requestLog.ts'
+import { SmsStore } from './sms.ts'
+import { startStunServer, type StunServer } from './stun.ts'
+import { registerTestControl, TEST_PREFIX } from './testControl.ts'
+
+export type { ServerOptions } from './context.ts'
+
+/**
+ * Every feature area, in seeding order (an area may seed rows that refer to
+ * an earlier one's). New areas are added here.
+ */
+export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, configArea]
+
+export interface RunningServer {
+  url: string
+  port: number
+  callWsPort: number
+  sosWsPort: number
+  stunPort: number
+  db: Db
+  ctx: ServerContext
+  close(): Promise<void>
+}
+
+export const API_ROOT = '/eldercare/'
+
+function resolveOptions(opts: Partial<ServerOptions>): ServerOptions {
+  const defined = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined))
+  return { ...defaultOptions, ...defined }
+}
+
+function databaseFile(settings: ServerOptions): string {
+  if (settings.dbFile) return settings.dbFile === ':memory:' ? ':memory:' : resolve(settings.dbFile)
+  return resolve(settings.dataDir, 'family.sqlite')
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '127.0.0.1' || host === 'localhost') return '127.0.0.1'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?')
+  return q >= 0 ? url.slice(0, q) : url
+}
+
+/** The page paths of the single-page app: the app mirrors its page path in the URL. */
+function isAppPagePath(path: string): boolean {
+  if (path.startsWith(API_ROOT) || path.startsWith(`${TEST_PREFIX}/`) || path === TEST_PREFIX) return false
+  if (path === '/' || path.startsWith('/pages/')) return true
+  // A missing asset (a name with an extension) stays a 404 rather than turning into HTML.
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  return !last.includes('.')
+}
+
+function isDirectory(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+function clientErrorText(err: FastifyError): string {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return '请求内容过大'
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) return '不支持的请求格式'
+  return '请求格式错误'
+}
+
+async function buildApp(ctx: ServerContext, reset: () => void): Promise<FastifyInstance> {
+  const { settings } = ctx
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
+  app.decorate('familyAuth', ctx.auth)
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 50 } })
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOf(req.url)
+    if (!path.startsWith(API_ROOT)) return
+    const fault = ctx.faults.take(path)
+    if (!fault) return
+    if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs))
+    if (fault.status === undefined && fault.reply === undefined) return
+    reply.code(fault.status ?? 200)
+    if (fault.reply === undefined) return reply.send(fail(fault.status ?? 500, '模拟故障'))
+    if (typeof fault.reply === 'string') return reply.type('text/plain; charset=utf-8').send(fault.reply)
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(fault.reply))
+  })
+
+  // Logged before the reply leaves, so a client that reads the log right after
+  // its own request always finds it there.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = pathOf(req.url)
+    if (!path.startsWith(API_ROOT)) return payload
+    ctx.requestLog.add({
+      method: req.method,
+      path,
+      query: req.query,
+      body: req.body,
+      status: reply.statusCode,
+      time: ctx.now(),
+      durationMs: Math.round(reply.elapsedTime),
+    })
+    return payload
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isApiError(err)) return reply.code(err.httpStatus).send(fail(err.code, err.message, err.data))
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(200).send(fail(400, clientErrorText(err)))
+    }
+    // Method and path only: bodies, queries and headers may carry passwords or tokens.
+    console.error(`[server] ${req.method} ${pathOf(req.url)} failed: ${err.name}: ${err.message}`)
+    return reply.code(500).send(fail(500, '服务器内部错误'))
+  })
+
+  const staticRoot = resolve(settings.staticDir)
+  const staticReady = isDirectory(staticRoot) && existsSync(join(staticRoot, 'index.html'))
+  if (staticReady) {
+    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'] })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOf(req.url)
+    if (staticReady && (req.method === 'GET' || req.method === 'HEAD') && isAppPagePath(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send(fail(404, '接口不存在'))
+  })
+
+  for (const area of areas) await area.register(app, ctx)
+  if (settings.testControl) registerTestControl(app, ctx, reset)
+  return app
+}
+
+const portKeys = { callWsPort: 'callWs', sosWsPort: 'sosWs' } as const
+
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const settings = resolveOptions(opts)
+  const db = openDatabase(databaseFile(settings))
+  const ctx = {
+    db,
+    settings,
+    now: () => Date.now(),
+    requestLog: new RequestLog(),
+    faults: new FaultTable(),
+    socketServers: [],
+    ports: { http: 0, callWs: settings.callWsPort, sosWs: settings.sosWsPort, stun: 0 },
+    runningSockets: new Set<string>(),
+    resetHooks: [],
+  } as unknown as ServerContext
+  ctx.auth = new Auth(ctx)
+  ctx.sms = new SmsStore(ctx)
+
+  const reset = () => {
+    ctx.requestLog.clear()
+    ctx.faults.clear()
+    resetDatabase(db, areas, ctx)
+    for (const hook of ctx.resetHooks) hook()
+  }
+
+  let app: FastifyInstance | undefined
+  let stun: StunServer | undefined
+  const sockets: SocketServerHandle[] = []
+  const closeAll = async () => {
+    for (const s of sockets.splice(0).reverse()) await s.close().catch(() => {})
+    await stun?.close().catch(() => {})
+    await app?.close().catch(() => {})
+    if (db.open) db.close()
+  }
+
+  try {
+    createSchema(db, areas)
+    seedOnce(db, areas, ctx)
+    // STUN first: the public configuration names its port.
+    stun = await startStunServer(settings.host, settings.stunPort)
+    ctx.ports.stun = stun.port
+    app = await buildApp(ctx, reset)
+    await app.listen({ host: settings.host, port: settings.port })
+    const address = app.server.address()
+    ctx.ports.http = typeof address === 'object' && address ? address.port : settings.port
+    for (const hook of ctx.socketServers) {
+      const handle = await hook.start(settings.host, settings[hook.portOption], ctx)
+      sockets.push(handle)
+      ctx.ports[portKeys[hook.portOption]] = handle.port
+      ctx.runningSockets.add(hook.name)
+    }
+  } catch (err) {
+    await closeAll()
+    throw err
+  }
+
+  let closing: Promise<void> | undefined
+  return {
+    url: `http://${urlHost(settings.host)}:${ctx.ports.http}`,
+    port: ctx.ports.http,
+    callWsPort: ctx.ports.callWs,
+    sosWsPort: ctx.ports.sosWs,
+    stunPort: ctx.ports.stun,
+    db,
+    ctx,
+    close: () => (closing ??= closeAll()),
+  }
+}

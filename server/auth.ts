@@ -1,0 +1,146 @@
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Db, ServerOptions } from './context.ts'
+import { ApiError } from './http.ts'
+import { findUserById, type UserRow } from './users.ts'
+
+const KEY_LENGTH = 64
+const SALT_BYTES = 16
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+}
+
+function formatHash(salt: Buffer, key: Buffer): string {
+  return `scrypt$${salt.toString('hex')}$${key.toString('hex')}`
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES)
+  return formatHash(salt, await scryptAsync(password, salt))
+}
+
+/** For seeding, which runs inside a synchronous transaction. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(SALT_BYTES)
+  return formatHash(salt, scryptSync(password, salt, KEY_LENGTH))
+}
+
+function parseHash(stored: string): { salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$')
+  if (parts.length !== 3 || parts[0] !== 'scrypt') return null
+  const salt = Buffer.from(parts[1], 'hex')
+  const key = Buffer.from(parts[2], 'hex')
+  if (salt.length === 0 || key.length !== KEY_LENGTH) return null
+  return { salt, key }
+}
+
+// Compared against when the account does not exist, so that an unknown
+// login costs as much time as a wrong password.
+const dummyHash = formatHash(Buffer.alloc(SALT_BYTES, 7), Buffer.alloc(KEY_LENGTH))
+
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const parsed = parseHash(stored ?? dummyHash) ?? parseHash(dummyHash)!
+  const key = await scryptAsync(password, parsed.salt)
+  return timingSafeEqual(key, parsed.key) && stored !== undefined
+}
+
+export interface AuthUser {
+  user: UserRow
+  token: string
+}
+
+interface TokenRow {
+  token: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  revoked: number
+}
+
+export const MSG_TOKEN_INVALID = '登录已失效'
+export const MSG_TOKEN_EXPIRED = 'token已过期，请重新登录'
+
+export interface AuthHost {
+  db: Db
+  now: () => number
+  settings: ServerOptions
+}
+
+/** Login tokens and the check that guards every authenticated endpoint. */
+export class Auth {
+  private readonly host: AuthHost
+
+  constructor(host: AuthHost) {
+    this.host = host
+  }
+
+  issueToken(userId: number): string {
+    const token = randomBytes(24).toString('hex')
+    const now = this.host.now()
+    this.host.db
+      .prepare('INSERT INTO tokens (token, user_id, created_at, expires_at, revoked) VALUES (?, ?, ?, ?, 0)')
+      .run(token, userId, now, now + this.host.settings.tokenTtlMs)
+    return token
+  }
+
+  revokeToken(token: string): number {
+    return this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE token = ?').run(token).changes
+  }
+
+  revokeUserTokens(userId: number): number {
+    return this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(userId).changes
+  }
+
+  expireToken(token: string): number {
+    return this.host.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token = ?')
+      .run(this.host.now() - 1, token).changes
+  }
+
+  expireUserTokens(userId: number): number {
+    return this.host.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?')
+      .run(this.host.now() - 1, userId).changes
+  }
+
+  /** Resolves a token; throws the ApiError the app must see when it is not usable. */
+  checkToken(token: string): AuthUser {
+    const row = token
+      ? (this.host.db.prepare('SELECT * FROM tokens WHERE token = ?').get(token) as TokenRow | undefined)
+      : undefined
+    if (!row || row.revoked) throw new ApiError(401, MSG_TOKEN_INVALID, null, 401)
+    if (row.expires_at <= this.host.now()) throw new ApiError(401, MSG_TOKEN_EXPIRED)
+    const user = findUserById(this.host.db, row.user_id)
+    if (!user) throw new ApiError(401, MSG_TOKEN_INVALID, null, 401)
+    return { user, token }
+  }
+
+  /**
+   * The logged-in user of a request (header `token`). Throws an ApiError that
+   * the error handler sends: HTTP 401 for a missing, unknown or revoked token,
+   * code 401 with the expiry text for an expired one.
+   */
+  requireUser(req: FastifyRequest, reply?: FastifyReply): AuthUser {
+    const header = req.headers.token
+    const token = Array.isArray(header) ? header[0] ?? '' : header ?? ''
+    const found = this.checkToken(token.trim())
+    // Personal data: keep it out of shared caches.
+    reply?.header('cache-control', 'no-store')
+    return found
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The backend's shared context, decorated on the root instance. */
+    familyAuth: Auth
+  }
+}
+
+/** The logged-in user of a request; see Auth.requireUser. */
+export function requireUser(req: FastifyRequest, reply?: FastifyReply): AuthUser {
+  return req.server.familyAuth.requireUser(req, reply)
+}

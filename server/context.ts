@@ -1,0 +1,92 @@
+import type Database from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import type { Auth } from './auth.ts'
+import type { FaultTable } from './faults.ts'
+import type { RequestLog } from './requestLog.ts'
+import type { SmsStore } from './sms.ts'
+
+export type Db = Database.Database
+
+export interface ServerOptions {
+  host: string
+  /** HTTP port of the web app and the API; 0 picks a free one. */
+  port: number
+  callWsPort: number
+  sosWsPort: number
+  /** UDP port of the STUN responder. */
+  stunPort: number
+  /** Folder of the SQLite file `family.sqlite`; ignored when `dbFile` is set. */
+  dataDir: string
+  /** A SQLite file path, or ':memory:'. */
+  dbFile?: string
+  testControl: boolean
+  /** The built web app. */
+  staticDir: string
+  /** Password of the seeded demo accounts. */
+  demoPassword: string
+  /** Lifetime of a login token in ms. */
+  tokenTtlMs: number
+}
+
+export const defaultOptions: ServerOptions = {
+  host: '127.0.0.1',
+  port: 8080,
+  callWsPort: 8788,
+  sosWsPort: 8789,
+  stunPort: 3478,
+  dataDir: './data',
+  testControl: false,
+  staticDir: './dist',
+  demoPassword: 'Demo@2026',
+  tokenTtlMs: 7 * 24 * 3600 * 1000,
+}
+
+/** The ports actually bound, filled in while the server starts. */
+export interface BoundPorts {
+  http: number
+  callWs: number
+  sosWs: number
+  stun: number
+}
+
+export interface SocketServerHandle {
+  port: number
+  close(): Promise<void>
+}
+
+/**
+ * A WebSocket server an area contributes. It is started after the HTTP server
+ * listens, on the port named by `portOption` (0 = any free port).
+ */
+export interface SocketServerHook {
+  name: string
+  portOption: 'callWsPort' | 'sosWsPort'
+  start(host: string, port: number, ctx: ServerContext): Promise<SocketServerHandle>
+}
+
+export interface ServerContext {
+  db: Db
+  settings: ServerOptions
+  /** The server's clock in epoch ms; tests replace it to move time. */
+  now: () => number
+  auth: Auth
+  sms: SmsStore
+  requestLog: RequestLog
+  faults: FaultTable
+  socketServers: SocketServerHook[]
+  ports: BoundPorts
+  /** Names of the socket servers that are running. */
+  runningSockets: Set<string>
+  /** Run after the test-control reset has rebuilt the database; areas drop their in-memory state here. */
+  resetHooks: Array<() => void>
+}
+
+/** A feature area of the backend: its tables, its demo data and its endpoints. */
+export interface Area {
+  name: string
+  /** Creates the area's tables (idempotent: CREATE ... IF NOT EXISTS). */
+  schema(db: Db): void
+  /** Inserts the area's demo data; runs inside the seeding transaction. */
+  seed(db: Db, ctx: ServerContext): void
+  register(app: FastifyInstance, ctx: ServerContext): void | Promise<void>
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** Every path of the family app's API lives under this prefix. */
+export const API_PREFIX = '/eldercare/family'
+
+/** The envelope of every API reply. */
+export interface ApiReply<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/**
+ * A failure a handler throws; the error handler turns it into an ApiReply.
+ * `httpStatus` stays 200 for business failures: the app reads `code`, and
+ * only a token the backend no longer knows is reported through HTTP 401.
+ */
+export class ApiError extends Error {
+  readonly code: number
+  readonly data: unknown
+  readonly httpStatus: number
+
+  constructor(code: number, msg: string, data: unknown = null, httpStatus = 200) {
+    super(msg)
+    this.name = 'ApiError'
+    this.code = code
+    this.data = data
+    this.httpStatus = httpStatus
+  }
+}
+
+export function isApiError(value: unknown): value is ApiError {
+  return value instanceof ApiError
+}
+
+export function ok<T>(data: T, msg = 'ok'): ApiReply<T> {
+  return { code: 0, msg, data }
+}
+
+export function fail(code: number, msg: string, data: unknown = null): ApiReply {
+  return { code, msg, data }
+}
+
+export type Fields = Record<string, unknown>
+
+/** The request body as a flat record; form bodies, JSON bodies and query strings all land here. */
+export function readFields(req: FastifyRequest): Fields {
+  const source = req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body
+  if (source === undefined || source === null || source === '') return {}
+  if (typeof source !== 'object' || Array.isArray(source)) {
+    throw new ApiError(400, '请求格式错误')
+  }
+  return source as Fields
+}
+
+interface TextOptions {
+  /** When true a missing field is a 400; an empty text is still returned as ''. */
+  required?: boolean
+  /** Trim blanks around the value (not for passwords). */
+  trim?: boolean
+}
+
+/**
+ * One text field. Numbers and Booleans from JSON bodies are taken as their text;
+ * a list or a record (a repeated form field, a nested JSON value) is refused.
+ */
+export function textField(fields: Fields, name: string, opts: TextOptions = {}): string {
+  const raw = fields[name]
+  if (raw === undefined || raw === null) {
+    if (opts.required) throw new ApiError(400, `缺少参数：${name}`)
+    return ''
+  }
+  let value: string
+  if (typeof raw === 'string') value = raw
+  else if (typeof raw === 'number' && Number.isFinite(raw)) value = String(raw)
+  else if (typeof raw === 'boolean') value = String(raw)
+  else throw new ApiError(400, `参数格式错误：${name}`)
+  return opts.trim === false ? value : value.trim()
+}
+
+export type ApiHandler = (req: FastifyRequest, reply: FastifyReply) => unknown | Promise<unknown>
+
+type Method = 'GET' | 'POST'
+
+/**
+ * Registers an API endpoint whose handler returns the reply's `data`;
+ * failures are thrown as ApiError.
+ */
+export function apiRoute(
+  app: FastifyInstance,
+  methods: Method | Method[],
+  path: string,
+  handler: ApiHandler,
+): void {
+  app.route({
+    method: methods,
+    url: path.startsWith('/') ? path : `${API_PREFIX}/${path}`,
+    handler: async (req, reply) => {
+      const data = await handler(req, reply)
+      return ok(data === undefined ? null : data)
+    },
+  })
+}

@@ -1,0 +1,78 @@
+// Helpers for the backend's own tests: start on free ports, talk over loopback.
+import { startServer, type RunningServer } from './app.ts'
+import type { ServerOptions } from './context.ts'
+
+/** The demo accounts' password in tests (the real one is a setting). */
+export const TEST_DEMO_PASSWORD = 'seed-pass-for-tests'
+
+export function startTestServer(opts: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  return startServer({
+    port: 0,
+    stunPort: 0,
+    callWsPort: 0,
+    sosWsPort: 0,
+    dbFile: ':memory:',
+    staticDir: '/nonexistent-static-dir',
+    demoPassword: TEST_DEMO_PASSWORD,
+    ...opts,
+  })
+}
+
+export interface HttpResult<T = any> {
+  status: number
+  body: T
+  text: string
+}
+
+async function read(res: Response): Promise<HttpResult> {
+  const text = await res.text()
+  let body: any = null
+  try {
+    body = text ? JSON.parse(text) : null
+  } catch {
+    body = null
+  }
+  return { status: res.status, body, text }
+}
+
+/** A form-encoded POST, the way the app sends its requests. */
+export async function postForm(
+  server: RunningServer,
+  path: string,
+  fields: Record<string, string> = {},
+  token?: string,
+): Promise<HttpResult> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (token !== undefined) headers.token = token
+  const res = await fetch(server.url + path, { method: 'POST', headers, body: new URLSearchParams(fields).toString() })
+  return read(res)
+}
+
+export async function postJson(server: RunningServer, path: string, body: unknown, token?: string): Promise<HttpResult> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (token !== undefined) headers.token = token
+  const res = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) })
+  return read(res)
+}
+
+export async function request(server: RunningServer, path: string, init: RequestInit = {}): Promise<HttpResult> {
+  return read(await fetch(server.url + path, init))
+}
+
+/** Moves the server's clock: `advance(ms)` shifts every later now() by ms. */
+export function controlClock(server: RunningServer, start = Date.now()) {
+  let current = start
+  server.ctx.now = () => current
+  return {
+    advance(ms: number) {
+      current += ms
+    },
+    get now() {
+      return current
+    },
+  }
+}
+
+export const DEMO_FAMILY = '13800138000'
+export const DEMO_RESCUE = '13800138001'
+export const DEMO_AMBULANCE = '13800138002'

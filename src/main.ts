@@ -1,0 +1,10 @@
+// Creates the app. The reload-once guard goes in first, before anything can fail to load.
+import { installReloadOnceGuard } from './utils/reloadGuard'
+import { isAppBuildMode, startPlatformApp } from './platform'
+import App from './App.vue'
+import { pageConfig, routeTable } from './pages'
+import './styles/base.css'
+
+if (!isAppBuildMode()) installReloadOnceGuard()
+
+startPlatformApp({ root: App, pageConfig, routes: routeTable, el: '#app' })

@@ -1,0 +1,78 @@
+// The app's screens: global page configuration and the route table, read by the platform at start.
+import type { Component } from 'vue'
+import type { PageConfig, RouteMeta, RouteRow } from '@/platform/contract'
+import { isAppBuildMode } from '@/platform'
+import { isModuleLoadMessage, reloadOnce } from '@/utils/reloadGuard'
+
+export const pageConfig: PageConfig = {
+  appName: '溪谷守望',
+  backgroundColor: '#F5F6FA',
+  entryPage: 'pages/index/index',
+  networkTimeoutMs: 60000,
+  language: 'zh-Hans',
+  tabBar: {
+    height: 56,
+    fontSize: 11,
+    iconWidth: 24,
+    spacing: 3,
+    color: '#8A8F99',
+    selectedColor: '#1F3A93',
+    items: [
+      { text: '首页', pagePath: 'pages/index/index', iconPath: '/static/tabbar/home.png', selectedIconPath: '/static/tabbar/home-active.png' },
+      { text: '服务', pagePath: 'pages/smart/index', iconPath: '/static/tabbar/smart.png', selectedIconPath: '/static/tabbar/smart-active.png' },
+      { text: '我的', pagePath: 'pages/personal/index', iconPath: '/static/tabbar/mine.png', selectedIconPath: '/static/tabbar/mine-active.png' },
+    ],
+  },
+}
+
+export const routePaths: readonly string[] = [
+  'index/index', 'login/index', 'legal/index', 'legal/webview', 'register/index', 'forget-password/index',
+  'error/index', 'call/overlay', 'sos/overlay', 'im/index', 'im/chat', 'im/records', 'smart/index',
+  'smart/info', 'device/add', 'device/add-success', 'device/detail', 'device/record', 'device/help',
+  'device/instruction', 'device/logs', 'device/repair', 'device/repair-list', 'device/repair-detail',
+  'device/my-device', 'device/setting', 'device/info', 'device/select-group', 'device/control',
+  'device/share', 'device/add-share', 'device/elder-config', 'personal/index', 'personal/profile',
+  'personal/setting', 'personal/account-safe', 'personal/login-log', 'personal/write-off', 'personal/wallet',
+  'emergency/index', 'emergency/add', 'address/index', 'address/add', 'feedback/index', 'feedback/add',
+  'notice/index', 'notice/detail', 'check/index', 'health-plan/index', 'health-plan/plans', 'health-plan/add',
+  'health-plan/select-info', 'health-plan/detail', 'check/list', 'paper/index', 'paper/question',
+  'paper/complete', 'paper/record', 'sos/index', 'sos/detail', 'sos/room', 'news/index', 'news/detail',
+  'relation/index', 'album/index', 'album/detail', 'about/index', 'service/goods-detail', 'service/settle',
+  'service/skill-list', 'service/orders', 'service/order-detail', 'service/order-refund',
+  'service/order-report', 'service/order-comment', 'service/pay-overlay', 'service/pay-request',
+  'personal/money-log',
+].map((p) => `pages/${p}`)
+
+const metaOverrides: Record<string, Partial<RouteMeta>> = {
+  'pages/index/index': { isQuit: true, isEntry: true, isTabBar: true, tabBarIndex: 0 },
+  'pages/smart/index': { isQuit: true, isTabBar: true, tabBarIndex: 1 },
+  'pages/personal/index': { isQuit: true, isTabBar: true, tabBarIndex: 2 },
+  'pages/call/overlay': { backgroundColor: '#000000', animationType: 'fade-in', animationDuration: 200, bounce: 'none' },
+  'pages/sos/overlay': { backgroundColor: '#0c121c', animationType: 'fade-in', animationDuration: 200, bounce: 'none' },
+  'pages/sos/room': { bounce: 'none' },
+}
+
+type Loader = () => Promise<{ default: Component }>
+// Every page file is its own lazy chunk; a route whose page is not written yet shows the pending page.
+const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const pendingPage: Loader = () => import('./components/PendingPage.vue')
+
+export function pageLoader(path: string): Loader {
+  const load = (pageFiles[`./${path}.vue`] as Loader | undefined) ?? pendingPage
+  return () =>
+    load().catch((err: unknown) => {
+      // a page chunk of an older release is gone: reload once to pick up the new files
+      if (!isAppBuildMode() && isModuleLoadMessage(err instanceof Error ? err.message : String(err))) reloadOnce()
+      throw err
+    })
+}
+
+export const routeTable: RouteRow[] = routePaths.map((path) => ({
+  path,
+  meta: {
+    route: path,
+    navigationBar: { titleText: '', style: 'custom', type: 'default' },
+    ...metaOverrides[path],
+  },
+  component: pageLoader(path),
+}))

@@ -1,0 +1,190 @@
+// HTTP over fetch. Every HTTP status resolves; only transport failures reject, as HttpFailure.
+import type { DownloadRequest, DownloadResponse, HttpFailure, HttpRequest, HttpResponse, UploadRequest } from './contract'
+import { getRegisteredFile, getRegisteredFileName, registerFile } from './files'
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 60000
+
+export function httpFailure(kind: HttpFailure['kind'], errMsg: string): HttpFailure {
+  const err = new Error(errMsg) as HttpFailure
+  err.kind = kind
+  err.errMsg = errMsg
+  return err
+}
+
+export function isHttpFailure(err: unknown): err is HttpFailure {
+  return err instanceof Error && typeof (err as HttpFailure).errMsg === 'string' && ((err as HttpFailure).kind === 'request' || (err as HttpFailure).kind === 'other')
+}
+
+function headerValue(header: Record<string, string> | undefined, name: string): string | undefined {
+  if (!header) return undefined
+  const lower = name.toLowerCase()
+  for (const k of Object.keys(header)) if (k.toLowerCase() === lower) return header[k]
+  return undefined
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+export function appendQuery(url: string, data: unknown): string {
+  if (!isRecord(data)) return url
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))}`)
+  }
+  if (!parts.length) return url
+  const hashAt = url.indexOf('#')
+  const base = hashAt >= 0 ? url.slice(0, hashAt) : url
+  const hash = hashAt >= 0 ? url.slice(hashAt) : ''
+  const sep = base.includes('?') ? (base.endsWith('?') || base.endsWith('&') ? '' : '&') : '?'
+  return base + sep + parts.join('&') + hash
+}
+
+function encodeBody(data: unknown, header: Record<string, string> | undefined): BodyInit | undefined {
+  if (data === undefined || data === null) return undefined
+  if (typeof data === 'string') return data
+  const type = (headerValue(header, 'content-type') ?? '').toLowerCase()
+  if (type.includes('x-www-form-urlencoded') && isRecord(data)) {
+    const form = new URLSearchParams()
+    for (const [k, v] of Object.entries(data)) if (v !== undefined && v !== null) form.append(k, String(v))
+    return form.toString()
+  }
+  if (data instanceof Blob || data instanceof ArrayBuffer || data instanceof FormData || data instanceof URLSearchParams) return data
+  return JSON.stringify(data)
+}
+
+function readHeaders(res: Response): Record<string, string> {
+  const out: Record<string, string> = {}
+  res.headers.forEach((value, key) => {
+    out[key] = value
+  })
+  return out
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** Runs fetch under a time limit; the limit covers reading the body too. */
+async function timedFetch<T>(prefix: string, url: string, init: RequestInit, timeout: number | undefined, read: (res: Response) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  let timedOut = false
+  const limit = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_HTTP_TIMEOUT_MS
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, limit)
+  try {
+    let res: Response
+    try {
+      res = await fetch(url, { ...init, signal: controller.signal })
+    } catch (err) {
+      if (timedOut) throw httpFailure('request', `${prefix}:fail timeout`)
+      throw httpFailure('request', `${prefix}:fail ${err instanceof Error ? err.message : String(err)}`)
+    }
+    try {
+      return await read(res)
+    } catch (err) {
+      if (timedOut) throw httpFailure('request', `${prefix}:fail timeout`)
+      throw httpFailure('other', `${prefix}:fail ${err instanceof Error ? err.message : String(err)}`)
+    }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
+  try {
+    const method = (req.method || 'GET').toUpperCase()
+    const isGet = method === 'GET' || method === 'HEAD'
+    const url = isGet ? appendQuery(req.url, req.data) : req.url
+    const init: RequestInit = { method, headers: { ...(req.header ?? {}) } }
+    if (!isGet) init.body = encodeBody(req.data, req.header)
+    return await timedFetch('request', url, init, req.timeout, async (res) => ({
+      statusCode: res.status,
+      data: parseBody(await res.text()),
+      header: readHeaders(res),
+    }))
+  } catch (err) {
+    if (isHttpFailure(err)) throw err
+    throw httpFailure('other', `request:fail ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
+async function blobOf(path: string): Promise<Blob | undefined> {
+  const known = getRegisteredFile(path)
+  if (known) return known
+  // an object URL made elsewhere in this page still resolves
+  if (path.startsWith('blob:')) {
+    try {
+      return await (await fetch(path)).blob()
+    } catch {
+      return undefined
+    }
+  }
+  return undefined
+}
+
+export async function httpUpload(req: UploadRequest): Promise<HttpResponse> {
+  try {
+    const blob = await blobOf(req.filePath)
+    if (!blob) throw httpFailure('other', 'uploadFile:fail file not found')
+    const form = new FormData()
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v)
+    const name = getRegisteredFileName(req.filePath) ?? (blob instanceof File ? blob.name : 'file')
+    form.append(req.name, blob, name)
+    // the browser writes the multipart boundary: a caller's content type would break it
+    const headers: Record<string, string> = {}
+    for (const [k, v] of Object.entries(req.header ?? {})) if (k.toLowerCase() !== 'content-type') headers[k] = v
+    return await timedFetch('uploadFile', req.url, { method: 'POST', headers, body: form }, req.timeout, async (res) => ({
+      statusCode: res.status,
+      data: parseBody(await res.text()),
+      header: readHeaders(res),
+    }))
+  } catch (err) {
+    if (isHttpFailure(err)) throw err
+    throw httpFailure('other', `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
+function fileNameOf(url: string): string {
+  const path = url.split(/[?#]/)[0]
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  try {
+    return decodeURIComponent(last) || 'download'
+  } catch {
+    return last || 'download'
+  }
+}
+
+export async function httpDownload(req: DownloadRequest): Promise<DownloadResponse> {
+  try {
+    return await timedFetch('downloadFile', req.url, { method: 'GET', headers: { ...(req.header ?? {}) } }, req.timeout, async (res) => {
+      const blob = await res.blob()
+      return { statusCode: res.status, tempFilePath: registerFile(blob, fileNameOf(req.url)) }
+    })
+  } catch (err) {
+    if (isHttpFailure(err)) throw err
+    throw httpFailure('other', `downloadFile:fail ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
+export function saveDownloadAs(tempFilePath: string, fileName: string): void {
+  const a = document.createElement('a')
+  a.href = tempFilePath
+  a.download = fileName
+  a.rel = 'noopener'
+  a.style.display = 'none'
+  document.body.appendChild(a)
+  try {
+    a.click()
+  } finally {
+    a.remove()
+  }
+}

@@ -1,0 +1,116 @@
+// Feedback widgets on Vant: raw toast, loading, modal dialog, action sheet.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import './vantStyles'
+import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, RawToastOptions } from './contract'
+
+// Vant keeps one toast instance: a toast replaces a loading indicator and the other way round,
+// so hideLoading closes it only while the loading indicator is what shows.
+let loadingShown = false
+
+function toastType(icon: string | undefined): 'text' | 'success' | 'fail' | 'loading' {
+  if (icon === 'success') return 'success'
+  if (icon === 'error' || icon === 'fail') return 'fail'
+  if (icon === 'loading') return 'loading'
+  return 'text'
+}
+
+function rawShowToast(opts: RawToastOptions): void {
+  loadingShown = false
+  vantToast({
+    message: String(opts?.title ?? ''),
+    type: toastType(opts?.icon),
+    duration: typeof opts?.duration === 'number' ? opts.duration : 1500,
+    forbidClick: !!opts?.mask,
+  })
+}
+
+function showModal(opts: ModalOptions): Promise<ModalResult> {
+  const base = {
+    title: opts.title || undefined,
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText || '确定',
+    // pages must not lose their dialog to the browser's back button
+    closeOnPopstate: false,
+  }
+  const result = opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText || '取消' })
+  return result.then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}
+
+function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    const items = Array.isArray(opts?.itemList) ? opts.itemList : []
+    const host = document.createElement('div')
+    host.className = 'pf-action-sheet-host'
+    document.body.appendChild(host)
+    const show = ref(true)
+    let settled = false
+    let removed = false
+    const settle = (index: number | null) => {
+      if (settled) return
+      settled = true
+      show.value = false
+      if (index === null) reject(new Error('showActionSheet:fail cancel'))
+      else resolve({ tapIndex: index })
+      // leave time for the closing animation, then drop the sheet
+      setTimeout(cleanup, 400)
+    }
+    const cleanup = () => {
+      if (removed) return
+      removed = true
+      sheet.unmount()
+      host.remove()
+    }
+    const sheet = createApp({
+      setup() {
+        return () =>
+          h(ActionSheet, {
+            show: show.value,
+            actions: items.map((name) => ({ name: String(name) })),
+            cancelText: '取消',
+            closeOnClickAction: true,
+            teleport: undefined,
+            'onUpdate:show': (v: boolean) => {
+              if (!v) settle(null)
+            },
+            onSelect: (_action: unknown, index: number) => settle(index),
+            onCancel: () => settle(null),
+            onClosed: cleanup,
+          })
+      },
+    })
+    sheet.mount(host)
+  })
+}
+
+export const ui: {
+  showToast(opts: RawToastOptions): void
+  hideToast(): void
+  showLoading(opts?: LoadingOptions): void
+  hideLoading(): void
+  showModal(opts: ModalOptions): Promise<ModalResult>
+  showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>
+} = {
+  showToast: rawShowToast,
+  hideToast(): void {
+    loadingShown = false
+    closeToast()
+  },
+  showLoading(opts?: LoadingOptions): void {
+    showLoadingToast({ message: opts?.title ?? '', forbidClick: !!opts?.mask, duration: 0 })
+    loadingShown = true
+  },
+  hideLoading(): void {
+    if (!loadingShown) return
+    loadingShown = false
+    closeToast()
+  },
+  showModal,
+  showActionSheet,
+}
+
+/** The platform's own toast, whatever the app has put into ui.showToast since. */
+export const rawToast = rawShowToast

@@ -1,0 +1,62 @@
+// What the root does at app launch and each time the app comes to the foreground.
+import { isAppBuildMode, native, ui } from '@/platform'
+import { installToastService } from './toast'
+import { applySafeAreaStyles } from './safeAreaStyles'
+import { refreshAppConfig } from './appConfig'
+import { goToLogin, isLoggedIn, validateSession } from './account'
+import { connectUserCallSocket } from './callController'
+import { refreshActiveSosHint, startSosListener } from './sosListener'
+
+function hideLoading(): void {
+  try {
+    ui.hideLoading()
+  } catch {
+    /* ignored */
+  }
+}
+
+function safely(step: () => void): void {
+  try {
+    step()
+  } catch {
+    /* ignored: start-up goes on */
+  }
+}
+
+export async function runAppLaunch(): Promise<void> {
+  try {
+    installToastService()
+    safely(applySafeAreaStyles)
+    hideLoading()
+    safely(() => {
+      refreshAppConfig().catch(() => undefined)
+    })
+    if (!isLoggedIn()) {
+      goToLogin(true, { force: true })
+      return
+    }
+    if (!(await validateSession(5000))) {
+      goToLogin(true, { force: true })
+      return
+    }
+    connectUserCallSocket()
+    startSosListener()
+  } finally {
+    hideLoading()
+    if (isAppBuildMode()) {
+      safely(() => native().closeSplash())
+    }
+  }
+}
+
+export function runAppShow(): void {
+  safely(applySafeAreaStyles)
+  hideLoading()
+  if (isLoggedIn()) {
+    safely(connectUserCallSocket)
+    safely(startSosListener)
+    safely(() => {
+      refreshActiveSosHint().catch(() => undefined)
+    })
+  }
+}
