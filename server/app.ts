@@ -82,7 +82,7 @@ function clientErrorText(err: FastifyError): string {
   return '请求格式错误'
 }
 
-async function buildApp(ctx: ServerContext, reset: () => void): Promise<FastifyInstance> {
+async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): Promise<FastifyInstance> {
   const { settings } = ctx
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
   app.decorate('familyAuth', ctx.auth)
@@ -95,7 +95,8 @@ async function buildApp(ctx: ServerContext, reset: () => void): Promise<FastifyI
     if (!path.startsWith(API_ROOT)) return
     const fault = ctx.faults.take(path)
     if (!fault) return
-    if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs))
+    if (fault.delayMs > 0) await delays.sleep(fault.delayMs)
+    if (delays.stopped) return reply.code(503).send(fail(503, '服务正在关闭'))
     if (fault.status === undefined && fault.reply === undefined) return
     reply.code(fault.status ?? 200)
     if (fault.reply === undefined) return reply.send(fail(fault.status ?? 500, '模拟故障'))
@@ -149,6 +150,29 @@ async function buildApp(ctx: ServerContext, reset: () => void): Promise<FastifyI
   return app
 }
 
+/** The scripted delays in progress; closing the server cuts them short instead of waiting them out. */
+class Delays {
+  stopped = false
+  private readonly wakers = new Set<() => void>()
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((done) => {
+      const wake = () => {
+        clearTimeout(timer)
+        this.wakers.delete(wake)
+        done()
+      }
+      const timer = setTimeout(wake, ms)
+      this.wakers.add(wake)
+    })
+  }
+
+  stop(): void {
+    this.stopped = true
+    for (const wake of [...this.wakers]) wake()
+  }
+}
+
 const portKeys = { callWsPort: 'callWs', sosWsPort: 'sosWs' } as const
 
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<RunningServer> {
@@ -178,7 +202,9 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
   let app: FastifyInstance | undefined
   let stun: StunServer | undefined
   const sockets: SocketServerHandle[] = []
+  const delays = new Delays()
   const closeAll = async () => {
+    delays.stop()
     for (const s of sockets.splice(0).reverse()) await s.close().catch(() => {})
     await stun?.close().catch(() => {})
     await app?.close().catch(() => {})
@@ -191,7 +217,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
     // STUN first: the public configuration names its port.
     stun = await startStunServer(settings.host, settings.stunPort)
     ctx.ports.stun = stun.port
-    app = await buildApp(ctx, reset)
+    app = await buildApp(ctx, reset, delays)
     await app.listen({ host: settings.host, port: settings.port })
     const address = app.server.address()
     ctx.ports.http = typeof address === 'object' && address ? address.port : settings.port

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type {} from '@fastify/multipart'
 
 /** Every path of the family app's API lives under this prefix. */
 export const API_PREFIX = '/eldercare/family'
@@ -100,4 +101,32 @@ export function apiRoute(
       return ok(data === undefined ? null : data)
     },
   })
+}
+
+export interface UploadedFile {
+  fieldname: string
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+/**
+ * The text fields and the file of a multipart upload (the app sends one file,
+ * under "file" unless the endpoint names another field). Size limits are the
+ * multipart plugin's; a file over them fails with code 400.
+ */
+export async function readMultipart(req: FastifyRequest): Promise<{ fields: Fields; file: UploadedFile | null }> {
+  if (!req.isMultipart()) throw new ApiError(400, '请上传文件')
+  const fields: Fields = {}
+  let file: UploadedFile | null = null
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      const data = await part.toBuffer()
+      // Only the first file counts; further ones are read off the stream and dropped.
+      if (!file) file = { fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, data }
+    } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
+      fields[part.fieldname] = fields[part.fieldname] === undefined ? part.value : [fields[part.fieldname], part.value].flat()
+    }
+  }
+  return { fields, file }
 }

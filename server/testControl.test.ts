@@ -112,6 +112,27 @@ describe('faults', () => {
     expect(res.body.code).toBe(0)
   })
 
+  it('serves a scripted text on a path no endpoint has, to any method', async () => {
+    const path = '/eldercare/family/legal/document'
+    await control.post('fault', { path, reply: '服务条款全文' })
+    const res = await request(server, path)
+    expect(res.status).toBe(200)
+    expect(res.text).toBe('服务条款全文')
+    await control.del('fault')
+    expect((await request(server, path)).status).toBe(404)
+  })
+
+  it('closing the server cuts a scripted delay short', async () => {
+    await control.post('fault', { path: `${API}/user/info`, delayMs: 60_000 })
+    const pending = postForm(server, `${API}/user/info`).catch(() => null)
+    await new Promise((r) => setTimeout(r, 50))
+    const started = Date.now()
+    await server.close()
+    expect(Date.now() - started).toBeLessThan(5000)
+    const res = await pending
+    expect(res?.status).toBe(503)
+  })
+
   it('lasts until cleared when no count is given', async () => {
     await control.post('fault', { path: `${API}/region/lists`, status: 500 })
     for (let i = 0; i < 3; i++) expect((await postForm(server, `${API}/region/lists`)).status).toBe(500)

@@ -86,9 +86,15 @@ export function bindScreenModule(opts: {
     },
   }
   const last: Record<string, unknown> = {}
-  const deliver = (name: string, value: unknown) => {
+  const lastSource: Record<string, { raw: unknown; json: string | undefined }> = {}
+  const deliver = (name: string, value: unknown, initial: boolean) => {
     const handler = opts.handlers[name]
     const copy = bridgeCopy(value, isBridgeStrict(), name)
+    const json = copy === undefined ? undefined : JSON.stringify(copy)
+    const prev = lastSource[name]
+    // the same record, unchanged, set again: nothing new for the module
+    if (!initial && prev && prev.raw === toRaw(value as object) && prev.json === json) return
+    lastSource[name] = { raw: toRaw(value as object), json }
     const old = last[name]
     last[name] = copy
     handler?.(copy, old, owner)
@@ -99,14 +105,14 @@ export function bindScreenModule(opts: {
     watch(
       getter,
       (value) => {
-        if (mounted && alive) deliver(name, value)
+        if (mounted && alive) deliver(name, value, false)
       },
       { flush: 'post', deep: true },
     )
   }
   onMounted(() => {
     mounted = true
-    for (const name of Object.keys(opts.props)) deliver(name, opts.props[name]())
+    for (const name of Object.keys(opts.props)) deliver(name, opts.props[name](), true)
   })
   onBeforeUnmount(() => {
     alive = false
