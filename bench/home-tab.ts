@@ -62,20 +62,19 @@ async function measure(browser: Browser, url: string, readySelector: string, dis
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
   if (init) await page.addInitScript(init as never, initArg)
-  await page.addInitScript((sel: string) => {
-    const w = window as unknown as { __ready?: number }
-    const check = (): void => {
-      if (w.__ready === undefined && document.querySelector(sel)) w.__ready = performance.now()
-    }
-    new MutationObserver(check).observe(document, { subtree: true, childList: true })
-  }, readySelector)
+  // a plain text script: functions compiled by the TypeScript runner carry helpers the page lacks
+  await page.addInitScript({
+    content: `new MutationObserver(function () { if (window.__ready === undefined && document.querySelector(${JSON.stringify(readySelector)})) window.__ready = performance.now() }).observe(document, { subtree: true, childList: true })`,
+  })
   const assets = new Set<string>()
   page.on('response', (r) => {
     const u = new URL(r.url())
     if (/\.(js|css)$/.test(u.pathname)) assets.add(u.pathname)
   })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 30000 })
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 30000 }).catch(async (e: unknown) => {
+    throw new Error(`${url} never showed ${readySelector}: ${String(e)}\n${(await page.content()).slice(0, 600)}`)
+  })
   const ms = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
   let jsGzip = 0
   let cssGzip = 0
@@ -96,7 +95,8 @@ async function main(): Promise<void> {
   const dist = path.join(root, 'dist')
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first (make build)')
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'family-bench-'))
-  const bareDist = await buildBarePage(path.join(tmp, 'bare'))
+  // inside the repository, so that the bare page resolves the same installed packages
+  const bareDist = await buildBarePage(path.join(root, 'bench/out/bare'))
   const bare = await serveStatic(bareDist)
   const stand = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: path.join(tmp, 'data'), testControl: true, staticDir: dist })
   const session = (await (await fetch(stand.url + '/__test/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800138000' }) })).json()) as { token: string; userInfo: unknown }
