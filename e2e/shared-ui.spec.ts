@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test'
+import type { ConsoleMessage, Page } from '@playwright/test'
 import { mockPageContents } from '../src/utils/mockPages.ts'
-import { test, expect, watchConsoleErrors, type Stand } from './fixtures'
+import { test, expect, type Stand } from './fixtures'
 
 const FAMILY = '13800138000'
 const CONFIG_PATH = '/eldercare/family/config/public'
@@ -8,6 +8,21 @@ const CONFIG_PATH = '/eldercare/family/config/public'
 /** The page on top of the stack; the pages below it stay mounted, hidden. */
 const top = (page: Page) => page.locator('.pf-page:visible')
 const title = (page: Page) => top(page).locator('.page-nav-bar__title')
+
+/**
+ * Console errors and page errors of the app. The browser's own request for /favicon.ico is not the
+ * app's doing and is left out.
+ */
+function appConsoleErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (msg: ConsoleMessage) => {
+    if (msg.type() !== 'error') return
+    if (/\/favicon\.ico$/.test(msg.location().url)) return
+    errors.push(`${msg.text()} @ ${msg.location().url}`)
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  return errors
+}
 
 async function openLoggedIn(page: Page, stand: Stand, path: string): Promise<void> {
   await stand.storeLogin(page, await stand.session(FAMILY))
@@ -93,7 +108,7 @@ test.describe('legal pages', () => {
 test.describe('placeholder pages', () => {
   for (const [key, entry] of Object.entries(mockPageContents)) {
     test(`${key} opens without a console error and its buttons lead where they should`, async ({ page, stand }) => {
-      const errors = watchConsoleErrors(page)
+      const errors = appConsoleErrors(page)
       const path = `/pages/${key}`
       await openLoggedIn(page, stand, path)
       await expect(title(page)).toHaveText(entry.title)

@@ -29,7 +29,7 @@ const button = (page: Page, name: string) => top(page).getByRole('button', { nam
 const loginButton = (page: Page) => button(page, '登录')
 
 async function agree(page: Page): Promise<void> {
-  await top(page).locator('.agreement-row').click()
+  await top(page).locator('.agreement-row__box').click()
   await expect(top(page).locator('.agreement-row__box')).toHaveText('✓')
 }
 
@@ -58,7 +58,7 @@ test('password login with the demo account lands on the home tab', async ({ page
   const rec = await storedLogin(page)
   expect(rec?.source).toBe('api')
   expect(rec?.userInfo?.phone).toBe(FAMILY_PHONE)
-  expect(await page.evaluate(() => localStorage.getItem('homeCarouselSessionId'))).toMatch(/^\d+_[0-9a-z]{1,8}$/)
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('homeCarouselSessionId') || 'null'))).toMatch(/^\d+_[0-9a-z]{1,8}$/)
   expect(await stand.hookLog(page)).toContain('connectUserCallSocket')
 })
 
@@ -126,7 +126,7 @@ test('a new user registers with an SMS code and lands logged in', async ({ page,
   await field(page, '输入验证码').fill(await smsCode(stand, phone, 'register'))
   await field(page, '6位字母或数字').fill('abc123')
   await field(page, '再次输入密码').fill('abc123')
-  await top(page).locator('.agreement-row').click()
+  await top(page).locator('.agreement-row__box').click()
   await button(page, '注册并登录').click()
   await expect(page.getByText('注册成功')).toBeVisible()
   await expectHome(page)
@@ -135,8 +135,11 @@ test('a new user registers with an SMS code and lands logged in', async ({ page,
 })
 
 test('registration form checks come first, in order', async ({ page, stand }) => {
-  await page.goto(stand.url + '/pages/register/index')
-  await top(page).locator('.agreement-row').click()
+  // logged out, every start lands on the login page first
+  await openLogin(page, stand)
+  await top(page).getByText('注册账号', { exact: true }).click()
+  await expect(top(page).getByText('创建账号')).toBeVisible()
+  await top(page).locator('.agreement-row__box').click()
   await field(page, '输入手机号').fill('123')
   await button(page, '注册并登录').click()
   await expect(page.getByText('请填写真实姓名')).toBeVisible()
@@ -194,8 +197,6 @@ test('an edge swipe from 10 px goes back, one from 30 px does not', async ({ pag
   // a secondary page above the login page: its legal text
   await top(page).locator('.agreement-row__link[data-doc="userAgreement"]').click()
   await expect(page).toHaveURL(/\/pages\/legal\/index\?type=userAgreement/)
-  // the title tap opened the document and did not tick the box
-  await expect(top(page).locator('.agreement-row__box')).toHaveText('')
 
   await edgeSwipe(page, 30, 120)
   await page.waitForTimeout(400)
@@ -204,6 +205,8 @@ test('an edge swipe from 10 px goes back, one from 30 px does not', async ({ pag
   await edgeSwipe(page, 10, 120)
   await expect(page).toHaveURL(/\/pages\/login\/index(\?force=1)?$/)
   await expect(field(page, '输入手机号/用户名')).toBeVisible()
+  // the title tap opened the document and did not tick the box
+  await expect(top(page).locator('.agreement-row__box')).toHaveText('')
 
   // the login page itself never goes back by a swipe
   await edgeSwipe(page, 10, 120)

@@ -72,7 +72,7 @@ describe('readMultipart', () => {
 
   it('refuses a body that is not multipart', async () => {
     const body = await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()
-    expect(body).toEqual({ code: 400, msg: '请上传文件' })
+    expect(body).toEqual({ code: 400, msg: '请上传文件', data: null })
   })
 
   it('fails a file over the size limit', async () => {

@@ -15,7 +15,10 @@ import { emptyRegion, type RegionRecord } from '@/utils/region'
 
 interface Stand {
   url: string
-  ctx: { faults: { set(f: { path: string; delayMs?: number; times?: number }): unknown; clear(): void } }
+  ctx: {
+    faults: { set(f: { path: string; delayMs?: number; times?: number }): unknown; clear(): void }
+    requestLog: { list(path?: string): Array<{ body: unknown }> }
+  }
   close(): Promise<void>
 }
 
@@ -66,9 +69,17 @@ describe('RegionPanel with the stand-in', () => {
     await tapRow(w, '四川省')
     await listShows(w, '成都市')
 
-    // let the held-back reply arrive, then look again
-    await new Promise((r) => setTimeout(r, Math.max(0, 700 - (Date.now() - heldSince)) + 300))
+    // the stand-in logs a reply as it sends it: wait for Zhejiang's, give it a moment to land, look again
+    await vi.waitFor(
+      () => {
+        const sent = stand.ctx.requestLog.list('/eldercare/family/region/lists').map((e) => e.body as Record<string, string>)
+        expect(sent.some((b) => b.level === 'city' && b.provinceCode === '330000')).toBe(true)
+      },
+      { timeout: 5000, interval: 20 },
+    )
+    await new Promise((r) => setTimeout(r, 200))
     await flushPromises()
+    expect(Date.now() - heldSince).toBeGreaterThanOrEqual(650)
     expect(rowTexts(w)).toEqual(['成都市', '绵阳市'])
     expect(rowTexts(w)).not.toContain('杭州市')
 

@@ -146,6 +146,14 @@ describe('RegionPanel', () => {
     expect(w.emitted('update:modelValue')).toBeUndefined()
   })
 
+  it('a tap outside the panel closes it without handing a region back', async () => {
+    const { w } = draw(emptyRegion())
+    await w.find('.van-overlay').trigger('click')
+    expect(w.emitted('close')).toHaveLength(1)
+    expect(w.emitted('update:show')![0]).toEqual([false])
+    expect(w.emitted('confirm')).toBeUndefined()
+  })
+
   it('the address form counts a name alone as done', async () => {
     const src = source()
     const w = mount(RegionPanel, {

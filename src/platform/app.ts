@@ -5,6 +5,8 @@ import { computed, createApp, defineComponent, h, onMounted, provide } from 'vue
 import type { App, Component, PropType } from 'vue'
 import type { PageConfig, RouteRow } from './contract'
 import { installRpxVariable } from './system'
+import { isAppBuildMode } from './mode'
+import { native } from './native'
 import {
   PAGE_KEY,
   appVisibilityChanged,
@@ -14,6 +16,7 @@ import {
   resetRouter,
   state,
   switchTab,
+  whenIdle,
   type PageRecord,
 } from './router'
 
@@ -108,6 +111,15 @@ const PageStack = defineComponent({
         void Promise.reject(err)
       })
     }
+    // the phone keeps its splash screen up until the first page has rendered
+    void whenIdle().then(() => {
+      if (!isAppBuildMode()) return
+      try {
+        native().closeSplash()
+      } catch {
+        /* nothing to close */
+      }
+    })
     return () =>
       h(
         'div',

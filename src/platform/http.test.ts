@@ -118,8 +118,8 @@ describe('httpRequest', () => {
 
   it('rejects with kind "other" for a malformed address', async () => {
     const err = await httpRequest({ url: 'http://[bad' }).catch((e) => e)
-    expect(['other', 'request']).toContain(err.kind)
-    expect(err.errMsg).toMatch(/^request:fail/)
+    expect(err.kind).toBe('other')
+    expect(err.errMsg).toBe('request:fail invalid url')
   })
 })
 

@@ -73,6 +73,12 @@ function parseBody(text: string): unknown {
 
 /** Runs fetch under a time limit; the limit covers reading the body too. */
 async function timedFetch<T>(prefix: string, url: string, init: RequestInit, timeout: number | undefined, read: (res: Response) => Promise<T>): Promise<T> {
+  try {
+    new URL(url, typeof location !== 'undefined' && location.href.startsWith('http') ? location.href : undefined)
+  } catch {
+    // not a transport failure: the request was never sendable
+    throw httpFailure('other', `${prefix}:fail invalid url`)
+  }
   const controller = new AbortController()
   let timedOut = false
   const limit = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_HTTP_TIMEOUT_MS

@@ -3,6 +3,10 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import type { App, Component } from 'vue'
 import type { PageConfig, RouteRow } from './contract'
 import { onAppHide, onAppLaunch, onAppShow, startPlatformApp } from './app'
+import { createFakeNative } from './fakeNative'
+import { overrideAppBuildMode } from './mode'
+import { setNativeServices } from './native'
+import { createWebNative } from './webNative'
 import {
   getCurrentPages,
   navigateBack,
@@ -431,5 +435,45 @@ describe('app lifecycle', () => {
     const layer = host.querySelector('.pf-app-layer')!
     expect(layer.querySelector('.root')).not.toBeNull()
     expect(Number((layer as HTMLElement).style.zIndex)).toBeGreaterThan(100)
+  })
+})
+
+describe('app-build mode', () => {
+  afterEach(() => {
+    overrideAppBuildMode(null)
+    setNativeServices(createWebNative())
+  })
+
+  it('closes the splash screen through the native services once the first page shows', async () => {
+    overrideAppBuildMode(true)
+    const fake = createFakeNative({ osName: 'android' })
+    let splashBeforeShow = true
+    const root = defineComponent({
+      setup() {
+        onAppLaunch(() => {
+          void reLaunch('/pages/login/index')
+        })
+        return () => h('div')
+      },
+    })
+    const login = defineComponent({
+      setup() {
+        onPageShow(() => {
+          splashBeforeShow = fake.calls.some((c) => c.name === 'closeSplash')
+        })
+        return () => h('div')
+      },
+    })
+    setNativeServices(fake)
+    await start(root, [...routes.filter((r) => r.path !== 'pages/login/index'), row('pages/login/index', login)])
+    expect(splashBeforeShow).toBe(false)
+    expect(fake.calls.filter((c) => c.name === 'closeSplash')).toHaveLength(1)
+  })
+
+  it('the web build leaves the native services alone at start', async () => {
+    const fake = createFakeNative()
+    setNativeServices(fake)
+    await start()
+    expect(fake.calls).toEqual([])
   })
 })

@@ -203,8 +203,7 @@ function mirror(mode: 'push' | 'replace'): void {
   const t = top()
   if (!t) return
   try {
-    const current = location.pathname + location.search
-    if (mode === 'push' && current !== t.entry.fullPath) history.pushState({ pf: t.id }, '', t.entry.fullPath)
+    if (mode === 'push') history.pushState({ pf: t.id }, '', t.entry.fullPath)
     else history.replaceState({ pf: t.id }, '', t.entry.fullPath)
   } catch {
     /* an address the browser refuses: the stack stays right */
@@ -217,6 +216,11 @@ function enqueue<T>(op: () => Promise<T>): Promise<T> {
   const run = queue.then(() => (owner === state ? op() : Promise.reject(new Error('navigation:fail app restarted'))))
   queue = run.catch(() => undefined)
   return run
+}
+
+/** Settles once every navigation asked for so far has run. */
+export function whenIdle(): Promise<void> {
+  return queue.then(() => undefined)
 }
 
 // ---------- operations ----------

@@ -44,6 +44,23 @@ function px(value: string): number {
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
+// The probe forces a style pass, so its answer is kept until the window changes size.
+let probed: { top: number; bottom: number; left: number; right: number } | null = null
+let probeWatch = false
+
+function cachedInsets(): { top: number; bottom: number; left: number; right: number } {
+  if (!probeWatch && typeof window !== 'undefined') {
+    probeWatch = true
+    const drop = () => {
+      probed = null
+    }
+    window.addEventListener('resize', drop)
+    window.addEventListener('orientationchange', drop)
+  }
+  if (!probed) probed = probeSafeAreaInsets()
+  return probed
+}
+
 /** Reads env(safe-area-inset-*) through a hidden probe element; never negative. */
 export function probeSafeAreaInsets(): { top: number; bottom: number; left: number; right: number } {
   const zero = { top: 0, bottom: 0, left: 0, right: 0 }
@@ -82,8 +99,7 @@ export function getSystemInfo(): SystemInfo {
   const osName = app ? scriptedOs() : osNameFromUserAgent(ua)
   const windowWidth = window.innerWidth
   const windowHeight = window.innerHeight
-  const probed = probeSafeAreaInsets()
-  const insetsIn = patch?.safeAreaInsets ?? probed
+  const insetsIn = patch?.safeAreaInsets ?? cachedInsets()
   const insets = {
     top: nonNegative(insetsIn.top),
     bottom: nonNegative(insetsIn.bottom),
@@ -125,13 +141,7 @@ export function getSystemInfo(): SystemInfo {
 /** Width-relative units to px: floor(x + 1e-4), and a non-zero value is never below 1 (or -1). */
 export function upx2px(units: number): number {
   if (!units || !Number.isFinite(units)) return 0
-  let width = 375
-  try {
-    width = getSystemInfo().windowWidth || 375
-  } catch {
-    /* keep the default */
-  }
-  return unitsToPx(units, width)
+  return unitsToPx(units, currentWindowWidth())
 }
 
 export function unitsToPx(units: number, windowWidth: number): number {
@@ -141,9 +151,16 @@ export function unitsToPx(units: number, windowWidth: number): number {
   return r
 }
 
+/** The window width without the cost of a full system-information read. */
+export function currentWindowWidth(): number {
+  const patched = pageOverride()?.windowWidth
+  if (typeof patched === 'number' && patched > 0) return patched
+  return typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : 375
+}
+
 function writeRpx(): void {
   try {
-    const w = getSystemInfo().windowWidth || window.innerWidth
+    const w = currentWindowWidth()
     document.documentElement.style.setProperty('--rpx', `${w / 750}px`)
   } catch {
     /* no document */

@@ -71,8 +71,8 @@ function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }
             show: show.value,
             actions: items.map((name) => ({ name: String(name) })),
             cancelText: '取消',
-            closeOnClickAction: true,
-            teleport: undefined,
+            // the sheet closes itself on a tap, so a tap is never mistaken for a cancel
+            closeOnClickAction: false,
             'onUpdate:show': (v: boolean) => {
               if (!v) settle(null)
             },

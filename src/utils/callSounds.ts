@@ -1,0 +1,143 @@
+// The three sounds of a call: the ring that loops while a call waits, a short tone when it
+// connects and one when it ends. No failure here ever reaches the user or the call.
+import { native } from '@/platform'
+import type { SoundPlayer } from '@/platform/contract'
+import { isAppBuild } from './runtime'
+
+// Our own recordings, kept as uncompressed audio so the build needs no encoder.
+export const CALL_SOUND_FILES = {
+  ringing: '/static/voice/calling.wav',
+  connect: '/static/voice/connect.wav',
+  hangup: '/static/voice/guaduan.wav',
+} as const
+
+export interface CallSoundPlayer {
+  /** native: the phone's audio player; page: the page's audio element (web build) */
+  kind: 'native' | 'page'
+  player: SoundPlayer | null
+  src: string
+  loop: boolean
+  started: boolean
+}
+
+let ringingPlayer: CallSoundPlayer | null = null
+let connectPlayer: CallSoundPlayer | null = null
+let hangupPlayer: CallSoundPlayer | null = null
+
+function soundKind(): 'native' | 'page' {
+  return isAppBuild() ? 'native' : 'page'
+}
+
+export function ensureSoundPlayer(holder: CallSoundPlayer | null, src: string, loop: boolean): CallSoundPlayer | null {
+  if (holder?.player && holder.src === src && holder.loop === loop) return holder
+  if (holder?.player) destroySoundPlayer(holder)
+  let player: SoundPlayer
+  try {
+    player = native().createSound(src, { loop })
+  } catch {
+    return null
+  }
+  if (!player) return null
+  const made: CallSoundPlayer = { kind: soundKind(), player, src, loop, started: false }
+  try {
+    player.onEnded(() => {
+      made.started = false
+    })
+    player.onError(() => {
+      // a refused play (autoplay rule) or a missing file: silence, nothing else
+      made.started = false
+    })
+  } catch {
+    /* subscriptions are best effort */
+  }
+  return made
+}
+
+export function playSound(holder: CallSoundPlayer | null, src: string, loop = false): CallSoundPlayer | null {
+  const p = ensureSoundPlayer(holder, src, loop)
+  if (!p || !p.player) return null
+  if (p.started) {
+    try {
+      p.player.stop()
+    } catch {
+      /* ignored */
+    }
+  }
+  try {
+    p.player.play()
+    p.started = true
+  } catch {
+    p.started = false
+  }
+  return p
+}
+
+export function stopSound(holder: CallSoundPlayer | null): void {
+  if (!holder?.player) return
+  if (holder.kind === 'native' && !holder.started) return
+  try {
+    holder.player.stop()
+  } catch {
+    /* ignored */
+  }
+  holder.started = false
+}
+
+export function destroySoundPlayer(holder: CallSoundPlayer | null): void {
+  if (!holder?.player) return
+  const player = holder.player
+  if (holder.started || holder.kind === 'page') {
+    try {
+      player.stop()
+    } catch {
+      /* ignored */
+    }
+  }
+  holder.started = false
+  holder.player = null
+  try {
+    player.destroy()
+  } catch {
+    /* ignored */
+  }
+}
+
+export function startRinging(): void {
+  stopSound(ringingPlayer)
+  ringingPlayer = playSound(ringingPlayer, CALL_SOUND_FILES.ringing, true)
+}
+
+export function stopRinging(): void {
+  stopSound(ringingPlayer)
+}
+
+export function playConnectSound(): void {
+  stopRinging()
+  connectPlayer = playSound(connectPlayer, CALL_SOUND_FILES.connect, false)
+}
+
+export function playHangupSound(): void {
+  stopRinging()
+  hangupPlayer = playSound(hangupPlayer, CALL_SOUND_FILES.hangup, false)
+}
+
+/** Ends the session's sounds; a hang-up tone already started plays to its end. */
+export function releaseCallSounds(): void {
+  stopRinging()
+  destroySoundPlayer(ringingPlayer)
+  destroySoundPlayer(connectPlayer)
+  ringingPlayer = null
+  connectPlayer = null
+}
+
+/** For tests and diagnostics. */
+export function callSoundState(): { ringing: CallSoundPlayer | null; connect: CallSoundPlayer | null; hangup: CallSoundPlayer | null } {
+  return { ringing: ringingPlayer, connect: connectPlayer, hangup: hangupPlayer }
+}
+
+/** Tests: forget every player, the hang-up one included. */
+export function resetCallSoundsForTest(): void {
+  releaseCallSounds()
+  destroySoundPlayer(hangupPlayer)
+  hangupPlayer = null
+}

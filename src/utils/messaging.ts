@@ -1,0 +1,193 @@
+// The messaging store: contacts, one-to-one messages and call records from the backend, with the
+// small caches the phone keeps of them, and the display formats the messaging pages share.
+import { storage } from '@/platform'
+import { apiRequest } from './apiClient'
+
+// The call screen and the call records show a call's length the same way.
+export { formatCallDuration } from './callUiState'
+
+export interface ImContact {
+  id?: string | number
+  displayName?: string
+  account?: string
+  avatar?: string
+  avatarText?: string
+  isOnline?: boolean
+  motto?: string
+  unread?: number
+  lastContent?: string
+  lastTime?: number | string
+}
+
+export interface ImMessage {
+  id?: string | number
+  from?: string
+  type?: string
+  content?: string
+  duration?: number
+  callType?: string
+  callStatus?: string
+  createTime?: number | string
+}
+
+export interface CallRecord {
+  id?: string | number
+  type?: string
+  status?: string
+  duration?: number
+  contactId?: string | number
+  contactName?: string
+  createTime?: number | string
+}
+
+// The keys begin with "mock" but hold the backend's data.
+export const IM_CONTACTS_KEY = 'mockImContacts'
+export const IM_MESSAGES_KEY = 'mockImMessages'
+export const IM_CALL_RECORDS_KEY = 'mockImCallRecords'
+
+export const NO_CHAT_YET = '暂无聊天记录'
+export const MISSING_CONTACT = '缺少联系人'
+export const DEFAULT_VOICE_SECONDS = 6
+
+const IM_PATH = '/eldercare/family/im'
+
+/** The stored value, or the fallback when nothing (or an empty value) is stored. */
+export function readImCache<T>(key: string, fallback: T): T {
+  const value = storage.get<T>(key)
+  if (value === undefined || value === null || (value as unknown) === '') return fallback
+  return value
+}
+
+export function writeImCache(key: string, value: unknown): void {
+  storage.set(key, value)
+}
+
+/**
+ * Forgets every messaging cache. Run at logout, so that the next account on the same phone
+ * never sees the previous one's contacts, messages or call records.
+ */
+export function clearMessagingCaches(): void {
+  storage.remove(IM_CONTACTS_KEY)
+  storage.remove(IM_MESSAGES_KEY)
+  storage.remove(IM_CALL_RECORDS_KEY)
+}
+
+function post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<T> {
+  return apiRequest<T>({ url: `${IM_PATH}/${path}`, method: 'POST', data: data ?? {} })
+}
+
+function cachedMessageMap(): Record<string, ImMessage[]> {
+  const map = readImCache<unknown>(IM_MESSAGES_KEY, {})
+  return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, ImMessage[]>) : {}
+}
+
+function hasContactId(contactId: unknown): boolean {
+  return contactId !== undefined && contactId !== null && String(contactId).trim() !== ''
+}
+
+export async function fetchImContacts(): Promise<ImContact[]> {
+  const data = await post<unknown>('contacts')
+  if (!Array.isArray(data)) return []
+  writeImCache(IM_CONTACTS_KEY, data)
+  return data as ImContact[]
+}
+
+export async function fetchImMessages(contactId: string | number): Promise<ImMessage[]> {
+  const data = await post<unknown>('messages', { contactId })
+  if (!Array.isArray(data)) return []
+  const map = cachedMessageMap()
+  map[String(contactId)] = data as ImMessage[]
+  writeImCache(IM_MESSAGES_KEY, map)
+  return data as ImMessage[]
+}
+
+export async function sendImText(contactId: string | number, text: string): Promise<unknown> {
+  if (!hasContactId(contactId)) throw new Error(MISSING_CONTACT)
+  const reply = await post('sendText', { contactId, content: text })
+  await fetchImMessages(contactId)
+  return reply
+}
+
+export async function sendImVoice(contactId: string | number, duration: number = DEFAULT_VOICE_SECONDS): Promise<unknown> {
+  if (!hasContactId(contactId)) throw new Error(MISSING_CONTACT)
+  const reply = await post('sendVoice', { contactId, duration })
+  await fetchImMessages(contactId)
+  return reply
+}
+
+export async function fetchCallRecords(): Promise<CallRecord[]> {
+  const data = await post<unknown>('callRecords')
+  if (!Array.isArray(data)) return []
+  writeImCache(IM_CALL_RECORDS_KEY, data)
+  return data as CallRecord[]
+}
+
+/** A time as epoch ms: epoch milliseconds, a text of digits, or a date-time text; NaN when unreadable. */
+export function parseMessageTime(time: unknown): number {
+  if (time === undefined || time === null || time === '') return NaN
+  if (typeof time === 'number') return time
+  if (time instanceof Date) return time.getTime()
+  const text = String(time).trim()
+  if (/^\d+$/.test(text)) return Number(text)
+  // "2026-03-07 09:05:00" is not read alike by every engine; the slash form is.
+  const local = /^\d{4}-\d{1,2}-\d{1,2}( \d{1,2}:\d{2}(:\d{2})?)?$/.test(text) ? text.replace(/-/g, '/') : text
+  return new Date(local).getTime()
+}
+
+function sortTime(time: unknown): number {
+  const ms = parseMessageTime(time)
+  return Number.isFinite(ms) ? ms : 0
+}
+
+export function getCachedImContacts(): ImContact[] {
+  const contacts = readImCache<unknown>(IM_CONTACTS_KEY, [])
+  if (!Array.isArray(contacts)) return []
+  const messages = cachedMessageMap()
+  const completed = (contacts as ImContact[])
+    .filter((c) => c && typeof c === 'object')
+    .map((contact) => {
+      const list = messages[String(contact.id)]
+      const last = Array.isArray(list) && list.length > 0 ? list[list.length - 1] : undefined
+      return {
+        ...contact,
+        lastContent: last ? formatMessagePreview(last) : NO_CHAT_YET,
+        lastTime: last?.createTime || 0,
+        unread: contact.unread || 0,
+      }
+    })
+  return completed.sort((a, b) => sortTime(b.lastTime) - sortTime(a.lastTime))
+}
+
+/**
+ * The contact the chat shows for an id: the backend's, else the cached one with that id,
+ * else a record of the id alone. Never another contact: the header and the call screen
+ * must name the person the messages and the call go to.
+ */
+export function pickChatContact(contactId: string, fresh: ImContact[], cached: ImContact[]): ImContact {
+  const id = String(contactId)
+  return fresh.find((c) => c && String(c.id) === id) ?? cached.find((c) => c && String(c.id) === id) ?? { id }
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+export function formatMessageTime(time: unknown): string {
+  if (!time) return ''
+  const ms = parseMessageTime(time)
+  if (!Number.isFinite(ms)) return ''
+  const d = new Date(ms)
+  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+export function formatMessagePreview(message: ImMessage | null | undefined): string {
+  if (!message) return ''
+  if (message.type === 'voice') return `[语音] ${message.duration || 0}秒`
+  if (message.type === 'webrtc') {
+    return `[${message.callType === 'video' ? '视频通话' : '语音通话'}] ${message.callStatus || ''}`
+  }
+  return message.content ?? ''
+}
+
+/** A voice message's length: there is no recording, only a whole number of seconds from 4 to 11. */
+export function randomVoiceDuration(random: () => number = Math.random): number {
+  return Math.floor(random() * 8) + 4
+}
