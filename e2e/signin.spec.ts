@@ -221,6 +221,10 @@ test('the sign-in pages at a phone size', async ({ page, stand }, info) => {
   await top(page).getByText('注册账号', { exact: true }).click()
   await expect(top(page).getByText('创建账号')).toBeVisible()
   await page.screenshot({ path: info.outputPath('register.png'), fullPage: true })
+  await top(page).getByText('去登录', { exact: true }).click()
+  await top(page).getByText('忘记密码', { exact: true }).click()
+  await expect(top(page).getByText('通过短信验证码重置登录密码')).toBeVisible()
+  await page.screenshot({ path: info.outputPath('reset.png'), fullPage: true })
   // nothing of the forms spills out sideways at 390 px
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
   expect(overflow).toBeLessThanOrEqual(0)

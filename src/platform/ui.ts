@@ -1,7 +1,7 @@
 // Feedback widgets on Vant: raw toast, loading, modal dialog, action sheet.
 import { createApp, h, ref } from 'vue'
 import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import './vantStyles'
+import { loadIconStyles } from './vantStyles'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, RawToastOptions } from './contract'
 
 // Vant keeps one toast instance: a toast replaces a loading indicator and the other way round,
@@ -16,6 +16,7 @@ function toastType(icon: string | undefined): 'text' | 'success' | 'fail' | 'loa
 }
 
 function rawShowToast(opts: RawToastOptions): void {
+  if (opts?.icon && opts.icon !== 'none') void loadIconStyles()
   loadingShown = false
   vantToast({
     message: String(opts?.title ?? ''),

@@ -2,7 +2,6 @@
 // The CSS files are imported directly so that the bundler, not the runtime, handles them.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
-import 'vant/es/icon/index.css'
 import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -12,7 +11,17 @@ import 'vant/es/button/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
-import 'vant/es/image/index.css'
-import 'vant/es/swipe/index.css'
-import 'vant/es/swipe-item/index.css'
-import 'vant/es/image-preview/index.css'
+
+// The icon font alone outweighs every other widget style together, and only the image preview and
+// the raw toast's marks draw icons: those styles load when first needed.
+let iconStyles: Promise<unknown> | null = null
+export function loadIconStyles(): Promise<unknown> {
+  iconStyles ??= Promise.all([
+    import('vant/es/icon/index.css'),
+    import('vant/es/image/index.css'),
+    import('vant/es/swipe/index.css'),
+    import('vant/es/swipe-item/index.css'),
+    import('vant/es/image-preview/index.css'),
+  ]).catch(() => undefined)
+  return iconStyles
+}

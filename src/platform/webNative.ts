@@ -1,6 +1,6 @@
 // Native services of the web build: what a browser can do, and "not available" for the rest.
 import { showImagePreview } from 'vant'
-import './vantStyles'
+import { loadIconStyles } from './vantStyles'
 import type { NativeServices, NetworkChange, PickedFile, Position } from './contract'
 import { getRegisteredFile, getRegisteredFileName, registerFile } from './files'
 import { wgs84ToGcj02 } from './geo'
@@ -190,6 +190,7 @@ export function createWebNative(): NativeServices {
       return { width: img.naturalWidth, height: img.naturalHeight, path: src }
     },
     previewImage({ urls, current }) {
+      void loadIconStyles()
       showImagePreview({ images: urls, startPosition: typeof current === 'number' ? current : 0, closeOnPopstate: true })
     },
     async compressImage(src, size) {
