@@ -229,3 +229,19 @@ test('the sign-in pages at a phone size', async ({ page, stand }, info) => {
   const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth)
   expect(overflow).toBeLessThanOrEqual(0)
 })
+
+test('in app-build mode the back gesture is switched per page through the native services', async ({ page, stand }) => {
+  await stand.appBuild(page, { osName: 'android' })
+  await openLogin(page, stand)
+  const gestures = async () => (await stand.nativeCalls(page)).filter((c) => c.name === 'setPopGesture').map((c) => c.args[0])
+  // the login page never goes back by a swipe
+  await expect.poll(gestures).toContain(false)
+  expect(await gestures()).not.toContain(true)
+  await top(page).locator('.agreement-row__link[data-doc="privacyPolicy"]').click()
+  await expect(page).toHaveURL(/\/pages\/legal\/index\?type=privacyPolicy/)
+  await expect.poll(gestures).toContain(true)
+  // the platform's gesture does the swiping: the page's own edge swipe stays out of it
+  await edgeSwipe(page, 10, 120)
+  await page.waitForTimeout(400)
+  await expect(page).toHaveURL(/\/pages\/legal\/index/)
+})
