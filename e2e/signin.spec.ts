@@ -245,3 +245,22 @@ test('in app-build mode the back gesture is switched per page through the native
   await page.waitForTimeout(400)
   await expect(page).toHaveURL(/\/pages\/legal\/index/)
 })
+
+test('a double tap on "注册并登录" is harmless: the user lands logged in', async ({ page, stand }) => {
+  const phone = '13755554444'
+  await openLogin(page, stand)
+  await top(page).getByText('注册账号', { exact: true }).click()
+  await field(page, '输入真实姓名').fill('钱多多')
+  await field(page, '输入手机号').fill(phone)
+  await button(page, '获取验证码').click()
+  await expect(page.getByText('验证码已发送')).toBeVisible()
+  await field(page, '输入验证码').fill(await smsCode(stand, phone, 'register'))
+  await field(page, '6位字母或数字').fill('qwe789')
+  await field(page, '再次输入密码').fill('qwe789')
+  await top(page).locator('.agreement-row__box').click()
+  await button(page, '注册并登录').dblclick()
+  await expectHome(page)
+  expect((await storedLogin(page))?.userInfo?.phone).toBe(phone)
+  const sent = (await requestsTo(stand, '/eldercare/family/register')) as Array<{ status: number }>
+  expect(sent).toHaveLength(2)
+})

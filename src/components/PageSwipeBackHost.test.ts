@@ -9,6 +9,7 @@ const switchTab = vi.fn((_url: string) => Promise.resolve())
 const setPopGesture = vi.fn()
 const showHooks: Array<() => void> = []
 const hideHooks: Array<() => void> = []
+const busHandlers = new Map<string, Set<(p?: unknown) => void>>()
 
 vi.mock('@/platform', () => ({
   getCurrentPages: () => stack,
@@ -20,6 +21,11 @@ vi.mock('@/platform', () => ({
   onPageShow: (cb: () => void) => showHooks.push(cb),
   onPageHide: (cb: () => void) => hideHooks.push(cb),
   onPageUnload: () => undefined,
+  bus: {
+    on: (n: string, cb: (p?: unknown) => void) => busHandlers.set(n, (busHandlers.get(n) ?? new Set()).add(cb)),
+    off: (n: string, cb: (p?: unknown) => void) => busHandlers.get(n)?.delete(cb),
+    emit: (n: string, p?: unknown) => busHandlers.get(n)?.forEach((cb) => cb(p)),
+  },
 }))
 vi.mock('@/utils/runtime', () => ({ isAppBuild: () => appBuild }))
 
@@ -149,5 +155,19 @@ describe('app build', () => {
     stack = secondary()
     swipe([5, 300], [[120, 300]])
     expect(navigateBack).not.toHaveBeenCalled()
+  })
+
+  it('follows the top page of the whole app: a tab page shown again switches the gesture off', () => {
+    appBuild = true
+    stack = secondary()
+    wrapper = mount(PageSwipeBackHost)
+    vi.advanceTimersByTime(100)
+    setPopGesture.mockClear()
+    stack = [page('pages/index/index')]
+    busHandlers.get('page:show')?.forEach((cb) => cb(stack[0]))
+    expect(setPopGesture.mock.calls).toEqual([[false]])
+    wrapper.unmount()
+    wrapper = null
+    expect(busHandlers.get('page:show')?.size ?? 0).toBe(0)
   })
 })

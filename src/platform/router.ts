@@ -4,6 +4,7 @@
 import { getCurrentInstance, inject, nextTick, onBeforeUnmount, ref, shallowReactive, shallowRef } from 'vue'
 import type { Component, InjectionKey, ShallowRef } from 'vue'
 import type { OpenOptions, PageConfig, PageEntry, RouteRow } from './contract'
+import { bus } from './bus'
 
 type HookName = 'load' | 'show' | 'hide' | 'unload' | 'backPress'
 
@@ -141,6 +142,8 @@ async function reveal(rec: PageRecord): Promise<void> {
   await nextTick()
   if (rec.el && rec.scrollTop) rec.el.scrollTop = rec.scrollTop
   fire(rec, 'show')
+  // app-wide: components outside any page (the root's hosts) follow the top page too
+  bus.emit('page:show', rec.entry)
 }
 
 function unload(rec: PageRecord): void {
@@ -185,6 +188,8 @@ async function present(rec: PageRecord, comp: Component): Promise<void> {
   await nextTick()
   fireLoad(rec)
   fire(rec, 'show')
+  // app-wide: components outside any page (the root's hosts) follow the top page too
+  bus.emit('page:show', rec.entry)
 }
 
 function fail(op: string, why: string): Error {

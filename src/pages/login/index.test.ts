@@ -306,6 +306,19 @@ describe('code button', () => {
     expect(codeBtn().classes()).not.toContain('auth-code-btn--dim')
   })
 
+  it('a second tap while the request is out sends nothing more', async () => {
+    let release!: () => void
+    account.sendSmsCode.mockImplementation(() => new Promise((r) => (release = () => r({ interval: 60, message: '' }))))
+    await smsMode()
+    await input('输入手机号').setValue('13800138000')
+    await codeBtn().trigger('click')
+    await codeBtn().trigger('click')
+    expect(account.sendSmsCode).toHaveBeenCalledTimes(1)
+    release()
+    await flushPromises()
+    expect(codeBtn().text()).toBe('60s后重发')
+  })
+
   it('uses 60 s and the reply message when given', async () => {
     account.sendSmsCode.mockImplementation(async () => ({ message: '短信已发出' }) as never)
     await smsMode()
