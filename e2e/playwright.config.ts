@@ -34,6 +34,8 @@ export default defineConfig({
       executablePath: chromiumPath(),
       args: [
         '--allow-loopback-in-peer-connection',
+        // no mDNS responder in the loopback-only namespace: without this ICE gathering never completes
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
         '--autoplay-policy=no-user-gesture-required',
