@@ -58,6 +58,8 @@ export interface CallRecordInput {
   duration: number
   /** Epoch ms of the call's start. */
   time: number
+  /** The elder's end placed the call; the chat shows its entry on the elder's side. */
+  incoming?: boolean
 }
 
 function twoDigits(n: number): string {
@@ -89,8 +91,8 @@ export function writeCallRecord(db: Db, input: CallRecordInput): number {
     const content = duration > 0 ? `${callName(type)} ${callLength(duration)}` : callName(type)
     db.prepare(
       `INSERT INTO im_messages (family_user_id, contact_id, from_me, type, content, duration, call_type, call_status, created_at, read_at)
-       VALUES (?, ?, 1, 'webrtc', ?, ?, ?, ?, ?, ?)`,
-    ).run(input.familyUserId, input.contactId, content, duration, type, input.status, input.time, input.time)
+       VALUES (?, ?, ?, 'webrtc', ?, ?, ?, ?, ?, ?)`,
+    ).run(input.familyUserId, input.contactId, input.incoming ? 0 : 1, content, duration, type, input.status, input.time, input.time)
     return Number(info.lastInsertRowid)
   })()
 }
@@ -168,7 +170,7 @@ const demoProfiles: Array<{ elderId: number; motto: string; online: number }> = 
   { elderId: 102, motto: '家和万事兴', online: 0 },
 ]
 
-const demoChat: Array<{ elderId: number; fromMe: boolean; type: string; content: string; duration: number; minutesAgo: number }> = [
+const demoChat: Array<{ elderId: number; fromMe: boolean; type: string; content: string; duration?: number; minutesAgo: number }> = [
   { elderId: 101, fromMe: false, type: 'text', content: '今天降温了，出门记得多穿点', minutesAgo: 190 },
   { elderId: 101, fromMe: true, type: 'text', content: '知道啦爸，您也注意身体', minutesAgo: 180 },
   { elderId: 101, fromMe: false, type: 'voice', content: '', duration: 7, minutesAgo: 30 },
@@ -191,7 +193,7 @@ function seedDemo(db: Db, ctx: ServerContext): void {
         fromMe: m.fromMe,
         type: m.type,
         content: m.content,
-        duration: m.duration,
+        duration: m.duration ?? 0,
         time: now - m.minutesAgo * 60000,
       })
     }

@@ -13,6 +13,7 @@ import {
 import { resetApiClientState } from './apiClient'
 import { shutdownCallService } from './callController'
 import { stopSosListener } from './sosListener'
+import { IM_CONTACTS_KEY } from './messaging'
 
 const http = fakePlatform.httpRequest
 const store = fakePlatform.storage
@@ -126,6 +127,7 @@ describe('logout', () => {
     store.set('userInfo', { token: 't', userInfo: {}, source: 'api' })
     store.set('homeCarouselSessionId', 'x')
     store.set('activeBoundElderId', 12)
+    store.set(IM_CONTACTS_KEY, [{ id: 1 }])
     http.mockResolvedValue(reply({ code: 0 }))
     logout()
     expect(shutdownCallService).toHaveBeenCalledTimes(1)
@@ -134,6 +136,7 @@ describe('logout', () => {
     expect(store.get('userInfo')).toBeUndefined()
     expect(store.get('homeCarouselSessionId')).toBeUndefined()
     expect(store.get('activeBoundElderId')).toBe(12)
+    expect(store.get(IM_CONTACTS_KEY)).toBeUndefined()
   })
 
   it('never fails, also when the listeners throw', () => {

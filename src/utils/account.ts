@@ -3,6 +3,7 @@ import { navigateTo, reLaunch, storage, switchTab } from '@/platform'
 import { apiRequest, isApiBusinessError } from './apiClient'
 import { shutdownCallService } from './callController'
 import { stopSosListener } from './sosListener'
+import { clearMessagingCaches } from './messaging'
 
 export interface UserProfile {
   id?: number
@@ -149,6 +150,8 @@ export function logout(): void {
     apiRequest({ url: '/eldercare/family/user/logout' }, { token, noRelogin: true }).catch(() => undefined)
   }
   userInfoInFlight = null
+  // the next account on this phone must not see this one's contacts or messages
+  clearMessagingCaches()
   storage.remove(CAROUSEL_KEY)
   storage.remove(LOGIN_KEY)
 }

@@ -75,7 +75,7 @@ describe('requests and caches', () => {
   })
 
   it('keeps each contact messages under its own id', async () => {
-    backend({ messages: (d) => [{ id: `m-${d.contactId}`, type: 'text', content: String(d.contactId) }] })
+    backend({ messages: (d: Record<string, unknown>) => [{ id: `m-${d.contactId}`, type: 'text', content: String(d.contactId) }] })
     await fetchImMessages('101')
     await fetchImMessages(102)
     backend({ messages: 'not a list' })
