@@ -5,8 +5,10 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { accountArea } from './areas/account.ts'
+import { callArea } from './areas/call.ts'
 import { configArea } from './areas/config.ts'
 import { eldersArea } from './areas/elders.ts'
+import { imArea } from './areas/im.ts'
 import { regionArea } from './areas/region.ts'
 import { Auth } from './auth.ts'
 import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
@@ -24,7 +26,7 @@ export type { ServerOptions } from './context.ts'
  * Every feature area, in seeding order (an area may seed rows that refer to
  * an earlier one's). New areas are added here.
  */
-export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, configArea]
+export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea]
 
 export interface RunningServer {
   url: string

@@ -1,12 +1,1280 @@
-// The call service of the logged-in user. Its socket and call flow plug in here.
+// The call service: the user call socket that hears calls while a user is logged in, the
+// signalling client of the current call, the media engine it drives (the screen-context module
+// in the app build, the page engine in the web build), and the call screen's state.
+import { nextTick } from 'vue'
+import { getCurrentPages, native, navigateBack, navigateTo, switchTab } from '@/platform'
+import { isLoggedIn } from './account'
+import { getAuthToken } from './apiClient'
+import { getAppConfig } from './appConfig'
+import {
+  CallUserSocket,
+  clearCallSessionIdentity,
+  getEndpointId,
+  setCallSessionIdentity,
+  type CallEventsData,
+  type CallSignalEvent,
+  type CallSocketFactory,
+} from './callSocket'
+import { CallSignalingClient, type CallEndInfo, type CallInviteReply } from './callSignaling'
+import { playConnectSound, startRinging, stopRinging } from './callSounds'
+import { avatarInitial, callUiState, familyRtcCommand, initialCallUiState, type CallType } from './callUiState'
 import { recordHook } from './hookLog'
+import { ensureCallMediaPermissions } from './mediaPermissions'
+import { isAppBuild } from './runtime'
+import { showTextToast } from './toast'
+
+export { callUiState, familyRtcCommand, callStatusText, callToolbar, formatCallDuration } from './callUiState'
+
+export const CALL_PAGE_ROUTE = 'pages/call/overlay'
+export const CALL_PAGE_URL = '/pages/call/overlay'
+export const HOME_TAB_URL = '/pages/index/index'
+export const REMOTE_VIDEO_ELEMENT_ID = 'family-call-remote-video'
+export const USER_SOCKET_RETRY_MS = 1200
+export const DELAYED_CLOSE_MS = 1400
+export const NETWORK_NOTICE_GAP_MS = 3000
+export const WEB_ACCEPT_WAIT_MS = 15000
+export const DEFAULT_COMMAND_TIMEOUT_MS = 15000
+
+const sessionEventNames = ['acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy', 'sessionTaken']
+const delayedCloseTexts = ['对方忙', '已拒绝', '对方正在通话中', '对方已离线', '信令已断开']
+
+// ---------- the web build's engine, supplied by the media layer ----------
+
+export interface SessionDescriptionLike {
+  type?: string
+  sdp?: string
+  [key: string]: unknown
+}
+
+export interface BrowserCallEngineOptions {
+  callType: CallType
+  onIceCandidate: (candidate: unknown) => void
+  onNeedRenegotiate: (description: unknown) => void
+  onRemoteTrack: (event?: unknown) => void
+  onRemoteVideoReady: () => void
+}
+
+export interface BrowserCallEngineLike {
+  pc: unknown
+  localStream: unknown
+  remoteDescriptionSet: boolean
+  _closed: boolean
+  startLocalMedia(): Promise<unknown>
+  mountMediaElements(callType: CallType): unknown
+  createOffer(): Promise<unknown>
+  createAnswer(offer: unknown): Promise<unknown>
+  applyAnswer(answer: unknown): Promise<unknown>
+  bindRemoteMedia(): unknown
+  addIceCandidate(candidate: unknown): unknown
+  setMuted(muted: boolean): unknown
+  switchCamera(): Promise<unknown>
+  notifyNetworkChanged?(networkType: string): unknown
+  close(): unknown
+}
+
+export interface CallMediaHost {
+  createBrowserEngine?: (opts: BrowserCallEngineOptions) => BrowserCallEngineLike
+  releaseDanglingMediaElements?: () => void
+  mountGlobalCallOverlay?: () => boolean
+}
+
+const mediaHost: CallMediaHost = {}
+
+/** The media layer registers the web build's engine, its element clean-up and the overlay mount. */
+export function registerCallMediaHost(host: CallMediaHost): void {
+  Object.assign(mediaHost, host)
+}
+
+// ---------- controller state ----------
+
+let signalingClient: CallSignalingClient | null = null
+let browserEngine: BrowserCallEngineLike | null = null
+let userCallSocket: CallUserSocket | null = null
+let userSocketRetryTimer: ReturnType<typeof setTimeout> | null = null
+let userSocketSinceId = 0
+let socketFactory: CallSocketFactory | undefined
+let callFinish: { generation: number; fn: () => void } | null = null
+let acceptInProgress = false
+let acceptSent = false
+let heldOffer: CallSignalEvent | null = null
+let offerInFlight: Promise<unknown> | null = null
+let interactionLockTimer: ReturnType<typeof setTimeout> | null = null
+let networkWatchActive = false
+let lastNetworkType = ''
+let lastNetworkNotifyAt = 0
+let networkUnsubscribe: (() => void) | null = null
+let overlayMounted = false
+let pendingOverlayNavigation: Promise<boolean> | null = null
+let lastRtcCommandId = 0
+let shuttingDown = false
+// Raised by every new call and by the shutdown: a flow that finds it changed after a wait
+// belongs to a call that is over.
+let callGeneration = 0
+// The web build's remote candidates that arrive before the engine exists, for one session.
+let earlyCandidates: { sessionId: string; list: unknown[] } = { sessionId: '', list: [] }
+
+interface PendingCommand {
+  resolve: (ev: FamilyRtcEvent) => void
+  reject: (err: Error) => void
+  timer: ReturnType<typeof setTimeout> | null
+  action: string
+}
+const pendingFamilyRtcRequests = new Map<number, PendingCommand>()
+const commandWriteQueue: Array<{ id: number; action: string; payload: Record<string, unknown> }> = []
+let writingCommands = false
+
+class StaleCallFlow extends Error {
+  constructor() {
+    super('stale call flow')
+    this.name = 'StaleCallFlow'
+  }
+}
+
+function isStale(err: unknown): boolean {
+  return err instanceof StaleCallFlow
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message
+  if (typeof err === 'string') return err
+  return ''
+}
+
+function toast(text: string): void {
+  showTextToast(text)
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
+
+function assertCurrent(generation: number): void {
+  if (generation !== callGeneration) throw new StaleCallFlow()
+}
+
+function beginCall(): number {
+  callGeneration += 1
+  return callGeneration
+}
+
+// ---------- media commands ----------
+
+export interface FamilyRtcEvent {
+  type: string
+  reqId?: number
+  message?: string
+  sdp?: unknown
+  iceCandidate?: unknown
+  kind?: string
+  tag?: string
+  payload?: unknown
+  [key: string]: unknown
+}
+
+// The bridge delivers the latest value after each render, so each record gets its own
+// render: several commands written in one turn still all reach the module.
+async function drainCommandWrites(): Promise<void> {
+  writingCommands = true
+  try {
+    while (commandWriteQueue.length > 0) {
+      const rec = commandWriteQueue.shift()!
+      familyRtcCommand.id = rec.id
+      familyRtcCommand.action = rec.action
+      familyRtcCommand.payload = rec.payload
+      await nextTick()
+    }
+  } finally {
+    writingCommands = false
+  }
+}
+
+export function sendFamilyRtcCommand(
+  action: string,
+  payload: Record<string, unknown> = {},
+  { timeout = DEFAULT_COMMAND_TIMEOUT_MS, wait = true }: { timeout?: number; wait?: boolean } = {},
+): Promise<FamilyRtcEvent> | undefined {
+  lastRtcCommandId += 1
+  const id = lastRtcCommandId
+  let result: Promise<FamilyRtcEvent> | undefined
+  if (wait) {
+    result = new Promise<FamilyRtcEvent>((resolve, reject) => {
+      const entry: PendingCommand = { resolve, reject, timer: null, action }
+      entry.timer = setTimeout(() => {
+        pendingFamilyRtcRequests.delete(id)
+        reject(new Error(`App WebRTC ${action} 超时`))
+      }, timeout)
+      pendingFamilyRtcRequests.set(id, entry)
+    })
+  }
+  commandWriteQueue.push({ id, action, payload })
+  if (!writingCommands) void drainCommandWrites()
+  return result
+}
+
+function rejectAllPending(text: string): void {
+  for (const [, entry] of pendingFamilyRtcRequests) {
+    if (entry.timer) clearTimeout(entry.timer)
+    entry.reject(new Error(text))
+  }
+  pendingFamilyRtcRequests.clear()
+}
+
+function getConfiguredIceServers(): unknown[] | undefined {
+  try {
+    const list = getAppConfig().call?.iceServers
+    return Array.isArray(list) && list.length > 0 ? list : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function withIceServers(payload: Record<string, unknown>): Record<string, unknown> {
+  const ice = getConfiguredIceServers()
+  return ice ? { ...payload, iceServers: ice } : payload
+}
+
+export function handleFamilyRtcEvent(ev: FamilyRtcEvent): void {
+  if (!ev || typeof ev !== 'object') return
+  const reqId = Number(ev.reqId) || 0
+  switch (ev.type) {
+    case 'ok':
+    case 'offer':
+    case 'answer': {
+      const entry = pendingFamilyRtcRequests.get(reqId)
+      if (!entry) return
+      pendingFamilyRtcRequests.delete(reqId)
+      if (entry.timer) clearTimeout(entry.timer)
+      entry.resolve(ev)
+      return
+    }
+    case 'error': {
+      const err = new Error(typeof ev.message === 'string' && ev.message ? ev.message : 'App WebRTC 异常')
+      const entry = pendingFamilyRtcRequests.get(reqId)
+      if (entry) {
+        pendingFamilyRtcRequests.delete(reqId)
+        if (entry.timer) clearTimeout(entry.timer)
+        entry.reject(err)
+        return
+      }
+      // A late reply to a command that was released, timed out or never awaited belongs to
+      // a step that is already over; it must not end the call that runs now.
+      if (reqId > 0 && reqId <= lastRtcCommandId) return
+      toast(err.message)
+      void hangUpCall({ force: true }).catch(() => undefined)
+      return
+    }
+    case 'iceCandidate':
+      sendLocalCandidate(ev.iceCandidate)
+      return
+    case 'remoteTrack':
+      onRemoteTrackArrived()
+      return
+    case 'remoteVideoReady':
+      if (callUiState.visible) callUiState.remoteVideoReady = true
+      return
+    case 'renegotiateOffer':
+      sendRenegotiationOffer(ev.sdp)
+      return
+    default:
+      return
+  }
+}
+
+function sendLocalCandidate(candidate: unknown): void {
+  const client = signalingClient
+  if (!candidate || !client || !client.sessionId) return
+  client.sendSignal('iceCandidate', { iceCandidate: candidate }).catch(() => undefined)
+}
+
+function sendRenegotiationOffer(sdp: unknown): void {
+  const client = signalingClient
+  if (!sdp || !client || !client.sessionId) return
+  client.sendSignal('offer', { sdp }).catch(() => undefined)
+}
+
+function onRemoteTrackArrived(): void {
+  // a track of a call that is already closed changes nothing
+  if (!callUiState.visible || callUiState.mode === 'connected') return
+  callUiState.mode = 'connected'
+  lockCallInteraction(1200)
+  if (callUiState.direction === 'incoming') playConnectSound()
+}
+
+// ---------- the user call socket ----------
+
+/** Tests and Node runs: the transport the call sockets open. */
+export function setCallSocketFactory(factory: CallSocketFactory | undefined): void {
+  socketFactory = factory
+}
+
+function scheduleUserSocketReconnect(): void {
+  if (userSocketRetryTimer) clearTimeout(userSocketRetryTimer)
+  userSocketRetryTimer = setTimeout(() => {
+    userSocketRetryTimer = null
+    if (isLoggedIn()) connectUserCallSocket()
+  }, USER_SOCKET_RETRY_MS)
+}
 
 /** Opens the user call socket when it is not open or connecting. Safe to call repeatedly. */
 export function connectUserCallSocket(): void {
   recordHook('connectUserCallSocket')
+  if (!isLoggedIn()) return
+  const token = getAuthToken()
+  if (!token) return
+  if (userCallSocket && (userCallSocket.isOpen || userCallSocket.connecting)) {
+    // a socket of an earlier login must not hear this user's calls
+    if (userCallSocket.token === token) return
+  }
+  if (userCallSocket) {
+    userCallSocket.close()
+    userCallSocket = null
+  }
+  const socket: CallUserSocket = new CallUserSocket({
+    clientType: 'family',
+    token,
+    socketFactory,
+    onEvents: (data) => {
+      if (userCallSocket !== socket) return
+      void handleUserSocketEvents(socket, data)
+    },
+    onError: () => undefined,
+    onClose: () => {
+      if (userCallSocket !== socket) return
+      userCallSocket = null
+      scheduleUserSocketReconnect()
+    },
+  })
+  userCallSocket = socket
+  socket.connect({ sinceId: userSocketSinceId }).catch(() => {
+    if (userCallSocket !== socket) return
+    socket.close()
+    userCallSocket = null
+    scheduleUserSocketReconnect()
+  })
+}
+
+function isOwnedByOtherEndpoint(ev: CallSignalEvent): boolean {
+  const owner = ev.ownerEndpointId ? String(ev.ownerEndpointId) : ''
+  return owner === '' || owner !== getEndpointId()
+}
+
+function isIncomingCallEvent(ev: CallSignalEvent): boolean {
+  if (ev.event !== 'calling' || ev.role === 'caller') return false
+  return ev.direction === 'elderToFamily' || (!!ev.elderUserId && !!ev.familyUserId)
+}
+
+async function routeEventToSession(ev: CallSignalEvent): Promise<boolean> {
+  const client = signalingClient
+  if (!client || !callUiState.sessionId) return false
+  if (!sessionEventNames.includes(String(ev.event))) return false
+  if (ev.sessionId && String(ev.sessionId) !== callUiState.sessionId) return false
+  if (client.usingWebSocket && client.socket?.isOpen) return false
+  await client.handlePollData({ events: [ev], lastEventId: Number(ev.id) || 0 })
+  return true
+}
+
+function dropOrphanedUserSocket(socket: CallUserSocket): void {
+  if (userCallSocket === socket) userCallSocket = null
+  socket.close()
+}
+
+async function handleUserSocketEvents(socket: CallUserSocket, data: CallEventsData): Promise<void> {
+  const last = Number(data?.lastEventId) || 0
+  if (last !== 0) userSocketSinceId = last
+  // After a forced re-login the old socket may still be open: a logged-out app shows no call.
+  if (!isLoggedIn()) {
+    dropOrphanedUserSocket(socket)
+    return
+  }
+  const events = Array.isArray(data?.events) ? data.events : []
+  try {
+    for (const ev of events) {
+      if (!ev || typeof ev !== 'object') continue
+      if (!isLoggedIn()) {
+        dropOrphanedUserSocket(socket)
+        return
+      }
+      if (await routeEventToSession(ev)) continue
+      if (callUiState.visible || signalingClient?.isActive) continue
+      if (ev.event === 'busy') {
+        toast(ev.statusText || '对方忙')
+        continue
+      }
+      if (ev.event === 'sessionTaken') {
+        if (ev.exceptEndpointId && ev.exceptEndpointId === getEndpointId()) continue
+        if (!isOwnedByOtherEndpoint(ev)) continue
+        if (callUiState.sessionId && callUiState.sessionId === String(ev.sessionId ?? '')) {
+          releaseCallMedia()
+          await resetCallUi()
+          disposeSignalingClient()
+        }
+        toast(ev.statusText || '已在其他设备接听')
+        continue
+      }
+      if (isIncomingCallEvent(ev)) {
+        if (ev.callToken && ev.sessionId) setCallSessionIdentity(ev.sessionId, ev.callToken)
+        showIncomingCall(ev)
+        return
+      }
+    }
+  } catch {
+    /* the rest of this frame is dropped */
+  }
+}
+
+// ---------- showing and placing calls ----------
+
+function resetPerCallFlags(): void {
+  acceptInProgress = false
+  acceptSent = false
+  heldOffer = null
+  offerInFlight = null
+}
+
+function showIncomingCall(ev: CallSignalEvent): void {
+  if (callUiState.visible || !isLoggedIn()) return
+  const generation = beginCall()
+  disposeSignalingClient()
+  const client = createSignalingClient(generation)
+  signalingClient = client
+  resetPerCallFlags()
+  earlyCandidates = { sessionId: '', list: [] }
+  const callType: CallType = ev.type === 'voice' ? 'voice' : 'video'
+  const name = typeof ev.displayName === 'string' && ev.displayName ? ev.displayName : '老人'
+  const sessionId = ev.sessionId ? String(ev.sessionId) : ''
+  Object.assign(callUiState, {
+    visible: true,
+    mode: 'incoming',
+    direction: 'incoming',
+    callType,
+    remoteVideoReady: callType !== 'video',
+    displayName: name,
+    avatar: String(ev.avatar || ev.avatarUrl || '').trim(),
+    avatarText: avatarInitial(name),
+    contactId: ev.contactId === undefined || ev.contactId === null ? '' : String(ev.contactId),
+    sessionId,
+    statusTip: '',
+    duration: 0,
+  })
+  if (ev.callToken && ev.sessionId) setCallSessionIdentity(ev.sessionId, ev.callToken)
+  client.markIncoming(sessionId)
+  client.startPoll()
+  void showCallScreen()
+  startRinging()
+}
+
+export interface OutgoingCallOptions {
+  displayName?: string
+  avatar?: string
+  avatarUrl?: string
+  returnHomeAfterCall?: boolean
+  onFinish?: () => void
+}
+
+function prepareOutgoingCallState(contactId: string, callType: CallType, options: OutgoingCallOptions): void {
+  const name = options.displayName || '对方'
+  Object.assign(callUiState, {
+    visible: true,
+    mode: 'outgoing',
+    direction: 'outgoing',
+    callType,
+    remoteVideoReady: callType !== 'video',
+    contactId: String(contactId ?? ''),
+    sessionId: '',
+    displayName: name,
+    avatar: String(options.avatar || options.avatarUrl || '').trim(),
+    avatarText: avatarInitial(name),
+    returnHomeAfterCall: !!options.returnHomeAfterCall,
+    statusTip: '',
+    cameraSwitching: false,
+    duration: 0,
+  })
+}
+
+export async function startOutgoingCall(
+  contactId: string | number,
+  callType: CallType = 'video',
+  options: OutgoingCallOptions = {},
+): Promise<void> {
+  const type: CallType = callType === 'voice' ? 'voice' : 'video'
+  const generation = beginCall()
+  if (signalingClient?.isActive || callUiState.visible) {
+    try {
+      await hangUpCall({ force: true })
+    } catch {
+      disposeSignalingClient()
+      await resetCallUi().catch(() => undefined)
+    }
+  }
+  if (generation !== callGeneration) return
+  // after the forced hang-up, whose release ends the previous call's watch
+  startNetworkWatch()
+  disposeSignalingClient()
+  const client = createSignalingClient(generation)
+  signalingClient = client
+  resetPerCallFlags()
+  earlyCandidates = { sessionId: '', list: [] }
+  prepareOutgoingCallState(String(contactId ?? ''), type, options)
+  callFinish = options.onFinish ? { generation, fn: options.onFinish } : null
+
+  await showCallScreen()
+  if (generation !== callGeneration) return
+  startRinging()
+  try {
+    await ensureCallMediaPermissions({ needVideo: type === 'video' })
+  } catch (err) {
+    if (generation !== callGeneration) return
+    stopRinging()
+    await failOutgoingCall(errorText(err) || '需要麦克风或摄像头权限', 1200, generation)
+    return
+  }
+  if (generation !== callGeneration) return
+  let reply: CallInviteReply
+  try {
+    reply = await client.startOutgoing(String(contactId ?? ''), type)
+  } catch (err) {
+    if (generation !== callGeneration) return
+    stopRinging()
+    await failOutgoingCall(errorText(err).trim() || '发起通话失败', 1600, generation)
+    return
+  }
+  if (generation !== callGeneration) {
+    // the invite came back after the call was given up: drop what it started
+    if (signalingClient !== client) client.destroy()
+    return
+  }
+  if (reply?.displayName && callUiState.displayName === '对方') {
+    callUiState.displayName = String(reply.displayName)
+    callUiState.avatarText = avatarInitial(callUiState.displayName)
+  }
+  if (reply?.avatar && !callUiState.avatar) callUiState.avatar = String(reply.avatar).trim()
+  callUiState.sessionId = client.sessionId
+  callUiState.mode = 'outgoing'
+  callUiState.statusTip = ''
+  callUiState.remoteVideoReady = type !== 'video'
+}
+
+async function failOutgoingCall(text: string, holdMs = 1600, generation = callGeneration): Promise<void> {
+  const shown = text || '发起通话失败'
+  callUiState.statusTip = shown
+  callUiState.mode = 'outgoing'
+  showTextToast(shown)
+  await sleep(holdMs)
+  if (generation !== callGeneration) return
+  await resetCallUi().catch(() => undefined)
+  if (generation !== callGeneration) return
+  disposeSignalingClient()
+}
+
+// ---------- the handlers of each call's signalling client ----------
+
+function createSignalingClient(generation: number): CallSignalingClient {
+  const live = () => generation === callGeneration
+  const client: CallSignalingClient = new CallSignalingClient(
+    {
+      onStateChange: (status, info) => {
+        if (status === 2) {
+          if (live() && (callUiState.mode === 'incoming' || acceptInProgress)) {
+            callUiState.mode = 'connecting'
+            lockCallInteraction(1600)
+          }
+          return
+        }
+        if (status === 1) {
+          if (live()) callUiState.mode = 'outgoing'
+          return
+        }
+        if (status === 0) onSessionEnded(client, generation, info as CallEndInfo)
+      },
+      onDuration: (seconds) => {
+        if (live()) callUiState.duration = seconds
+      },
+      onIncoming: (ev) => {
+        if (live()) showIncomingCall(ev)
+      },
+      onAccepted: async (ev) => {
+        if (!live() || callUiState.direction === 'incoming' || acceptInProgress || ev.role === 'callee') return
+        try {
+          await showCallScreen()
+          assertCurrent(generation)
+          await startCallerMedia(generation)
+          assertCurrent(generation)
+          if (callUiState.mode !== 'connected') callUiState.mode = 'connecting'
+          lockCallInteraction(800)
+        } catch (err) {
+          if (isStale(err) || !live()) return
+          toast(errorText(err) || '无法打开麦克风或摄像头')
+          await hangUpCall({ force: true })
+        }
+      },
+      onOffer: async (ev) => {
+        try {
+          await handleRemoteOffer(ev, generation)
+        } catch (err) {
+          if (isStale(err) || !live()) return
+          releaseCallMedia()
+          toast(errorText(err) || '通话建立失败')
+          await hangUpCall({ force: true })
+        }
+      },
+      onAnswer: async (ev) => {
+        try {
+          if (!live()) return
+          if (isAppBuild()) {
+            await sendFamilyRtcCommand('applyAnswer', { answerSdp: ev.sdp }, { timeout: 10000 })
+          } else {
+            const engine = browserEngine
+            if (!engine) throw new Error('通话建立失败')
+            await engine.applyAnswer(ev.sdp)
+            assertCurrent(generation)
+            await waitForCallStage()
+            assertCurrent(generation)
+            engine.mountMediaElements(callUiState.callType)
+            engine.bindRemoteMedia()
+          }
+          assertCurrent(generation)
+          if (callUiState.mode !== 'connected') {
+            callUiState.mode = 'connecting'
+            lockCallInteraction(800)
+          }
+        } catch (err) {
+          if (isStale(err) || !live()) return
+          releaseCallMedia()
+          toast(errorText(err) || '通话建立失败')
+          await hangUpCall({ force: true })
+        }
+      },
+      onIceCandidate: (ev) => {
+        if (!live()) return
+        if (isAppBuild()) {
+          sendFamilyRtcCommand('addIceCandidate', { iceCandidate: ev.iceCandidate }, { wait: false })
+          return
+        }
+        if (browserEngine && !browserEngine._closed) {
+          browserEngine.addIceCandidate(ev.iceCandidate)
+          return
+        }
+        // no engine yet: keep this session's candidates, in order, for the engine to come
+        const sid = String(ev.sessionId || client.sessionId || '')
+        if (earlyCandidates.sessionId !== sid) earlyCandidates = { sessionId: sid, list: [] }
+        earlyCandidates.list.push(ev.iceCandidate)
+      },
+      onError: (err) => {
+        if (!live()) return
+        const msg = errorText(err)
+        if (/websocket/i.test(msg) && callUiState.mode === 'idle') return
+        toast(msg || '通话异常')
+      },
+      onBusy: () => {
+        if (!live()) return
+        releaseCallMedia()
+        void resetCallUi()
+        disposeSignalingClient()
+        toast('对方忙')
+      },
+      onSessionTaken: (ev) => {
+        if (!live() || !isOwnedByOtherEndpoint(ev)) return
+        releaseCallMedia()
+        void resetCallUi()
+        disposeSignalingClient()
+        toast(ev.statusText || '已在其他设备接听')
+      },
+    },
+    { socketFactory },
+  )
+  return client
+}
+
+function onSessionEnded(client: CallSignalingClient, generation: number, info: CallEndInfo | undefined): void {
+  const text = String(info?.statusText ?? '').trim()
+  // the media of the ending client are the media that run now
+  if (client === signalingClient) releaseCallMedia()
+  const live = generation === callGeneration
+  const returnHome = live && callUiState.returnHomeAfterCall
+  const finish = callFinish && callFinish.generation === generation ? callFinish.fn : null
+  if (finish) callFinish = null
+  const closing = async () => {
+    if (generation === callGeneration) {
+      try {
+        await resetCallUi()
+      } catch {
+        /* the rest still runs */
+      }
+      if (returnHome && generation === callGeneration) await switchTab(HOME_TAB_URL).catch(() => undefined)
+    }
+    try {
+      finish?.()
+    } catch {
+      /* the page's own affair */
+    }
+    // a call started meanwhile keeps its screen and its client
+    if (generation === callGeneration && signalingClient === client) disposeSignalingClient()
+  }
+  if (!live) {
+    void closing()
+    return
+  }
+  if (delayedCloseTexts.includes(text) || text.includes('不在线')) {
+    callUiState.statusTip = text
+    showTextToast(text)
+    setTimeout(() => void closing(), DELAYED_CLOSE_MS)
+  } else {
+    void closing()
+  }
+}
+
+// ---------- media ----------
+
+function createEngine(): BrowserCallEngineLike {
+  if (!mediaHost.createBrowserEngine) throw new Error('通话引擎未就绪')
+  let engine: BrowserCallEngineLike | null = null
+  const mine = () => engine !== null && engine === browserEngine
+  engine = mediaHost.createBrowserEngine({
+    callType: callUiState.callType,
+    onIceCandidate: (candidate) => {
+      if (!mine()) return
+      const c = candidate && typeof (candidate as { toJSON?: () => unknown }).toJSON === 'function'
+        ? (candidate as { toJSON: () => unknown }).toJSON()
+        : candidate
+      sendLocalCandidate(c)
+    },
+    onNeedRenegotiate: (description) => {
+      if (mine()) sendRenegotiationOffer(description)
+    },
+    onRemoteTrack: () => {
+      if (mine()) onRemoteTrackArrived()
+    },
+    onRemoteVideoReady: () => {
+      if (mine() && callUiState.visible) callUiState.remoteVideoReady = true
+    },
+  })
+  return engine
+}
+
+/** Throws when the flow's call is over or its engine was replaced; closes the engine the flow made. */
+function assertOwnEngine(generation: number, engine: BrowserCallEngineLike): void {
+  if (generation === callGeneration && browserEngine === engine) return
+  if (browserEngine === engine) browserEngine = null
+  try {
+    engine.close()
+  } catch {
+    /* already closed */
+  }
+  throw new StaleCallFlow()
+}
+
+/** The mute shown is the mute applied: re-applied after every capture and start. */
+function applyMute(engine?: BrowserCallEngineLike | null): void {
+  if (isAppBuild()) {
+    sendFamilyRtcCommand('setMuted', { muted: callUiState.muted }, { wait: false })
+    return
+  }
+  try {
+    engine?.setMuted(callUiState.muted)
+  } catch {
+    /* the next toggle applies it */
+  }
+}
+
+function handOverEarlyCandidates(engine: BrowserCallEngineLike): void {
+  const sid = signalingClient?.sessionId || callUiState.sessionId
+  const list = earlyCandidates.sessionId === '' || earlyCandidates.sessionId === sid ? earlyCandidates.list : []
+  earlyCandidates = { sessionId: '', list: [] }
+  for (const c of list) {
+    try {
+      engine.addIceCandidate(c)
+    } catch {
+      /* one bad candidate does not stop the rest */
+    }
+  }
+}
+
+async function startBrowserMedia(generation: number): Promise<BrowserCallEngineLike> {
+  const engine = createEngine()
+  browserEngine = engine
+  await engine.startLocalMedia()
+  assertOwnEngine(generation, engine)
+  applyMute(engine)
+  engine.mountMediaElements(callUiState.callType)
+  handOverEarlyCandidates(engine)
+  return engine
+}
+
+async function startCallerMedia(generation: number): Promise<void> {
+  if (callUiState.direction === 'incoming' || acceptInProgress) return
+  const client = signalingClient
+  try {
+    await waitForCallStage()
+    assertCurrent(generation)
+    releaseCallMedia({ keepWatch: true })
+    await sleep(200)
+    assertCurrent(generation)
+    if (isAppBuild()) {
+      const reply = await sendFamilyRtcCommand('startCaller', withIceServers({ callType: callUiState.callType }), { timeout: 20000 })
+      assertCurrent(generation)
+      applyMute()
+      await client?.sendSignal('offer', { sdp: reply?.sdp })
+    } else {
+      const engine = await startBrowserMedia(generation)
+      const description = await engine.createOffer()
+      assertOwnEngine(generation, engine)
+      await client?.sendSignal('offer', { sdp: description })
+    }
+  } catch (err) {
+    if (isStale(err) || generation !== callGeneration) throw new StaleCallFlow()
+    releaseCallMedia()
+    throw err
+  }
+}
+
+function handleRemoteOffer(ev: CallSignalEvent, generation: number): Promise<unknown> {
+  if (callUiState.direction === 'incoming' && !acceptSent) {
+    heldOffer = ev
+    return Promise.resolve()
+  }
+  if (offerInFlight) return offerInFlight
+  const run = answerRemoteOffer(ev, generation)
+  offerInFlight = run
+  const clear = () => {
+    if (offerInFlight === run) offerInFlight = null
+  }
+  run.then(clear, clear)
+  return run
+}
+
+async function answerRemoteOffer(ev: CallSignalEvent, generation: number): Promise<void> {
+  const client = signalingClient
+  if (isAppBuild()) {
+    const renegotiate =
+      callUiState.direction === 'outgoing' && (callUiState.mode === 'connecting' || callUiState.mode === 'connected')
+    const reply = await sendFamilyRtcCommand(
+      renegotiate ? 'answerRenegotiate' : 'startCallee',
+      withIceServers({ callType: callUiState.callType, offerSdp: ev.sdp }),
+      { timeout: 20000 },
+    )
+    assertCurrent(generation)
+    applyMute()
+    await client?.sendSignal('answer', { sdp: reply?.sdp })
+    assertCurrent(generation)
+    markIncomingConnected()
+    return
+  }
+  let engine = browserEngine
+  if (!engine || engine._closed) {
+    await waitForCallStage()
+    assertCurrent(generation)
+    releaseCallMedia({ keepWatch: true })
+    try {
+      engine = await startBrowserMedia(generation)
+    } catch (err) {
+      if (isStale(err)) throw err
+      releaseCallMedia()
+      throw err
+    }
+  }
+  const description = await engine.createAnswer(ev.sdp)
+  assertOwnEngine(generation, engine)
+  await client?.sendSignal('answer', { sdp: description })
+  assertOwnEngine(generation, engine)
+  await waitForCallStage()
+  assertOwnEngine(generation, engine)
+  engine.bindRemoteMedia()
+  markIncomingConnected()
+}
+
+function markIncomingConnected(): void {
+  if (callUiState.direction !== 'incoming' || callUiState.mode === 'connected') return
+  callUiState.mode = 'connected'
+  lockCallInteraction(1200)
+  playConnectSound()
+}
+
+export function releaseCallMedia({ force = false, keepWatch = false }: { force?: boolean; keepWatch?: boolean } = {}): void {
+  if (isAppBuild()) {
+    const calleeStarting = [...pendingFamilyRtcRequests.values()].some((p) => p.action === 'startCallee')
+    if (!force && offerInFlight && calleeStarting) return
+    sendFamilyRtcCommand('close', {}, { wait: false })
+    rejectAllPending('通话已结束')
+  }
+  if (!keepWatch) {
+    stopNetworkWatch()
+    earlyCandidates = { sessionId: '', list: [] }
+  }
+  const engine = browserEngine
+  browserEngine = null
+  if (engine) {
+    try {
+      engine.close()
+    } catch {
+      /* already closed */
+    }
+  }
+  try {
+    mediaHost.releaseDanglingMediaElements?.()
+  } catch {
+    /* nothing left to release */
+  }
+}
+
+// ---------- screen actions ----------
+
+export async function acceptIncomingCall(): Promise<void> {
+  const client = signalingClient
+  if (!callUiState.sessionId || !client || callUiState.interactionLocked || acceptInProgress) return
+  const generation = callGeneration
+  acceptInProgress = true
+  startNetworkWatch()
+  lockCallInteraction(1600)
+  stopRinging()
+  callUiState.mode = 'connecting'
+  let sent = false
+  try {
+    await ensureCallMediaPermissions({ needVideo: callUiState.callType === 'video' })
+    assertCurrent(generation)
+    await showCallScreen()
+    assertCurrent(generation)
+    if (callUiState.callType !== 'video') callUiState.remoteVideoReady = true
+    await client.respond('accept')
+    assertCurrent(generation)
+    acceptSent = true
+    sent = true
+    if (heldOffer) {
+      const offer = heldOffer
+      heldOffer = null
+      await handleRemoteOffer(offer, generation)
+      assertCurrent(generation)
+    }
+    if (!isAppBuild()) {
+      const until = Date.now() + WEB_ACCEPT_WAIT_MS
+      for (;;) {
+        const e = browserEngine
+        if (e && e.pc && e.localStream && e.remoteDescriptionSet) break
+        if (Date.now() >= until) throw new Error('等待视频连接超时')
+        await sleep(100)
+        assertCurrent(generation)
+      }
+      markIncomingConnected()
+    }
+  } catch (err) {
+    if (isStale(err) || generation !== callGeneration) return
+    toast(errorText(err) || '接听失败')
+    if (sent) {
+      await hangUpCall({ force: true }).catch(() => undefined)
+    } else {
+      releaseCallMedia()
+      await resetCallUi().catch(() => undefined)
+      if (generation === callGeneration) disposeSignalingClient()
+    }
+  } finally {
+    if (generation === callGeneration) acceptInProgress = false
+  }
+}
+
+export async function rejectIncomingCall(): Promise<void> {
+  if (!callUiState.sessionId) {
+    await resetCallUi()
+    return
+  }
+  const generation = callGeneration
+  const client = signalingClient
+  stopRinging()
+  try {
+    await client?.respond('reject')
+  } catch (err) {
+    toast(errorText(err) || '操作失败')
+  }
+  if (generation !== callGeneration) return
+  client?.cleanupLocal(903, '已拒绝', true)
+  await resetCallUi()
+  if (generation === callGeneration) disposeSignalingClient()
+}
+
+export async function hangUpCall({ force = false }: { force?: boolean } = {}): Promise<void> {
+  if (callUiState.interactionLocked && !force) return
+  stopRinging()
+  releaseCallMedia({ force })
+  const client = signalingClient
+  if (client?.isActive) {
+    await client.hangup(906)
+  } else {
+    const generation = callGeneration
+    await resetCallUi()
+    if (generation === callGeneration) disposeSignalingClient()
+  }
+}
+
+export function toggleCallMute(): void {
+  callUiState.muted = !callUiState.muted
+  if (isAppBuild()) {
+    sendFamilyRtcCommand('setMuted', { muted: callUiState.muted }, { wait: false })
+    return
+  }
+  try {
+    browserEngine?.setMuted(callUiState.muted)
+  } catch {
+    /* shown state is applied again at the next start */
+  }
+}
+
+export async function switchCallCamera(): Promise<void> {
+  if (callUiState.callType !== 'video' || callUiState.cameraSwitching) return
+  callUiState.cameraSwitching = true
+  try {
+    if (isAppBuild()) {
+      await sendFamilyRtcCommand('switchCamera', {}, { timeout: 15000 })
+      applyMute()
+    } else if (browserEngine) {
+      const engine = browserEngine
+      await engine.switchCamera()
+      if (engine === browserEngine) applyMute(engine)
+    }
+  } catch {
+    toast('切换摄像头失败')
+  } finally {
+    setTimeout(() => {
+      callUiState.cameraSwitching = false
+    }, 180)
+  }
+}
+
+// ---------- network watch ----------
+
+function onBrowserOnline(): void {
+  onCallNetworkChange({ networkType: lastNetworkType || 'unknown', isConnected: true })
+}
+
+export function startNetworkWatch(): void {
+  if (networkWatchActive) return
+  networkWatchActive = true
+  try {
+    native()
+      .getNetworkType()
+      .then((t) => {
+        lastNetworkType = String(t || '')
+      })
+      .catch(() => undefined)
+  } catch {
+    /* unknown until the first change */
+  }
+  try {
+    networkUnsubscribe = native().onNetworkChange(onCallNetworkChange)
+  } catch {
+    networkUnsubscribe = null
+  }
+  if (!isAppBuild() && typeof window !== 'undefined') {
+    try {
+      window.addEventListener('online', onBrowserOnline)
+    } catch {
+      /* no window events */
+    }
+  }
+}
+
+function stopNetworkWatch(): void {
+  if (!networkWatchActive) return
+  networkWatchActive = false
+  try {
+    networkUnsubscribe?.()
+  } catch {
+    /* already gone */
+  }
+  networkUnsubscribe = null
+  if (typeof window !== 'undefined') {
+    try {
+      window.removeEventListener('online', onBrowserOnline)
+    } catch {
+      /* no window events */
+    }
+  }
+}
+
+export function isNetworkWatchActive(): boolean {
+  return networkWatchActive
+}
+
+export function onCallNetworkChange(ev: { networkType?: string; isConnected?: boolean }): void {
+  const type = String(ev?.networkType ?? '')
+  if (ev?.isConnected === false || type === 'none') return
+  if (!['connecting', 'connected', 'outgoing'].includes(callUiState.mode)) return
+  const now = Date.now()
+  if (lastNetworkNotifyAt > 0 && now - lastNetworkNotifyAt < NETWORK_NOTICE_GAP_MS) return
+  lastNetworkNotifyAt = now
+  lastNetworkType = type
+  if (isAppBuild()) {
+    sendFamilyRtcCommand('notifyNetworkChanged', { networkType: type }, { wait: false })
+    return
+  }
+  try {
+    browserEngine?.notifyNetworkChanged?.(type)
+  } catch {
+    /* the engine's own recovery goes on */
+  }
+}
+
+// ---------- interaction lock and the call screen ----------
+
+export function lockCallInteraction(ms = 800): void {
+  callUiState.interactionLocked = true
+  if (interactionLockTimer) clearTimeout(interactionLockTimer)
+  interactionLockTimer = setTimeout(() => {
+    interactionLockTimer = null
+    callUiState.interactionLocked = false
+  }, ms)
+}
+
+/** The call screen reports whether a FamilyCallOverlay is mounted. */
+export function setCallOverlayMounted(mounted: boolean): void {
+  overlayMounted = mounted
+}
+
+/** The call page's unload ends the navigation to it. */
+export function clearPendingOverlayNavigation(): void {
+  pendingOverlayNavigation = null
+}
+
+function topRoute(): string {
+  try {
+    const pages = getCurrentPages()
+    return pages.length ? pages[pages.length - 1].route : ''
+  } catch {
+    return ''
+  }
+}
+
+export async function showCallScreen(): Promise<boolean> {
+  if (isAppBuild()) {
+    if (topRoute() !== CALL_PAGE_ROUTE) {
+      if (!pendingOverlayNavigation) {
+        const nav: Promise<boolean> = navigateTo(CALL_PAGE_URL, { animation: 'fade-in', duration: 200 }).then(
+          () => true,
+          () => false,
+        )
+        pendingOverlayNavigation = nav
+        void nav.then(() => {
+          if (pendingOverlayNavigation === nav) pendingOverlayNavigation = null
+        })
+      }
+      const ok = await pendingOverlayNavigation
+      if (!ok) return false
+    }
+  } else {
+    try {
+      mediaHost.mountGlobalCallOverlay?.()
+    } catch {
+      /* the stage check below decides */
+    }
+  }
+  return waitForCallStage()
+}
+
+function stageElementExists(): boolean {
+  return typeof document !== 'undefined' && !!document.getElementById(REMOTE_VIDEO_ELEMENT_ID)
+}
+
+export async function waitForCallStage(): Promise<boolean> {
+  await nextTick()
+  for (let i = 0; i < 60; i++) {
+    if (stageElementExists() || (overlayMounted && callUiState.visible)) return true
+    await sleep(80)
+  }
+  return overlayMounted || stageElementExists()
+}
+
+// ---------- reset and shutdown ----------
+
+function resetUiFields(): boolean {
+  const wasShown = isAppBuild() && (callUiState.visible || callUiState.mode !== 'idle')
+  const init = initialCallUiState()
+  Object.assign(callUiState, {
+    visible: false,
+    mode: init.mode,
+    direction: init.direction,
+    duration: 0,
+    muted: false,
+    cameraSwitching: false,
+    remoteVideoReady: false,
+    sessionId: '',
+    contactId: '',
+    returnHomeAfterCall: false,
+    statusTip: '',
+  })
+  resetPerCallFlags()
+  if (interactionLockTimer) clearTimeout(interactionLockTimer)
+  interactionLockTimer = null
+  callUiState.interactionLocked = false
+  return wasShown
+}
+
+async function leaveCallPage(wasShown: boolean): Promise<void> {
+  if (wasShown && topRoute() === CALL_PAGE_ROUTE) {
+    await navigateBack({ delta: 1 }).catch(() => undefined)
+  }
+}
+
+export async function resetCallUi(): Promise<void> {
+  const wasShown = resetUiFields()
+  await leaveCallPage(wasShown)
+  if (!shuttingDown) connectUserCallSocket()
+}
+
+export function disposeSignalingClient(): void {
+  const client = signalingClient
+  signalingClient = null
+  client?.destroy()
+  clearCallSessionIdentity()
 }
 
 /** Ends any call, releases its media, resets the call screen and closes the user call socket. */
 export function shutdownCallService(): void {
   recordHook('shutdownCallService')
+  shuttingDown = true
+  try {
+    beginCall()
+    if (userSocketRetryTimer) clearTimeout(userSocketRetryTimer)
+    userSocketRetryTimer = null
+    const socket = userCallSocket
+    userCallSocket = null
+    socket?.close()
+    // forced: a logout leaves no capture running, not even an answer under way
+    releaseCallMedia({ force: true })
+    disposeSignalingClient()
+    callFinish = null
+    const wasShown = resetUiFields()
+    void leaveCallPage(wasShown)
+  } finally {
+    shuttingDown = false
+  }
+}
+
+// ---------- read-outs for the call screen and tests ----------
+
+export function getCallControllerSnapshot() {
+  return {
+    hasClient: signalingClient !== null,
+    clientStatus: signalingClient?.status ?? 0,
+    client: signalingClient,
+    userSocket: userCallSocket,
+    userSocketSinceId,
+    userSocketRetryPending: userSocketRetryTimer !== null,
+    acceptInProgress,
+    acceptSent,
+    heldOffer,
+    offerInFlight: offerInFlight !== null,
+    browserEngine,
+    pendingCommands: [...pendingFamilyRtcRequests.entries()].map(([id, p]) => ({ id, action: p.action })),
+    earlyCandidates: earlyCandidates.list.slice(),
+    overlayMounted,
+    generation: callGeneration,
+  }
+}
+
+/** Tests: back to the state of a fresh app start (the command counter keeps counting). */
+export function resetCallControllerForTest(): void {
+  shutdownCallService()
+  userSocketSinceId = 0
+  lastNetworkNotifyAt = 0
+  lastNetworkType = ''
+  overlayMounted = false
+  pendingOverlayNavigation = null
+  commandWriteQueue.length = 0
+  socketFactory = undefined
+  Object.assign(callUiState, initialCallUiState())
 }

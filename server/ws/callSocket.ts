@@ -1,0 +1,474 @@
+// The call socket of the stand-in: authentication of both roles, heartbeats, the family side's
+// signalling frames, and delivery of each user's call events with increasing ids and replay
+// after `sinceId`. Sessions and the elder's side live in CallHub; the area wires the endpoints.
+import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { ServerContext, SocketServerHandle } from '../context.ts'
+
+export const CALL_WS_PATH = '/eldercare/call/ws'
+
+export type CallType = 'video' | 'voice'
+export type SessionStatus = 'ringing' | 'accepted' | 'ended'
+
+export interface CallSession {
+  id: string
+  callToken: string
+  familyUserId: number
+  elderId: number
+  elderName: string
+  direction: 'familyToElder' | 'elderToFamily'
+  type: CallType
+  status: SessionStatus
+  callerEndpointId: string
+  acceptedEndpointId: string
+  createdAt: number
+  acceptedAt: number
+  endedAt: number
+  endCode: number
+  endText: string
+  recordStatus: string
+  /** frames the elder's side received from the family side */
+  elderInbox: Array<Record<string, unknown>>
+}
+
+export interface StoredEvent {
+  id: number
+  userId: number
+  sessionId: string
+  at: number
+  targetEndpointId?: string
+  exceptEndpointId?: string
+  body: Record<string, unknown>
+}
+
+/** How the scripted elder of a test answers the family's invites. */
+export interface ElderScript {
+  online: boolean
+  onInvite: 'ring' | 'accept' | 'reject' | 'busy' | 'offline'
+  /** after accepting, or after the family accepted its call, the elder sends an offer */
+  offerOnAccept: boolean
+}
+
+/** Anything that plays the elder's side (the scripted elder, or an elder client on a socket). */
+export type ElderSink = (session: CallSession, frame: Record<string, unknown>) => void
+
+interface Conn {
+  ws: WebSocket
+  kind: '' | 'user' | 'session'
+  userId: number
+  endpointId: string
+  sessionId: string
+}
+
+export class CallError extends Error {}
+
+const FAKE_OFFER = { type: 'offer', sdp: 'v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=scripted-elder\r\nt=0 0\r\n' }
+// events kept for replay this long after their session ended
+const REPLAY_AFTER_END_MS = 30000
+
+export class CallHub {
+  readonly ctx: ServerContext
+  readonly sessions = new Map<string, CallSession>()
+  readonly events: StoredEvent[] = []
+  readonly conns = new Set<Conn>()
+  readonly elderScripts = new Map<number, ElderScript>()
+  readonly elderSinks = new Map<number, ElderSink>()
+  /** ids keep rising across resets, so a cursor an app still holds never hides new events */
+  private lastEventId = 0
+  onSessionEnded: (s: CallSession) => void = () => undefined
+
+  constructor(ctx: ServerContext) {
+    this.ctx = ctx
+  }
+
+  reset(): void {
+    for (const c of this.conns) c.ws.terminate()
+    this.conns.clear()
+    this.sessions.clear()
+    this.events.length = 0
+    this.elderScripts.clear()
+  }
+
+  elderScript(elderId: number): ElderScript {
+    return this.elderScripts.get(elderId) ?? { online: true, onInvite: 'ring', offerOnAccept: false }
+  }
+
+  setElderScript(elderId: number, patch: Partial<ElderScript>): ElderScript {
+    const next = { ...this.elderScript(elderId), ...patch }
+    this.elderScripts.set(elderId, next)
+    return next
+  }
+
+  // ---------- events to the family side ----------
+
+  private nextEventId(): number {
+    this.lastEventId = Math.max(this.lastEventId + 1, 1)
+    return this.lastEventId
+  }
+
+  emit(userId: number, session: CallSession, body: Record<string, unknown>, route: { target?: string; except?: string } = {}): StoredEvent {
+    const ev: StoredEvent = {
+      id: this.nextEventId(),
+      userId,
+      sessionId: session.id,
+      at: this.ctx.now(),
+      targetEndpointId: route.target || undefined,
+      exceptEndpointId: route.except || undefined,
+      body: { ...body, sessionId: session.id, toUserId: userId },
+    }
+    if (ev.targetEndpointId) ev.body.targetEndpointId = ev.targetEndpointId
+    if (ev.exceptEndpointId) ev.body.exceptEndpointId = ev.exceptEndpointId
+    this.events.push(ev)
+    for (const c of this.conns) if (this.reaches(c, ev)) this.sendEvents(c, [ev])
+    return ev
+  }
+
+  private reaches(c: Conn, ev: StoredEvent): boolean {
+    if (c.userId !== ev.userId || c.kind === '') return false
+    if (c.kind === 'session' && c.sessionId !== ev.sessionId) return false
+    if (ev.targetEndpointId && c.endpointId !== ev.targetEndpointId) return false
+    if (ev.exceptEndpointId && c.endpointId === ev.exceptEndpointId) return false
+    return true
+  }
+
+  private replayable(ev: StoredEvent): boolean {
+    const s = this.sessions.get(ev.sessionId)
+    if (!s) return false
+    return s.status !== 'ended' || this.ctx.now() - s.endedAt < REPLAY_AFTER_END_MS
+  }
+
+  private sendEvents(c: Conn, list: StoredEvent[]): void {
+    if (list.length === 0) return
+    const data = { events: list.map((e) => ({ id: e.id, ...e.body })), lastEventId: list[list.length - 1].id }
+    send(c.ws, { type: 'events', code: 0, data })
+  }
+
+  private replay(c: Conn, sinceId: number): void {
+    const due = this.events.filter((e) => e.id > sinceId && this.reaches(c, e) && this.replayable(e))
+    this.sendEvents(c, due)
+  }
+
+  // ---------- sessions ----------
+
+  private newSession(fields: Pick<CallSession, 'familyUserId' | 'elderId' | 'elderName' | 'direction' | 'type' | 'callerEndpointId'>): CallSession {
+    const s: CallSession = {
+      ...fields,
+      id: `cs_${randomBytes(8).toString('hex')}`,
+      callToken: randomBytes(16).toString('hex'),
+      status: 'ringing',
+      acceptedEndpointId: '',
+      createdAt: this.ctx.now(),
+      acceptedAt: 0,
+      endedAt: 0,
+      endCode: 0,
+      endText: '',
+      recordStatus: '',
+      elderInbox: [],
+    }
+    this.sessions.set(s.id, s)
+    return s
+  }
+
+  private liveSessionOfElder(elderId: number): CallSession | undefined {
+    for (const s of this.sessions.values()) if (s.elderId === elderId && s.status !== 'ended') return s
+    return undefined
+  }
+
+  /** The session a family user may act on: exists, token matches, the user is its party, not ended. */
+  sessionFor(userId: number, sessionId: string, callToken: string): CallSession {
+    const s = this.sessions.get(sessionId)
+    if (!s || s.callToken !== callToken) throw new CallError('通话会话不存在')
+    if (s.familyUserId !== userId) throw new CallError('无权访问该通话')
+    return s
+  }
+
+  private toElder(s: CallSession, frame: Record<string, unknown>): void {
+    s.elderInbox.push(frame)
+    const sink = this.elderSinks.get(s.elderId)
+    if (sink) sink(s, frame)
+  }
+
+  private end(s: CallSession, code: number, text: string, recordStatus: string): void {
+    if (s.status === 'ended') return
+    s.status = 'ended'
+    s.endedAt = this.ctx.now()
+    s.endCode = code
+    s.endText = text
+    s.recordStatus = recordStatus
+    this.onSessionEnded(s)
+  }
+
+  // family → elder: an outgoing call of the app
+  invite(familyUserId: number, elder: { id: number; name: string }, type: CallType, endpointId: string): CallSession {
+    const busy = this.liveSessionOfElder(elder.id) !== undefined
+    const s = this.newSession({ familyUserId, elderId: elder.id, elderName: elder.name, direction: 'familyToElder', type, callerEndpointId: endpointId })
+    const script = this.elderScript(elder.id)
+    // the elder's answer comes after the invite's reply, as from a real device
+    setTimeout(() => {
+      if (s.status === 'ended') return
+      if (busy) return this.elderBusy(s.id)
+      if (!script.online || script.onInvite === 'offline') return this.elderHangup(s.id, 908, '对方不在线')
+      this.toElder(s, { type: 'calling', sessionId: s.id, callType: type })
+      if (script.onInvite === 'accept') this.elderAccept(s.id)
+      else if (script.onInvite === 'reject') this.elderReject(s.id)
+      else if (script.onInvite === 'busy') this.elderBusy(s.id)
+    }, 20)
+    return s
+  }
+
+  // elder → family: the elder's end rings a family user
+  ring(familyUserId: number, elder: { id: number; name: string; avatar?: string }, type: CallType): CallSession {
+    const s = this.newSession({ familyUserId, elderId: elder.id, elderName: elder.name, direction: 'elderToFamily', type, callerEndpointId: '' })
+    this.emit(familyUserId, s, {
+      event: 'calling',
+      callToken: s.callToken,
+      type,
+      displayName: elder.name,
+      avatar: elder.avatar ?? '',
+      contactId: String(elder.id),
+      direction: 'elderToFamily',
+      elderUserId: elder.id,
+      familyUserId,
+      role: 'callee',
+      fromUserId: elder.id,
+    })
+    return s
+  }
+
+  private mustGet(sessionId: string): CallSession {
+    const s = this.sessions.get(sessionId)
+    if (!s) throw new CallError('通话会话不存在')
+    return s
+  }
+
+  elderAccept(sessionId: string): CallSession {
+    const s = this.mustGet(sessionId)
+    if (s.status !== 'ringing' || s.direction !== 'familyToElder') throw new CallError('当前状态不能接听')
+    s.status = 'accepted'
+    s.acceptedAt = this.ctx.now()
+    s.acceptedEndpointId = s.callerEndpointId
+    this.emit(s.familyUserId, s, { event: 'acceptRtc', role: 'caller', fromUserId: s.elderId }, { target: s.callerEndpointId })
+    return s
+  }
+
+  elderReject(sessionId: string): CallSession {
+    const s = this.mustGet(sessionId)
+    this.emit(s.familyUserId, s, { event: 'hangup', code: 906, statusText: '对方已拒绝', fromUserId: s.elderId })
+    this.end(s, 906, '对方已拒绝', '对方已拒绝')
+    return s
+  }
+
+  elderBusy(sessionId: string): CallSession {
+    const s = this.mustGet(sessionId)
+    this.emit(s.familyUserId, s, { event: 'busy', statusText: '对方忙', fromUserId: s.elderId })
+    this.end(s, 907, '对方忙', '对方忙')
+    return s
+  }
+
+  elderHangup(sessionId: string, code = 906, statusText = '通话结束'): CallSession {
+    const s = this.mustGet(sessionId)
+    const status = s.status === 'accepted' ? '已接通' : code === 908 ? '对方不在线' : '已取消'
+    this.emit(s.familyUserId, s, { event: 'hangup', code, statusText, fromUserId: s.elderId })
+    this.end(s, code, statusText, status)
+    return s
+  }
+
+  /** The elder's device lost its connection. */
+  elderDrop(sessionId: string): CallSession {
+    return this.elderHangup(sessionId, 908, '对方已离线')
+  }
+
+  elderSignal(sessionId: string, event: string, payload: { sdp?: unknown; iceCandidate?: unknown }): StoredEvent {
+    const s = this.mustGet(sessionId)
+    if (s.status === 'ended') throw new CallError('通话已结束')
+    if (!['offer', 'answer', 'iceCandidate'].includes(event)) throw new CallError('不支持的信令')
+    const body: Record<string, unknown> = { event, fromUserId: s.elderId }
+    if (event === 'iceCandidate') body.iceCandidate = payload.iceCandidate
+    else body.sdp = payload.sdp
+    return this.emit(s.familyUserId, s, body, { target: s.acceptedEndpointId || undefined })
+  }
+
+  // ---------- the family side's actions (socket frames and API fallbacks) ----------
+
+  familyRespond(s: CallSession, endpointId: string, action: string): void {
+    if (s.status === 'ended') throw new CallError('通话已结束')
+    if (s.direction !== 'elderToFamily') throw new CallError('当前通话不能应答')
+    if (action === 'reject') {
+      if (s.status !== 'ringing') throw new CallError('通话已接通')
+      this.toElder(s, { type: 'rejected', endpointId })
+      this.end(s, 903, '已拒绝', '已拒绝')
+      return
+    }
+    if (action !== 'accept') throw new CallError('不支持的应答')
+    if (s.status === 'accepted') {
+      if (s.acceptedEndpointId === endpointId) return
+      throw new CallError('已在其他设备接听')
+    }
+    s.status = 'accepted'
+    s.acceptedAt = this.ctx.now()
+    s.acceptedEndpointId = endpointId
+    this.toElder(s, { type: 'accepted', endpointId })
+    this.emit(s.familyUserId, s, { event: 'acceptRtc', role: 'callee', fromUserId: s.elderId }, { target: endpointId })
+    this.emit(
+      s.familyUserId,
+      s,
+      { event: 'sessionTaken', ownerEndpointId: endpointId, statusText: '已在其他设备接听', fromUserId: s.familyUserId },
+      { except: endpointId },
+    )
+    if (this.elderScript(s.elderId).offerOnAccept) this.elderSignal(s.id, 'offer', { sdp: FAKE_OFFER })
+  }
+
+  familySignal(s: CallSession, endpointId: string, event: string, payload: { sdp?: unknown; iceCandidate?: unknown }): void {
+    if (s.status === 'ended') throw new CallError('通话已结束')
+    if (!['offer', 'answer', 'iceCandidate'].includes(event)) throw new CallError('不支持的信令')
+    // once a call is taken, only the endpoint that took it speaks for the family side
+    const owner = s.acceptedEndpointId || s.callerEndpointId
+    if (owner && owner !== endpointId) throw new CallError('已在其他设备接听')
+    this.toElder(s, { type: 'signal', event, endpointId, ...(event === 'iceCandidate' ? { iceCandidate: payload.iceCandidate } : { sdp: payload.sdp }) })
+  }
+
+  familyHangup(s: CallSession, endpointId: string, code: number, duration: number): void {
+    if (s.status === 'ended') return
+    const owner = s.acceptedEndpointId || s.callerEndpointId
+    if (owner && owner !== endpointId) throw new CallError('已在其他设备接听')
+    this.toElder(s, { type: 'hangup', code, duration, endpointId })
+    const status = s.status === 'accepted' ? '已接通' : code === 902 ? '未接通' : '已取消'
+    this.end(s, code, '', status)
+  }
+
+  // ---------- connections ----------
+
+  handleConnection(ws: WebSocket): void {
+    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '' }
+    this.conns.add(conn)
+    ws.on('close', () => this.conns.delete(conn))
+    ws.on('error', () => this.conns.delete(conn))
+    ws.on('message', (raw) => {
+      let frame: Record<string, unknown>
+      try {
+        const parsed: unknown = JSON.parse(String(raw))
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
+        frame = parsed as Record<string, unknown>
+      } catch {
+        return
+      }
+      try {
+        this.handleFrame(conn, frame)
+      } catch (err) {
+        send(ws, { type: 'error', code: 1, msg: err instanceof CallError ? err.message : '信令处理失败' })
+      }
+    })
+  }
+
+  private userOfToken(token: unknown): number {
+    try {
+      return this.ctx.auth.checkToken(typeof token === 'string' ? token.trim() : '').user.id
+    } catch {
+      return 0
+    }
+  }
+
+  private handleFrame(conn: Conn, f: Record<string, unknown>): void {
+    const type = f.type
+    if (type === 'ping') return send(conn.ws, { type: 'pong' })
+    if (type === 'authUser') {
+      const userId = this.userOfToken(f.token)
+      if (!userId) return send(conn.ws, { type: 'authUser', code: 1, msg: '登录已失效' })
+      Object.assign(conn, { kind: 'user', userId, endpointId: text(f.endpointId), sessionId: '' })
+      send(conn.ws, { type: 'authUser', code: 0 })
+      return this.replay(conn, Number(f.sinceId) || 0)
+    }
+    if (type === 'auth') {
+      const userId = this.userOfToken(f.token)
+      if (!userId) return send(conn.ws, { type: 'auth', code: 1, msg: '登录已失效' })
+      const participant = Number(f.participantUserId) || 0
+      // the sender is the user its token names, never someone it claims to be
+      if (participant > 0 && participant !== userId) return send(conn.ws, { type: 'auth', code: 1, msg: '用户身份不符' })
+      let s: CallSession
+      try {
+        s = this.sessionFor(userId, text(f.sessionId), text(f.callToken))
+      } catch (err) {
+        return send(conn.ws, { type: 'auth', code: 1, msg: err instanceof Error ? err.message : '鉴权失败' })
+      }
+      Object.assign(conn, { kind: 'session', userId, endpointId: text(f.endpointId), sessionId: s.id })
+      send(conn.ws, { type: 'auth', code: 0 })
+      return this.replay(conn, Number(f.sinceId) || 0)
+    }
+    if (conn.kind !== 'session') {
+      if (type === 'signal' || type === 'respond' || type === 'hangup') throw new CallError('未认证的通话连接')
+      return
+    }
+    const s = this.sessions.get(conn.sessionId)
+    if (!s) throw new CallError('通话会话不存在')
+    if (type === 'signal') return this.familySignal(s, conn.endpointId, text(f.event), { sdp: f.sdp, iceCandidate: f.iceCandidate })
+    if (type === 'respond') return this.familyRespond(s, conn.endpointId, text(f.action))
+    if (type === 'hangup') return this.familyHangup(s, conn.endpointId, Number(f.code) || 906, Math.max(0, Math.floor(Number(f.duration) || 0)))
+  }
+
+  /** Test control: the server ends a user's connections, as a dead network would. */
+  kick(userId: number, kind: 'user' | 'session' | 'all' = 'all', how: 'terminate' | 'close' = 'terminate'): number {
+    let n = 0
+    for (const c of [...this.conns]) {
+      if (c.userId !== userId || (kind !== 'all' && c.kind !== kind)) continue
+      n += 1
+      if (how === 'close') c.ws.close(4000, 'closed by server')
+      else c.ws.terminate()
+    }
+    return n
+  }
+
+  connections(): Array<{ kind: string; userId: number; endpointId: string; sessionId: string }> {
+    return [...this.conns].map((c) => ({ kind: c.kind, userId: c.userId, endpointId: c.endpointId, sessionId: c.sessionId }))
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
+}
+
+function send(ws: WebSocket, frame: Record<string, unknown>): void {
+  if (ws.readyState !== ws.OPEN) return
+  try {
+    ws.send(JSON.stringify(frame))
+  } catch {
+    /* the connection is going away */
+  }
+}
+
+function pathOf(url: string | undefined): string {
+  const u = url ?? ''
+  const q = u.indexOf('?')
+  return q >= 0 ? u.slice(0, q) : u
+}
+
+/** The call socket on its own port (any path). */
+export async function startCallSocketServer(hub: CallHub, host: string, port: number): Promise<SocketServerHandle> {
+  const wss = new WebSocketServer({ host, port })
+  wss.on('connection', (ws) => hub.handleConnection(ws))
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', () => resolve())
+    wss.once('error', reject)
+  })
+  const address = wss.address()
+  return {
+    port: typeof address === 'object' && address ? address.port : port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate()
+        wss.close(() => resolve())
+      }),
+  }
+}
+
+/** The call socket on the main HTTP server, under CALL_WS_PATH. Other upgrade paths are left alone. */
+export function attachCallSocketToServer(hub: CallHub, server: { on(event: 'upgrade', cb: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown }): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true })
+  wss.on('connection', (ws) => hub.handleConnection(ws))
+  server.on('upgrade', (req, socket, head) => {
+    if (pathOf(req.url) !== CALL_WS_PATH) return
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
+  return wss
+}

@@ -1,0 +1,546 @@
+// The call controller driven end to end through fake sockets, a fake engine and a fake
+// screen-context module, with fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
+
+import { callServer, fireNetworkChange, nativeNow, networkListenerCount, resetCallPlatform } from '@/utils/testing/callPlatform'
+import { fakePlatform, platformState } from '@/utils/testing/fakePlatform'
+import { FakeBrowserCallEngine, FakeFamilyRtcModule } from '@/utils/testing/fakeCallEngine'
+import type { FakeCallConnection } from '@/utils/testing/fakeCallServer'
+import {
+  acceptIncomingCall,
+  callUiState,
+  connectUserCallSocket,
+  getCallControllerSnapshot,
+  handleFamilyRtcEvent,
+  hangUpCall,
+  registerCallMediaHost,
+  rejectIncomingCall,
+  resetCallControllerForTest,
+  setCallOverlayMounted,
+  shutdownCallService,
+  startOutgoingCall,
+  toggleCallMute,
+} from './callController'
+import { callToolbar } from './callUiState'
+
+const ME = 7
+const WS = 'wss://calls.example.test/eldercare/call/ws'
+
+function login(token = 'tok-1', id = ME) {
+  fakePlatform.storage.set('userInfo', { token, userInfo: { id }, source: 'api' })
+}
+
+const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
+
+function toasts(): string[] {
+  return nativeNow().calls.filter((c) => c.name === 'nativeToast').map((c) => String(c.args[0]))
+}
+
+function framesOf(conn: FakeCallConnection | undefined, type: string) {
+  return conn ? conn.framesOf(type) : []
+}
+
+let nextId = 1
+function callingEvent(extra: Record<string, unknown> = {}) {
+  return {
+    id: nextId++,
+    event: 'calling',
+    sessionId: 's-in',
+    callToken: 'ct-in',
+    type: 'video',
+    displayName: '张建国',
+    contactId: 101,
+    direction: 'elderToFamily',
+    elderUserId: 101,
+    familyUserId: ME,
+    role: 'callee',
+    toUserId: ME,
+    ...extra,
+  }
+}
+
+function ev(event: string, extra: Record<string, unknown> = {}) {
+  return { id: nextId++, event, toUserId: ME, fromUserId: 101, ...extra }
+}
+
+async function userSocketUp(): Promise<FakeCallConnection> {
+  connectUserCallSocket()
+  await flush(5)
+  const conn = callServer.last('user')!
+  expect(conn.readyState).toBe(1)
+  return conn
+}
+
+async function ringIncoming(extra: Record<string, unknown> = {}) {
+  const user = await userSocketUp()
+  const calling = callingEvent(extra)
+  user.pushEvents([calling], calling.id)
+  await flush(5)
+  return { user, session: callServer.last('session')! }
+}
+
+/** An incoming call accepted and answered in the web build. */
+async function incomingConnected() {
+  const r = await ringIncoming()
+  void acceptIncomingCall()
+  await flush(10)
+  r.session.pushEvents([ev('acceptRtc', { sessionId: 's-in', role: 'callee' })])
+  r.session.pushEvents([ev('offer', { sessionId: 's-in', sdp: { type: 'offer', sdp: 'v=0 elder' } })])
+  await flush(300)
+  return r
+}
+
+/** An outgoing call whose invite answered; the session socket is open. */
+async function outgoingDialling(reply: Record<string, unknown> = {}, options = {}) {
+  await userSocketUp()
+  fakePlatform.httpRequest.mockResolvedValueOnce({
+    statusCode: 200,
+    header: {},
+    data: { code: 0, msg: 'ok', data: { sessionId: 's-out', callToken: 'ct-out', timeout: 30, displayName: '张建国', ...reply } },
+  })
+  await startOutgoingCall('101', 'video', options)
+  await flush(5)
+  return callServer.last('session')!
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetCallPlatform()
+  resetCallControllerForTest()
+  FakeBrowserCallEngine.reset()
+  login()
+  fakePlatform.storage.set('familyCallWsUrl', WS)
+  fakePlatform.storage.set('familyCallEndpointId', 'family-h5-me')
+  registerCallMediaHost({
+    createBrowserEngine: FakeBrowserCallEngine.create,
+    mountGlobalCallOverlay: () => {
+      setCallOverlayMounted(true)
+      return true
+    },
+    releaseDanglingMediaElements: () => undefined,
+  })
+})
+
+afterEach(() => {
+  resetCallControllerForTest()
+  vi.useRealTimers()
+})
+
+describe('user call socket', () => {
+  it('opens once, authenticates with the token and the cursor, and sends no second socket while open', async () => {
+    const conn = await userSocketUp()
+    connectUserCallSocket()
+    await flush(5)
+    expect(callServer.connections).toHaveLength(1)
+    expect(conn.authFrame).toMatchObject({ type: 'authUser', clientType: 'family', token: 'tok-1', endpointId: 'family-h5-me', sinceId: 0 })
+  })
+
+  it.each([
+    ['a plain close', false],
+    ['an error before the close', true],
+  ])('reconnects 1200 ms after %s by the server, with the last event id', async (_l, errorFirst) => {
+    const conn = await userSocketUp()
+    conn.pushEvents([ev('busy', { statusText: '对方忙' })], 41)
+    await flush(1)
+    conn.kill({ errorFirst })
+    await flush(1100)
+    expect(callServer.connections).toHaveLength(1)
+    await flush(200)
+    expect(callServer.connections).toHaveLength(2)
+    expect(callServer.last('user')?.authFrame?.sinceId).toBe(41)
+  })
+
+  it('retries a refused connect while logged in, and stops once logged out', async () => {
+    callServer.refuseConnections = true
+    connectUserCallSocket()
+    await flush(1300)
+    expect(callServer.connections).toHaveLength(2)
+    fakePlatform.storage.remove('userInfo')
+    await flush(5000)
+    expect(callServer.connections).toHaveLength(2)
+  })
+
+  it('a socket of an earlier login is replaced when another user logs in', async () => {
+    const first = await userSocketUp()
+    login('tok-2', 8)
+    connectUserCallSocket()
+    await flush(5)
+    expect(first.closedByApp).toBe(true)
+    expect(callServer.last('user')?.authFrame?.token).toBe('tok-2')
+  })
+
+  it('events that arrive while nobody is logged in ring nothing and open nothing', async () => {
+    const user = await userSocketUp()
+    fakePlatform.storage.remove('userInfo') // a forced re-login removes the login, not the socket
+    user.pushEvents([callingEvent()], 99)
+    await flush(100)
+    expect(callUiState.visible).toBe(false)
+    expect(callServer.connections.filter((c) => c.role === 'session')).toHaveLength(0)
+    expect(user.closedByApp).toBe(true)
+  })
+
+  it.each([
+    ['role caller', { role: 'caller' }],
+    ['no direction and one party only', { direction: '', familyUserId: 0 }],
+  ])('a calling event with %s does not ring', async (_l, extra) => {
+    const user = await userSocketUp()
+    user.pushEvents([callingEvent(extra)], 5)
+    await flush(10)
+    expect(callUiState.visible).toBe(false)
+  })
+
+  it('of two calling events in one frame only the first rings', async () => {
+    const user = await userSocketUp()
+    user.pushEvents([callingEvent({ sessionId: 'a', displayName: '甲' }), callingEvent({ sessionId: 'b', displayName: '乙' })], 9)
+    await flush(10)
+    expect(callUiState).toMatchObject({ visible: true, mode: 'incoming', sessionId: 'a', displayName: '甲', avatarText: '甲' })
+  })
+})
+
+describe('incoming calls (web build)', () => {
+  it('rings, accepts, answers the offer and turns connected with the connect sound', async () => {
+    const { session } = await ringIncoming()
+    expect(callUiState).toMatchObject({ visible: true, mode: 'incoming', direction: 'incoming', callType: 'video', displayName: '张建国', contactId: '101' })
+    expect(session.authFrame).toMatchObject({ type: 'auth', sessionId: 's-in', callToken: 'ct-in', participantUserId: ME, sinceId: 0 })
+    void acceptIncomingCall()
+    await flush(10)
+    expect(callUiState.mode).toBe('connecting')
+    expect(framesOf(session, 'respond')).toEqual([{ type: 'respond', action: 'accept', endpointId: 'family-h5-me' }])
+    session.pushEvents([ev('offer', { sessionId: 's-in', sdp: { type: 'offer', sdp: 'v=0 elder' } })])
+    await flush(300)
+    const engine = FakeBrowserCallEngine.last()!
+    expect(engine.steps()).toEqual(['startLocalMedia', 'setMuted', 'mountMediaElements', 'createAnswer', 'bindRemoteMedia'])
+    expect(framesOf(session, 'signal')[0]).toMatchObject({ event: 'answer', sdp: { type: 'answer', sdp: 'v=0 web-answer' } })
+    expect(callUiState.mode).toBe('connected')
+    expect(getCallControllerSnapshot().acceptInProgress).toBe(false)
+  })
+
+  it('keeps an offer that comes before the accept and answers only the later of two', async () => {
+    const { session } = await ringIncoming()
+    session.pushEvents([ev('offer', { sessionId: 's-in', sdp: 'first' }), ev('offer', { sessionId: 's-in', sdp: 'second' })])
+    await flush(10)
+    expect(FakeBrowserCallEngine.instances).toHaveLength(0)
+    void acceptIncomingCall()
+    await flush(300)
+    expect(FakeBrowserCallEngine.instances).toHaveLength(1)
+    expect(FakeBrowserCallEngine.last()!.log.find((l) => l.step === 'createAnswer')?.arg).toBe('second')
+  })
+
+  it('hands the candidates that came before the engine over in order, before the answer', async () => {
+    const { session } = await ringIncoming()
+    void acceptIncomingCall()
+    await flush(10)
+    session.pushEvents([
+      ev('iceCandidate', { sessionId: 's-in', iceCandidate: { candidate: 'c1' } }),
+      ev('iceCandidate', { sessionId: 's-in', iceCandidate: { candidate: 'c2' } }),
+    ])
+    await flush(5)
+    session.pushEvents([ev('offer', { sessionId: 's-in', sdp: 'o' })])
+    await flush(300)
+    const steps = FakeBrowserCallEngine.last()!.log.map((l) => (l.step === 'addIceCandidate' ? `ice:${(l.arg as { candidate: string }).candidate}` : l.step))
+    expect(steps.indexOf('ice:c1')).toBeGreaterThan(-1)
+    expect(steps.indexOf('ice:c1')).toBeLessThan(steps.indexOf('ice:c2'))
+    expect(steps.indexOf('ice:c2')).toBeLessThan(steps.indexOf('createAnswer'))
+  })
+
+  it('rejecting sends reject, ends the session with 903 and closes the screen', async () => {
+    const { session } = await ringIncoming()
+    await rejectIncomingCall()
+    expect(framesOf(session, 'respond')).toEqual([{ type: 'respond', action: 'reject', endpointId: 'family-h5-me' }])
+    expect(callUiState.visible).toBe(false)
+    expect(toasts()).toContain('已拒绝')
+  })
+
+  it('an accept whose media fail before it was sent resets without telling the elder', async () => {
+    FakeBrowserCallEngine.script.startLocalMedia = 'fail'
+    platformState.appBuild = false
+    const { session } = await ringIncoming()
+    // the web build has no media before the offer: a failing permission step stands in
+    vi.spyOn(await import('./mediaPermissions'), 'ensureCallMediaPermissions').mockRejectedValueOnce(new Error('需要摄像头和麦克风权限才能通话'))
+    await acceptIncomingCall()
+    await flush(10)
+    expect(framesOf(session, 'respond')).toHaveLength(0)
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+    expect(toasts()).toContain('需要摄像头和麦克风权限才能通话')
+    expect(callUiState.visible).toBe(false)
+  })
+
+  it('is taken on another device: 409 closes the screen with the event text', async () => {
+    const { session } = await ringIncoming()
+    session.pushEvents([ev('sessionTaken', { sessionId: 's-in', ownerEndpointId: 'family-app-other', statusText: '已在其他设备接听' })])
+    await flush(10)
+    expect(callUiState.visible).toBe(false)
+    expect(toasts()).toContain('已在其他设备接听')
+    expect(getCallControllerSnapshot().hasClient).toBe(false)
+  })
+
+  it('a sessionTaken naming this endpoint as owner is ignored', async () => {
+    const { session } = await ringIncoming()
+    session.pushEvents([ev('sessionTaken', { sessionId: 's-in', ownerEndpointId: 'family-h5-me' })])
+    await flush(10)
+    expect(callUiState.mode).toBe('incoming')
+  })
+})
+
+describe('ends of a connected call', () => {
+  it.each([
+    // text, code, delayed close, status tip while waiting
+    ['对方正在通话中', 906, true, '对方正在通话中'],
+    ['已接通', 908, true, '对方已离线'],
+    ['通话结束', 906, false, ''],
+    ['', 904, false, ''],
+  ])('a remote hang-up with "%s" (code %s)', async (text, code, delayed, tip) => {
+    const { session } = await incomingConnected()
+    expect(callUiState.mode).toBe('connected')
+    session.pushEvents([ev('hangup', { sessionId: 's-in', code, statusText: text })])
+    await flush(5)
+    if (delayed) {
+      expect(callUiState).toMatchObject({ visible: true, statusTip: tip })
+      expect(toasts()).toContain(tip)
+      await flush(1400)
+    }
+    expect(callUiState.visible).toBe(false)
+    expect(FakeBrowserCallEngine.last()!._closed).toBe(true)
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+  })
+
+  it('hanging up sends the duration and code 906 and reconnects the user socket only if it dropped', async () => {
+    const { session, user } = await incomingConnected()
+    await flush(1300) // the connected lock
+    await flush(7000)
+    const seconds = callUiState.duration
+    expect(seconds).toBeGreaterThanOrEqual(7)
+    await hangUpCall()
+    expect(framesOf(session, 'hangup')).toEqual([{ type: 'hangup', duration: seconds, code: 906, endpointId: 'family-h5-me' }])
+    await flush(10)
+    expect(callUiState.visible).toBe(false)
+    expect(user.closedByApp).toBe(false)
+    expect(callServer.connections.filter((c) => c.role === 'user')).toHaveLength(1)
+  })
+
+  it('the session socket dropped mid-call is reconnected with the session cursor', async () => {
+    const { session } = await incomingConnected()
+    session.pushEvents([ev('iceCandidate', { sessionId: 's-in', iceCandidate: { candidate: 'x' } })], 77)
+    await flush(5)
+    session.kill()
+    await flush(850)
+    const again = callServer.last('session')!
+    expect(again).not.toBe(session)
+    expect(again.authFrame).toMatchObject({ type: 'auth', sessionId: 's-in', sinceId: 77 })
+    await flush(10)
+    expect(callUiState.mode).toBe('connected')
+  })
+
+  it('signalling that cannot be restored ends an accepted call with 908 "信令已断开"', async () => {
+    const { session } = await incomingConnected()
+    callServer.refuseConnections = true
+    session.kill()
+    // three retries after 800, 1600 and 2400 ms, each refused at once
+    await flush(800 + 1600 + 2400 + 50)
+    expect(callUiState.statusTip).toBe('信令已断开')
+    await flush(1400)
+    expect(callUiState.visible).toBe(false)
+  })
+
+  it('meanwhile the session events come through the user socket', async () => {
+    const { session, user } = await incomingConnected()
+    callServer.refuseConnections = true
+    session.kill()
+    await flush(5)
+    user.pushEvents([ev('hangup', { sessionId: 's-in', code: 906, statusText: '通话结束' })], 500)
+    await flush(5)
+    expect(callUiState.visible).toBe(false)
+  })
+
+  it('logout during a call sends no hang-up, releases everything and keeps the user socket closed', async () => {
+    const { session, user } = await incomingConnected()
+    shutdownCallService()
+    fakePlatform.storage.remove('userInfo')
+    await flush(5000)
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+    expect(user.closedByApp).toBe(true)
+    expect(callServer.connections.filter((c) => c.readyState === 1)).toHaveLength(0)
+    expect(FakeBrowserCallEngine.last()!._closed).toBe(true)
+    expect(callUiState).toMatchObject({ visible: false, mode: 'idle' })
+  })
+})
+
+describe('outgoing calls', () => {
+  it('dials, answers no later than the dial time-out with 902', async () => {
+    const session = await outgoingDialling({ timeout: 15 })
+    expect(callUiState).toMatchObject({ visible: true, mode: 'outgoing', sessionId: 's-out', displayName: '张建国' })
+    await flush(14900)
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+    await flush(200)
+    expect(framesOf(session, 'hangup')[0]).toMatchObject({ code: 902, duration: 0 })
+    await flush(10)
+    expect(callUiState.visible).toBe(false)
+  })
+
+  it('accepted: makes the offer, applies the answer, connects at the first remote track', async () => {
+    const session = await outgoingDialling()
+    session.pushEvents([ev('acceptRtc', { sessionId: 's-out', role: 'caller' })])
+    await flush(400)
+    expect(framesOf(session, 'signal')[0]).toMatchObject({ event: 'offer', sdp: { type: 'offer', sdp: 'v=0 web-offer' } })
+    expect(callUiState.mode).toBe('connecting')
+    session.pushEvents([ev('answer', { sessionId: 's-out', sdp: { type: 'answer', sdp: 'a' } })])
+    await flush(100)
+    const engine = FakeBrowserCallEngine.last()!
+    expect(engine.steps().slice(-3)).toEqual(['applyAnswer', 'mountMediaElements', 'bindRemoteMedia'])
+    engine.opts.onRemoteTrack()
+    expect(callUiState.mode).toBe('connected')
+  })
+
+  it('the callee is busy: the screen closes at once, "对方忙" twice, the finish callback 1400 ms later', async () => {
+    const onFinish = vi.fn()
+    const session = await outgoingDialling({}, { onFinish })
+    session.pushEvents([ev('busy', { sessionId: 's-out', statusText: '对方忙' })])
+    await flush(5)
+    expect(callUiState.visible).toBe(false)
+    expect(toasts().filter((t) => t === '对方忙')).toHaveLength(2)
+    expect(onFinish).not.toHaveBeenCalled()
+    await flush(1400)
+    expect(onFinish).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed invite shows the message for 1600 ms and calls no finish callback', async () => {
+    await userSocketUp()
+    const onFinish = vi.fn()
+    fakePlatform.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 1, msg: '联系人不存在或未绑定' } })
+    const placing = startOutgoingCall('999', 'voice', { onFinish })
+    await flush(10)
+    expect(callUiState.statusTip).toBe('联系人不存在或未绑定')
+    expect(callUiState.visible).toBe(true)
+    await flush(1600)
+    await placing
+    expect(callUiState.visible).toBe(false)
+    expect(onFinish).not.toHaveBeenCalled()
+  })
+
+  it('a stale closing step of the last call does not close the next call', async () => {
+    const session = await outgoingDialling()
+    session.pushEvents([ev('hangup', { sessionId: 's-out', code: 906, statusText: '对方正在通话中' })])
+    await flush(5)
+    expect(callUiState.statusTip).toBe('对方正在通话中')
+    fakePlatform.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 0, data: { sessionId: 's-next', callToken: 'ct-next' } } })
+    await startOutgoingCall('102', 'voice', { displayName: '刘秀英' })
+    await flush(1500)
+    expect(callUiState).toMatchObject({ visible: true, mode: 'outgoing', sessionId: 's-next', displayName: '刘秀英' })
+    expect(getCallControllerSnapshot().client?.sessionId).toBe('s-next')
+  })
+
+  it('the network watch of a new call survives the forced hang-up of the previous one', async () => {
+    await outgoingDialling()
+    expect(networkListenerCount()).toBe(1)
+    fakePlatform.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 0, data: { sessionId: 's-2', callToken: 'ct-2' } } })
+    await startOutgoingCall('102', 'video')
+    await flush(10)
+    expect(networkListenerCount()).toBe(1)
+    fireNetworkChange({ isConnected: true, networkType: '4g' })
+    const engineless = getCallControllerSnapshot()
+    expect(engineless.hasClient).toBe(true)
+  })
+
+  it('a caller flow overtaken by a new call closes only the engine it made', async () => {
+    FakeBrowserCallEngine.script.startLocalMedia = { delayMs: 1000 }
+    const session = await outgoingDialling()
+    session.pushEvents([ev('acceptRtc', { sessionId: 's-out', role: 'caller' })])
+    await flush(300)
+    const stale = FakeBrowserCallEngine.last()!
+    fakePlatform.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 0, data: { sessionId: 's-3', callToken: 'ct-3' } } })
+    await startOutgoingCall('102', 'video')
+    await flush(1500)
+    expect(stale._closed).toBe(true)
+    expect(stale.steps()).not.toContain('createOffer')
+    expect(callUiState).toMatchObject({ visible: true, mode: 'outgoing', sessionId: 's-3' })
+    expect(toasts()).not.toContain('无法打开麦克风或摄像头')
+  })
+})
+
+describe('app build: commands to the screen-context module', () => {
+  let mod: FakeFamilyRtcModule
+  beforeEach(() => {
+    platformState.appBuild = true
+    platformState.systemInfo = { osName: 'android' }
+    fakePlatform.getCurrentPages.mockImplementation(() => [{ route: 'pages/call/overlay', fullPath: '/pages/call/overlay', query: {} }])
+    setCallOverlayMounted(true)
+    mod = new FakeFamilyRtcModule((e) => handleFamilyRtcEvent(e as { type: string }))
+  })
+  afterEach(() => mod.dispose())
+
+  it('every command reaches the module, also several written in one turn', async () => {
+    const { session } = await incomingConnected()
+    const before = mod.received.length
+    session.pushEvents([1, 2, 3, 4].map((n) => ev('iceCandidate', { sessionId: 's-in', iceCandidate: { candidate: `c${n}` } })))
+    await flush(20)
+    const ice = mod.received.slice(before).filter((c) => c.action === 'addIceCandidate')
+    expect(ice.map((c) => (c.payload?.iceCandidate as { candidate: string }).candidate)).toEqual(['c1', 'c2', 'c3', 'c4'])
+    expect(mod.actions()).toContain('startCallee')
+    expect(callUiState.mode).toBe('connected')
+  })
+
+  it('the mute shown is applied again after a new start', async () => {
+    const { session } = await ringIncoming()
+    toggleCallMute()
+    void acceptIncomingCall()
+    await flush(10)
+    session.pushEvents([ev('offer', { sessionId: 's-in', sdp: 'o' })])
+    await flush(100)
+    const afterStart = mod.received.slice(mod.actions().indexOf('startCallee'))
+    expect(afterStart.find((c) => c.action === 'setMuted')?.payload).toEqual({ muted: true })
+  })
+
+  it('a late error reply to a released command does not end the current call', async () => {
+    const { session } = await incomingConnected()
+    // a command the controller did not wait for, and one it gave up on at a release
+    const unawaited = mod.received.find((c) => c.action === 'setMuted')!
+    handleFamilyRtcEvent({ type: 'error', reqId: unawaited.id, message: 'late' })
+    const startCallee = mod.received.find((c) => c.action === 'startCallee')!
+    handleFamilyRtcEvent({ type: 'error', reqId: startCallee.id, message: 'late too' })
+    await flush(10)
+    expect(callUiState.mode).toBe('connected')
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+    handleFamilyRtcEvent({ type: 'error', message: '摄像头被占用' })
+    await flush(10)
+    expect(toasts()).toContain('摄像头被占用')
+    expect(framesOf(session, 'hangup')).toHaveLength(1)
+  })
+
+  it('a start that times out fails with "App WebRTC startCallee 超时" and hangs up', async () => {
+    mod.answers.startCallee = 'silent'
+    const { session } = await ringIncoming()
+    void acceptIncomingCall()
+    await flush(10)
+    session.pushEvents([ev('offer', { sessionId: 's-in', sdp: 'o' })])
+    await flush(20000)
+    expect(toasts()).toContain('App WebRTC startCallee 超时')
+    expect(framesOf(session, 'hangup')).toHaveLength(1)
+  })
+
+  it('network changes reach the module at most once per 3000 ms, never for "none"', async () => {
+    await incomingConnected()
+    fireNetworkChange({ isConnected: true, networkType: '4g' })
+    fireNetworkChange({ isConnected: true, networkType: 'wifi' })
+    fireNetworkChange({ isConnected: false, networkType: 'none' })
+    await flush(3100)
+    fireNetworkChange({ isConnected: true, networkType: 'wifi' })
+    await flush(10)
+    const notices = mod.received.filter((c) => c.action === 'notifyNetworkChanged').map((c) => c.payload?.networkType)
+    expect(notices).toEqual(['4g', 'wifi'])
+  })
+})
+
+describe('toolbar', () => {
+  it.each([
+    ['incoming', false, 'incoming', false],
+    ['connecting', true, 'waiting', false],
+    ['connecting', false, 'waiting', true],
+    ['connected', true, 'waiting', false],
+    ['connected', false, 'controls', true],
+  ] as const)('mode %s, locked %s: %s, hang-up %s', (mode, locked, kind, hangup) => {
+    const state = { ...callUiState, mode, interactionLocked: locked }
+    expect(callToolbar(state)).toMatchObject({ kind, hangup })
+  })
+})
