@@ -18,8 +18,9 @@ system-deps:
 
 deps: $(NPM_STAMP)
 
+# a local build talks to the stand-in: its call and SOS sockets follow from this base
 build: deps
-	npx vite build
+	VITE_API_BASE=$${VITE_API_BASE:-http://$${HOST:-127.0.0.1}:$${PORT:-8080}} npx vite build
 
 start: deps build
 	TEST_CONTROL=$${TEST_CONTROL:-1} npx tsx server/main.ts

@@ -46,8 +46,12 @@ export const test = base.extend<{ stand: Stand }, { standServer: RunningServer }
     },
     { scope: 'worker' },
   ],
-  stand: async ({ standServer }, use) => {
+  stand: async ({ standServer, page }, use) => {
     const url = standServer.url
+    // the app's call socket goes to this stand-in's main port (its own ports are picked per run)
+    await page.addInitScript((wsUrl) => {
+      if (!localStorage.getItem('familyCallWsUrl')) localStorage.setItem('familyCallWsUrl', JSON.stringify(wsUrl))
+    }, url.replace(/^http/, 'ws') + '/eldercare/call/ws')
     const control = async <T,>(method: string, p: string, body?: unknown): Promise<T> => {
       const res = await fetch(url + p, {
         method,
