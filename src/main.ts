@@ -8,3 +8,7 @@ import './styles/base.css'
 if (!isAppBuildMode()) installReloadOnceGuard()
 
 startPlatformApp({ root: App, pageConfig, routes: routeTable, el: '#app' })
+
+// The call screen and its engine load right after start, in their own chunk, so that they stand
+// ready before any call arrives without weighing on the first page's render.
+void import('./components/callOverlayHost').then((m) => m.installCallMediaHost())

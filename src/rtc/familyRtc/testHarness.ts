@@ -1,0 +1,38 @@
+// Test support: a runtime wired to fake WebRTC, a recording owner and the call screen's containers.
+import { FamilyRtcRuntime } from './runtime'
+import { installFakeRtc, type FakePeerConnection } from '../testing/fakeRtc'
+import type { FamilyRtcEvent } from '../shared/types'
+
+export function addCallContainers(): void {
+  for (const id of ['family-call-remote-video', 'family-call-local-video', 'family-call-audio-container']) {
+    if (!document.getElementById(id)) {
+      const el = document.createElement('div')
+      el.id = id
+      document.body.appendChild(el)
+    }
+  }
+}
+
+export function removeCallContainers(): void {
+  for (const id of ['family-call-remote-video', 'family-call-local-video', 'family-call-audio-container']) {
+    document.getElementById(id)?.remove()
+  }
+}
+
+export function makeHarness() {
+  const rtc = installFakeRtc()
+  const events: FamilyRtcEvent[] = []
+  const owner = { callMethod: (_name: string, ev: unknown) => void events.push(ev as FamilyRtcEvent) }
+  const runtime = new FamilyRtcRuntime()
+  let id = 0
+  const send = (action: string, payload: Record<string, unknown> = {}) => {
+    const rec = { id: ++id, action, payload }
+    runtime.onCommand(rec, null, owner)
+    return rec.id
+  }
+  const repliesTo = (reqId: number) => events.filter((e) => 'reqId' in e && e.reqId === reqId)
+  const ofType = <T extends FamilyRtcEvent['type']>(type: T) => events.filter((e) => e.type === type) as Extract<FamilyRtcEvent, { type: T }>[]
+  const logs = (tag: string) => ofType('log').filter((e) => e.tag === tag)
+  const pc = (): FakePeerConnection => rtc.peers[rtc.peers.length - 1]
+  return { rtc, events, owner, runtime, send, repliesTo, ofType, logs, pc, engine: runtime.engine }
+}
