@@ -1,4 +1,4 @@
-// Writes the call sounds (8 kHz, 8-bit mono WAV, our own tones) into public/static/voice/.
+// Writes the call sounds and the SOS alarm (8 kHz, 8-bit mono WAV, our own tones) into public/static/voice/.
 // Run: node scripts/make-sounds.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -45,4 +45,12 @@ writeFileSync(join(out, 'calling.wav'), render([[[440, 480], 0.4], [[], 0.2], [[
 writeFileSync(join(out, 'connect.wav'), render([[[660], 0.12], [[880], 0.18]]))
 // ended: three falling beeps
 writeFileSync(join(out, 'guaduan.wav'), render([[[620], 0.15], [[], 0.08], [[520], 0.15], [[], 0.08], [[420], 0.25]]))
-console.log(`call sounds written to ${out}`)
+// SOS alarm: a two-tone siren, played once per alarm
+writeFileSync(
+  join(out, 'sos_alarm.wav'),
+  render(
+    Array.from({ length: 6 }, (_, i) => [[i % 2 ? 770 : 960], 0.32]).concat([[[], 0.15]]).concat(Array.from({ length: 6 }, (_, i) => [[i % 2 ? 770 : 960], 0.32])),
+    0.5,
+  ),
+)
+console.log(`call and alarm sounds written to ${out}`)

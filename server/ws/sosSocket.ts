@@ -1,0 +1,301 @@
+// The SOS socket of the stand-in: login by token, heartbeats, the event cursor in ms of the
+// server's clock, `events` frames with replay after `sinceId`, and the rescue room's frames.
+// Each event names the users it is for; nobody else ever receives it.
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { WebSocketServer, type WebSocket } from 'ws'
+import type { ServerContext, SocketServerHandle } from '../context.ts'
+
+export const SOS_WS_PATH = '/eldercare/sos/ws'
+/** Events older than this are not replayed to a new connection. */
+export const SOS_REPLAY_WINDOW_MS = 10 * 60 * 1000
+const RECEIVED_KEEP = 200
+
+export interface StoredSosEvent {
+  id: number
+  userIds: Set<number>
+  body: Record<string, unknown>
+}
+
+export interface SosConn {
+  ws: WebSocket
+  userId: number
+  clientType: string
+  authed: boolean
+  /** test control: the connection neither answers nor delivers */
+  stalled: boolean
+  rooms: Set<number>
+  received: Array<Record<string, unknown>>
+}
+
+/** What the area decides for the hub: may this user enter that alarm's room. */
+export interface SosRoomRules {
+  canJoinRoom(userId: number, alarmId: number): boolean
+}
+
+export class SosHub {
+  readonly ctx: ServerContext
+  readonly conns = new Set<SosConn>()
+  readonly events: StoredSosEvent[] = []
+  private lastEventId = 0
+  rules: SosRoomRules = { canJoinRoom: () => false }
+
+  constructor(ctx: ServerContext) {
+    this.ctx = ctx
+  }
+
+  reset(): void {
+    for (const c of this.conns) c.ws.terminate()
+    this.conns.clear()
+    this.events.length = 0
+  }
+
+  /** Event ids are ms of the server's clock, strictly rising. */
+  private nextEventId(): number {
+    this.lastEventId = Math.max(this.ctx.now(), this.lastEventId + 1)
+    return this.lastEventId
+  }
+
+  emit(userIds: Iterable<number>, body: Record<string, unknown>): StoredSosEvent {
+    const ev: StoredSosEvent = { id: this.nextEventId(), userIds: new Set([...userIds].filter((id) => id > 0)), body }
+    this.events.push(ev)
+    const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
+    while (this.events.length && this.events[0].id < cutoff) this.events.shift()
+    for (const c of this.conns) if (c.authed && !c.stalled && ev.userIds.has(c.userId)) this.sendEvents(c, [ev])
+    return ev
+  }
+
+  private sendEvents(c: SosConn, list: StoredSosEvent[]): void {
+    if (!list.length) return
+    send(c.ws, { type: 'events', code: 0, msg: 'ok', data: { events: list.map((e) => ({ id: e.id, ...e.body })), lastEventId: list[list.length - 1].id } })
+  }
+
+  private replay(c: SosConn, sinceId: number): void {
+    const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
+    this.sendEvents(
+      c,
+      this.events.filter((e) => e.id > sinceId && e.id >= cutoff && e.userIds.has(c.userId)),
+    )
+  }
+
+  handleConnection(ws: WebSocket): void {
+    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, rooms: new Set(), received: [] }
+    this.conns.add(conn)
+    ws.on('close', () => this.conns.delete(conn))
+    ws.on('error', () => this.conns.delete(conn))
+    ws.on('message', (raw) => {
+      if (conn.stalled) return
+      let frame: Record<string, unknown>
+      try {
+        const parsed: unknown = JSON.parse(String(raw))
+        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
+        frame = parsed as Record<string, unknown>
+      } catch {
+        return
+      }
+      // kept for test control, without the login token
+      const { token: _token, ...kept } = frame
+      conn.received.push(kept)
+      if (conn.received.length > RECEIVED_KEEP) conn.received.shift()
+      try {
+        this.handleFrame(conn, frame)
+      } catch (err) {
+        send(ws, { type: 'error', code: 1, msg: err instanceof SosFrameError ? err.message : 'SOS 信令处理失败', data: null })
+      }
+    })
+  }
+
+  private userOfToken(token: unknown): number {
+    try {
+      return this.ctx.auth.checkToken(typeof token === 'string' ? token.trim() : '').user.id
+    } catch {
+      return 0
+    }
+  }
+
+  private handleFrame(conn: SosConn, f: Record<string, unknown>): void {
+    const type = typeof f.type === 'string' ? f.type : ''
+    const serverTimeMs = this.ctx.now()
+    if (type === 'ping') return send(conn.ws, { type: 'pong', code: 0, msg: 'ok', data: { serverTimeMs } })
+    if (type === 'authUser') {
+      const userId = this.userOfToken(f.token)
+      if (!userId) return send(conn.ws, { type: 'authUser', code: 401, msg: '登录已失效', data: null })
+      conn.userId = userId
+      conn.clientType = typeof f.clientType === 'string' ? f.clientType.slice(0, 20) : 'family'
+      conn.authed = true
+      conn.rooms.clear()
+      send(conn.ws, { type: 'authUser', code: 0, msg: 'ok', data: { userId, serverTimeMs } })
+      return this.replay(conn, numberOf(f.sinceId))
+    }
+    if (!conn.authed) throw new SosFrameError('SOS 连接未认证')
+    // a frame speaks only for the user its connection's token names
+    for (const key of ['userId', 'fromUserId']) {
+      if (f[key] !== undefined && numberOf(f[key]) !== conn.userId) throw new SosFrameError('用户身份不符')
+    }
+    if (type === 'sync') {
+      const sinceId = numberOf(f.sinceId)
+      this.replay(conn, sinceId)
+      return send(conn.ws, { type: 'syncAck', code: 0, msg: 'ok', data: { serverTimeMs, sinceId: Math.min(sinceId, serverTimeMs) } })
+    }
+    const alarmId = numberOf(f.alarmId)
+    if (type === 'joinRoom') {
+      if (!alarmId || !this.rules.canJoinRoom(conn.userId, alarmId)) throw new SosFrameError('无权进入该救援房间')
+      conn.rooms.add(alarmId)
+      return send(conn.ws, { type: 'joinRoom', code: 0, msg: 'ok', data: { alarmId } })
+    }
+    if (type === 'leaveRoom') {
+      conn.rooms.delete(alarmId)
+      return send(conn.ws, { type: 'leaveRoom', code: 0, msg: 'ok', data: { alarmId } })
+    }
+    if (type === 'signal' || type === 'roomChat' || type === 'reportLocation') {
+      if (!alarmId || !conn.rooms.has(alarmId)) throw new SosFrameError('请先加入救援房间')
+      if (type === 'signal') return this.signal(conn, alarmId, f)
+      if (type === 'roomChat') return this.chat(conn, alarmId, f)
+      return this.location(conn, alarmId, f)
+    }
+  }
+
+  private roomMembers(alarmId: number): Set<number> {
+    const ids = new Set<number>()
+    for (const c of this.conns) if (c.authed && c.rooms.has(alarmId)) ids.add(c.userId)
+    return ids
+  }
+
+  private signal(conn: SosConn, alarmId: number, f: Record<string, unknown>): void {
+    const toUserId = numberOf(f.toUserId)
+    const signalType = typeof f.signalType === 'string' ? f.signalType : ''
+    if (!['offer', 'answer', 'iceCandidate'].includes(signalType)) throw new SosFrameError('不支持的信令')
+    const delivered = toUserId > 0 && toUserId !== conn.userId && this.roomMembers(alarmId).has(toUserId)
+    if (delivered) {
+      this.emit([toUserId], { event: 'signal', alarmId, fromUserId: conn.userId, signalType, sdp: f.sdp ?? null, iceCandidate: f.iceCandidate ?? null })
+    }
+    send(conn.ws, { type: 'signalAck', code: 0, msg: 'ok', data: { alarmId, toUserId, dropped: !delivered } })
+  }
+
+  private chat(conn: SosConn, alarmId: number, f: Record<string, unknown>): void {
+    const content = typeof f.content === 'string' ? f.content.trim() : ''
+    if (!content) throw new SosFrameError('消息不能为空')
+    if (content.length > 500) throw new SosFrameError('消息过长')
+    const message = {
+      id: this.lastEventId + 1,
+      alarmId,
+      userId: conn.userId,
+      content,
+      clientMsgId: typeof f.clientMsgId === 'string' ? f.clientMsgId.slice(0, 64) : '',
+      time: Math.floor(this.ctx.now() / 1000),
+    }
+    this.emit(this.roomMembers(alarmId), { event: 'roomChat', alarmId, message })
+  }
+
+  private location(conn: SosConn, alarmId: number, f: Record<string, unknown>): void {
+    const lat = Number(f.lat)
+    const lng = Number(f.lng)
+    if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new SosFrameError('位置无效')
+    const location = {
+      userId: conn.userId,
+      lat,
+      lng,
+      address: typeof f.address === 'string' ? f.address.slice(0, 200) : '',
+      city: typeof f.city === 'string' ? f.city.slice(0, 50) : '',
+      coordType: typeof f.coordType === 'string' ? f.coordType : 'bd09ll',
+      time: Math.floor(this.ctx.now() / 1000),
+    }
+    this.emit(this.roomMembers(alarmId), { event: 'roomLocation', alarmId, userId: conn.userId, location })
+    send(conn.ws, { type: 'reportLocationAck', code: 0, msg: 'ok', data: { alarmId } })
+  }
+
+  // ---------- test control ----------
+
+  private connsOf(userId: number): SosConn[] {
+    return [...this.conns].filter((c) => c.userId === userId)
+  }
+
+  /** Sends a text as it is to the user's logged-in connections. */
+  pushRaw(userId: number, text: string): number {
+    let n = 0
+    for (const c of this.connsOf(userId)) {
+      if (!c.authed || c.ws.readyState !== c.ws.OPEN) continue
+      c.ws.send(text)
+      n += 1
+    }
+    return n
+  }
+
+  drop(userId: number, how: 'terminate' | 'close' = 'terminate'): number {
+    const list = this.connsOf(userId)
+    for (const c of list) {
+      if (how === 'close') c.ws.close(4000, 'closed by server')
+      else c.ws.terminate()
+    }
+    return list.length
+  }
+
+  stall(userId: number, stalled: boolean): number {
+    const list = this.connsOf(userId)
+    for (const c of list) c.stalled = stalled
+    return list.length
+  }
+
+  connections(): Array<{ userId: number; clientType: string; authed: boolean; stalled: boolean; rooms: number[] }> {
+    return [...this.conns].map((c) => ({ userId: c.userId, clientType: c.clientType, authed: c.authed, stalled: c.stalled, rooms: [...c.rooms] }))
+  }
+
+  receivedFrom(userId: number): Array<Record<string, unknown>> {
+    return this.connsOf(userId).flatMap((c) => c.received)
+  }
+}
+
+export class SosFrameError extends Error {}
+
+function numberOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+function send(ws: WebSocket, frame: Record<string, unknown>): void {
+  if (ws.readyState !== ws.OPEN) return
+  try {
+    ws.send(JSON.stringify(frame))
+  } catch {
+    /* the connection is going away */
+  }
+}
+
+function pathOf(url: string | undefined): string {
+  const u = url ?? ''
+  const q = u.indexOf('?')
+  return q >= 0 ? u.slice(0, q) : u
+}
+
+/** The SOS socket on its own port (any path). */
+export async function startSosSocketServer(hub: SosHub, host: string, port: number): Promise<SocketServerHandle> {
+  const wss = new WebSocketServer({ host, port })
+  wss.on('connection', (ws) => hub.handleConnection(ws))
+  await new Promise<void>((resolve, reject) => {
+    wss.once('listening', () => resolve())
+    wss.once('error', reject)
+  })
+  const address = wss.address()
+  return {
+    port: typeof address === 'object' && address ? address.port : port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const c of wss.clients) c.terminate()
+        wss.close(() => resolve())
+      }),
+  }
+}
+
+/**
+ * The SOS socket on the main HTTP server under SOS_WS_PATH, beside the call socket's own
+ * upgrade listener: each takes only its own path and leaves every other upgrade alone.
+ */
+export function attachSosSocketToServer(hub: SosHub, server: { on(event: 'upgrade', cb: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown }): WebSocketServer {
+  const wss = new WebSocketServer({ noServer: true })
+  wss.on('connection', (ws) => hub.handleConnection(ws))
+  server.on('upgrade', (req, socket, head) => {
+    if (pathOf(req.url) !== SOS_WS_PATH) return
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+  })
+  return wss
+}

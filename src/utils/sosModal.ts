@@ -1,0 +1,351 @@
+// Bringing an alarm to the user: the alarm sound, the modal (its own page in the app build, a fixed
+// layer over the document in the web build), and the only two ways into an alarm's pages.
+import type { App } from 'vue'
+import { bus, getCurrentPages, native, navigateBack, navigateTo, redirectTo, reLaunch } from '@/platform'
+import type { SoundPlayer } from '@/platform'
+import { isAppBuild, getRuntimePlatform } from './runtime'
+import {
+  SOS_EVENTS,
+  cancelActiveSosPoll,
+  getCurrentPageAlarmId,
+  getCurrentPageRoute,
+  markSosAlarmShown,
+  openPollSuppression,
+  sosAlertMemory,
+  sosIncomingState,
+  toAlarmId,
+} from './sosState'
+
+/** Our own short alarm tone (see scripts/make-sounds.mjs). */
+export const SOS_ALARM_SOUND = '/static/voice/sos_alarm.wav'
+export const SOS_OVERLAY_ROUTE = 'pages/sos/overlay'
+export const SOS_OVERLAY_URL = '/pages/sos/overlay'
+export const GLOBAL_SOS_OVERLAY_ROOT_ID = 'family-sos-global-overlay-root'
+export const SOS_OVERLAY_Z_INDEX = 26000
+export const SOS_PRESENT_RETRY_MS = [400, 1000, 2000] as const
+export const SOS_MOUNT_BODY_RETRIES = 200
+export const SOS_MOUNT_BODY_RETRY_MS = 50
+
+// ---------- the alarm sound ----------
+
+let sosAlarmPlayer: SoundPlayer | null = null
+let lastPlayedAlarmId = 0
+
+function alarmPlayer(): SoundPlayer | null {
+  if (sosAlarmPlayer) return sosAlarmPlayer
+  try {
+    sosAlarmPlayer = native().createSound(SOS_ALARM_SOUND, { loop: false }) ?? null
+    sosAlarmPlayer?.onError(() => undefined)
+  } catch {
+    sosAlarmPlayer = null
+  }
+  return sosAlarmPlayer
+}
+
+/** Plays the alarm once; silent for the alarm that sounded last. True when a sound started. */
+export function playSosAlarmSound(alarmId?: number): boolean {
+  const id = toAlarmId(alarmId)
+  if (id > 0 && id === lastPlayedAlarmId) return false
+  if (id > 0) lastPlayedAlarmId = id
+  const player = alarmPlayer()
+  if (!player) return false
+  stopSosAlarmSound()
+  try {
+    player.play()
+  } catch {
+    /* a refused play only means no sound */
+  }
+  return true
+}
+
+export function stopSosAlarmSound(): void {
+  try {
+    sosAlarmPlayer?.stop()
+  } catch {
+    /* ignored */
+  }
+}
+
+// ---------- the web build's layer ----------
+
+/** Mounts the modal application into the layer's element; provided by the layer's own module. */
+export type SosLayerFactory = (el: HTMLElement) => App
+let layerFactory: SosLayerFactory | null = null
+let layerFactoryLoad: Promise<SosLayerFactory> | null = null
+let globalSosOverlayApp: App | null = null
+let globalSosOverlayRoot: HTMLElement | null = null
+
+export function registerSosLayerFactory(factory: SosLayerFactory): void {
+  layerFactory = factory
+}
+
+function loadLayerFactory(): Promise<SosLayerFactory> {
+  if (layerFactory) return Promise.resolve(layerFactory)
+  layerFactoryLoad ??= import('@/components/sosOverlayLayer').then((m) => {
+    layerFactory ??= m.createSosOverlayLayer
+    return layerFactory
+  })
+  return layerFactoryLoad
+}
+
+function isWebBuild(): boolean {
+  const platform = getRuntimePlatform()
+  if (platform) return platform === 'web'
+  return typeof window !== 'undefined'
+}
+
+/** The modal's fixed layer over the whole window (web build); true when it stands. */
+export function mountGlobalSosOverlay(attempt = 0): boolean {
+  try {
+    if (!isWebBuild() || typeof document === 'undefined') return false
+    if (globalSosOverlayRoot || document.getElementById(GLOBAL_SOS_OVERLAY_ROOT_ID)) return true
+    if (!document.body) {
+      if (attempt < SOS_MOUNT_BODY_RETRIES) setTimeout(() => mountGlobalSosOverlay(attempt + 1), SOS_MOUNT_BODY_RETRY_MS)
+      return false
+    }
+    const root = document.createElement('div')
+    root.id = GLOBAL_SOS_OVERLAY_ROOT_ID
+    Object.assign(root.style, {
+      position: 'fixed',
+      left: '0',
+      top: '0',
+      right: '0',
+      bottom: '0',
+      width: '100%',
+      height: '100%',
+      zIndex: String(SOS_OVERLAY_Z_INDEX),
+      pointerEvents: 'none',
+    })
+    document.body.appendChild(root)
+    globalSosOverlayRoot = root
+    const mountInto = (factory: SosLayerFactory) => {
+      if (globalSosOverlayRoot !== root || globalSosOverlayApp) return
+      globalSosOverlayApp = factory(root)
+    }
+    if (layerFactory) mountInto(layerFactory)
+    else
+      loadLayerFactory().then(mountInto, () => {
+        // the layer's code could not load: take the element away so a later call tries again
+        if (globalSosOverlayRoot === root) globalSosOverlayRoot = null
+        root.remove()
+      })
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function isGlobalSosOverlayMounted(): boolean {
+  return globalSosOverlayApp !== null
+}
+
+/** Tests: take the layer down again. */
+export function unmountGlobalSosOverlay(): void {
+  try {
+    globalSosOverlayApp?.unmount()
+  } catch {
+    /* ignored */
+  }
+  globalSosOverlayApp = null
+  globalSosOverlayRoot?.remove()
+  globalSosOverlayRoot = null
+  if (typeof document !== 'undefined') document.getElementById(GLOBAL_SOS_OVERLAY_ROOT_ID)?.remove()
+}
+
+let overlayPageLoad: Promise<boolean> | null = null
+
+/**
+ * Readies the modal before any alarm comes: the web build's layer, or (app build) the overlay
+ * page's code, so that showing it never waits for a download.
+ */
+export function prepareSosOverlay(): boolean {
+  if (!isAppBuild()) return mountGlobalSosOverlay()
+  overlayPageLoad ??= import('@/pages/sos/overlay.vue').then(
+    () => true,
+    () => {
+      overlayPageLoad = null
+      return false
+    },
+  )
+  return true
+}
+
+// ---------- showing and hiding ----------
+
+let pendingSosOverlayNavigation: Promise<boolean> | null = null
+
+export function clearPendingSosOverlayNavigation(): void {
+  pendingSosOverlayNavigation = null
+}
+
+/** Whether the modal is, or is now, on screen. */
+export function showSosOverlay(): Promise<boolean> {
+  if (!isAppBuild()) {
+    mountGlobalSosOverlay()
+    return Promise.resolve(true)
+  }
+  if (getCurrentPageRoute() === SOS_OVERLAY_ROUTE) return Promise.resolve(true)
+  if (pendingSosOverlayNavigation) return pendingSosOverlayNavigation
+  const nav = navigateTo(SOS_OVERLAY_URL, { animation: 'fade-in', duration: 200 }).then(
+    () => true,
+    () => false,
+  )
+  pendingSosOverlayNavigation = nav
+  const forget = () => {
+    if (pendingSosOverlayNavigation === nav) pendingSosOverlayNavigation = null
+  }
+  void nav.then(forget)
+  return nav
+}
+
+export function announceSosModal(): void {
+  sosIncomingState.tick += 1
+  try {
+    bus.emit(SOS_EVENTS.incomingPresent, { alarmId: Number(sosIncomingState.alarmId) || 0, visible: sosIncomingState.visible, tick: sosIncomingState.tick })
+  } catch {
+    /* ignored */
+  }
+}
+
+function stillAlerting(alarmId: number): boolean {
+  return sosIncomingState.visible && sosIncomingState.alarmId === alarmId
+}
+
+/** Shows the alert that the listener filled in; the alarm counts as shown once it is on screen. */
+export function presentSosModal(alarmId: number): void {
+  const id = toAlarmId(alarmId)
+  announceSosModal()
+  if (!isAppBuild()) {
+    mountGlobalSosOverlay()
+    markSosAlarmShown(id)
+    return
+  }
+  void showSosOverlay().then((shown) => {
+    if (shown) {
+      markSosAlarmShown(id)
+      return
+    }
+    for (const delay of SOS_PRESENT_RETRY_MS) {
+      setTimeout(() => {
+        if (!stillAlerting(id)) return
+        if (getCurrentPageRoute() === SOS_OVERLAY_ROUTE) {
+          markSosAlarmShown(id)
+          return
+        }
+        void showSosOverlay().then((ok) => {
+          if (ok) markSosAlarmShown(id)
+        })
+      }, delay)
+    }
+  })
+}
+
+export function resetSosModal(): void {
+  Object.assign(sosIncomingState, {
+    visible: false,
+    mode: 'incoming',
+    alarmId: 0,
+    elderId: 0,
+    elderName: '',
+    address: '',
+    roomToken: '',
+    createtime: 0,
+    statusText: '',
+    invitedByName: '',
+  })
+  sosIncomingState.tick += 1
+  stopSosAlarmSound()
+  try {
+    bus.emit(SOS_EVENTS.incomingPresent, { alarmId: 0, visible: false, tick: sosIncomingState.tick })
+  } catch {
+    /* ignored */
+  }
+}
+
+export function closeSosModal(): void {
+  const wasVisible = sosIncomingState.visible
+  const onOverlay = getCurrentPageRoute() === SOS_OVERLAY_ROUTE
+  resetSosModal()
+  if (wasVisible && onOverlay && isAppBuild() && getCurrentPageRoute() === SOS_OVERLAY_ROUTE) {
+    navigateBack({ delta: 1 }).catch(() => undefined)
+  }
+}
+
+/** "稍后", and back on the overlay page. */
+export function dismissSosIncoming(): void {
+  const id = toAlarmId(sosIncomingState.alarmId)
+  if (id > 0) {
+    sosAlertMemory.handledSosAlarmId = id
+    markSosAlarmShown(id)
+    openPollSuppression(id)
+  }
+  cancelActiveSosPoll()
+  closeSosModal()
+}
+
+// ---------- the ways into an alarm's pages ----------
+
+export interface OpenSosPageOptions {
+  path: string
+  alarmId: number
+  refreshEvent: string
+}
+
+function attempt(steps: Array<() => Promise<void>>): Promise<void> {
+  const [first, ...rest] = steps
+  if (!first) return Promise.resolve()
+  return first().catch(() => attempt(rest))
+}
+
+/** Opens an alarm's page, or refreshes it when it is already on top for that alarm. */
+export function openOrRefreshSosPage({ path, alarmId, refreshEvent }: OpenSosPageOptions): Promise<void> {
+  const id = toAlarmId(alarmId)
+  if (!id) return Promise.resolve()
+  const route = path.replace(/^\/+/, '')
+  const url = `/${route}?alarmId=${id}`
+  const top = getCurrentPageRoute()
+  if (top === route) {
+    if (getCurrentPageAlarmId() === id) {
+      try {
+        bus.emit(refreshEvent, { alarmId: id })
+      } catch {
+        /* ignored */
+      }
+      return Promise.resolve()
+    }
+    return attempt([() => redirectTo(url), () => reLaunch(url)])
+  }
+  if (top === SOS_OVERLAY_ROUTE) return attempt([() => redirectTo(url), () => navigateTo(url), () => reLaunch(url)])
+  return attempt([() => navigateTo(url), () => redirectTo(url), () => reLaunch(url)])
+}
+
+function enterAlarm(alarmId: number | undefined, path: string, refreshEvent: string): Promise<void> {
+  const id = toAlarmId(alarmId) || toAlarmId(sosIncomingState.alarmId)
+  if (!id) return Promise.resolve()
+  sosAlertMemory.handledSosAlarmId = id
+  markSosAlarmShown(id)
+  resetSosModal()
+  return openOrRefreshSosPage({ path, alarmId: id, refreshEvent })
+}
+
+export function openSosAlarmDetail(alarmId?: number): Promise<void> {
+  return enterAlarm(alarmId, '/pages/sos/detail', SOS_EVENTS.detailRefresh)
+}
+
+export function openSosRoom(alarmId?: number): Promise<void> {
+  return enterAlarm(alarmId, '/pages/sos/room', SOS_EVENTS.roomRefresh)
+}
+
+/** Tests: forget the player, the last sound and any navigation under way. */
+export function resetSosModalForTest(): void {
+  try {
+    sosAlarmPlayer?.destroy()
+  } catch {
+    /* ignored */
+  }
+  sosAlarmPlayer = null
+  lastPlayedAlarmId = 0
+  pendingSosOverlayNavigation = null
+  unmountGlobalSosOverlay()
+}
+

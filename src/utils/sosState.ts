@@ -1,0 +1,215 @@
+// The shared state of the SOS alert: the alert record the modal draws, the alarms already shown
+// (kept across restarts), the alarm the user last dealt with, the active-alarm poll's suppression
+// window and the app-wide "sos-" events. The listener, the modal and the alarm pages all meet here.
+import { reactive } from 'vue'
+import { getCurrentPages, storage } from '@/platform'
+
+export const SOS_EVENTS = {
+  incomingPresent: 'sos-incoming-present',
+  detailRefresh: 'sos-detail-refresh',
+  roomRefresh: 'sos-room-refresh',
+  alarmLog: 'sos-alarm-log',
+} as const
+
+export const SOS_SHOWN_IDS_KEY = 'sos_popup_shown_ids'
+export const SOS_SHOWN_IDS_LIMIT = 80
+export const SOS_POLL_SUPPRESS_MS = 20000
+
+export type SosIncomingMode = 'incoming' | 'roomInvite'
+
+export interface SosIncomingState {
+  visible: boolean
+  mode: SosIncomingMode
+  alarmId: number
+  elderId: number
+  elderName: string
+  address: string
+  roomToken: string
+  createtime: number
+  statusText: string
+  invitedByName: string
+  activeHint: boolean
+  hasActiveSos: boolean
+  tick: number
+}
+
+export const sosIncomingState = reactive<SosIncomingState>({
+  visible: false,
+  mode: 'incoming',
+  alarmId: 0,
+  elderId: 0,
+  elderName: '',
+  address: '',
+  roomToken: '',
+  createtime: 0,
+  statusText: '',
+  invitedByName: '',
+  activeHint: false,
+  hasActiveSos: false,
+  tick: 0,
+})
+
+/** A positive whole alarm id, else 0. */
+export function toAlarmId(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+// ---------- the shown-alarm store ----------
+
+let storedShown: number[] = []
+const runningShown = new Set<number>()
+
+function parseStoredIds(raw: unknown): number[] {
+  let list: unknown = raw
+  if (typeof raw === 'string') list = raw.trim() === '' ? [] : JSON.parse(raw)
+  if (!Array.isArray(list)) return []
+  const out: number[] = []
+  for (const v of list) {
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0 && !out.includes(v)) out.push(v)
+  }
+  return out
+}
+
+/** Reads the stored list; anything unreadable counts as empty. */
+export function loadShownAlarmStore(): void {
+  try {
+    storedShown = parseStoredIds(storage.get<unknown>(SOS_SHOWN_IDS_KEY))
+  } catch {
+    storedShown = []
+  }
+}
+
+loadShownAlarmStore()
+
+export function markSosAlarmShown(alarmId: unknown): void {
+  const id = toAlarmId(alarmId)
+  if (!id) return
+  runningShown.add(id)
+  if (!storedShown.includes(id)) storedShown.push(id)
+  if (storedShown.length > SOS_SHOWN_IDS_LIMIT) storedShown = storedShown.slice(-SOS_SHOWN_IDS_LIMIT)
+  try {
+    storage.set(SOS_SHOWN_IDS_KEY, JSON.stringify(storedShown))
+  } catch {
+    /* the running set still holds it */
+  }
+}
+
+export function wasSosAlarmShown(alarmId: unknown): boolean {
+  const id = toAlarmId(alarmId)
+  return id > 0 && (runningShown.has(id) || storedShown.includes(id))
+}
+
+/** Forgets every shown alarm, also the stored list (logout). */
+export function clearShownAlarms(): void {
+  storedShown = []
+  runningShown.clear()
+  try {
+    storage.remove(SOS_SHOWN_IDS_KEY)
+  } catch {
+    /* ignored */
+  }
+}
+
+export function storedShownAlarmIds(): number[] {
+  return [...storedShown]
+}
+
+// ---------- the alarm the user dealt with, and the poll's suppression window ----------
+
+export const sosAlertMemory = {
+  /** dismissed or opened from the modal; its alarms and invitations are ignored until another alert */
+  handledSosAlarmId: 0,
+  suppressAlarmId: 0,
+  suppressUntil: 0,
+}
+
+export function openPollSuppression(alarmId: number, ms = SOS_POLL_SUPPRESS_MS): void {
+  sosAlertMemory.suppressAlarmId = alarmId
+  sosAlertMemory.suppressUntil = Date.now() + ms
+}
+
+export function closePollSuppression(): void {
+  sosAlertMemory.suppressAlarmId = 0
+  sosAlertMemory.suppressUntil = 0
+}
+
+export function isPollSuppressed(): boolean {
+  return sosAlertMemory.suppressAlarmId > 0 && sosAlertMemory.suppressUntil > Date.now()
+}
+
+let pollTimer: ReturnType<typeof setTimeout> | null = null
+
+/** The one scheduled active-alarm poll (replaces any earlier one). */
+export function setActiveSosPollTimer(run: () => void, delayMs: number): void {
+  cancelActiveSosPoll()
+  pollTimer = setTimeout(() => {
+    pollTimer = null
+    run()
+  }, delayMs)
+}
+
+export function cancelActiveSosPoll(): void {
+  if (pollTimer) clearTimeout(pollTimer)
+  pollTimer = null
+}
+
+export function hasScheduledSosPoll(): boolean {
+  return pollTimer !== null
+}
+
+// ---------- the page stack ----------
+
+function topPage() {
+  try {
+    const pages = getCurrentPages()
+    return pages.length ? pages[pages.length - 1] : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The top page's route without query and leading slashes; empty when there is none. */
+export function getCurrentPageRoute(): string {
+  const top = topPage()
+  if (!top) return ''
+  const raw = top.route || top.fullPath || ''
+  return raw.split('?')[0].replace(/^\/+/, '')
+}
+
+/** The top page's `alarmId` option as a number, 0 when none. */
+export function getCurrentPageAlarmId(): number {
+  const top = topPage()
+  if (!top) return 0
+  let raw = top.query?.alarmId ?? ''
+  try {
+    raw = decodeURIComponent(raw)
+  } catch {
+    /* kept as written */
+  }
+  return toAlarmId(raw)
+}
+
+/** Tests: back to the state of a fresh start. */
+export function resetSosStateForTest(): void {
+  Object.assign(sosIncomingState, {
+    visible: false,
+    mode: 'incoming',
+    alarmId: 0,
+    elderId: 0,
+    elderName: '',
+    address: '',
+    roomToken: '',
+    createtime: 0,
+    statusText: '',
+    invitedByName: '',
+    activeHint: false,
+    hasActiveSos: false,
+    tick: 0,
+  })
+  storedShown = []
+  runningShown.clear()
+  sosAlertMemory.handledSosAlarmId = 0
+  closePollSuppression()
+  cancelActiveSosPoll()
+}
