@@ -5,11 +5,23 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { accountArea } from './areas/account.ts'
+import { albumArea } from './areas/album.ts'
+import { checkinArea } from './areas/checkin.ts'
+import { deviceArea } from './areas/device.ts'
+import { faultArea } from './areas/fault.ts'
+import { healthArea } from './areas/health.ts'
 import { callArea } from './areas/call.ts'
 import { configArea } from './areas/config.ts'
 import { eldersArea } from './areas/elders.ts'
+import { elderPageArea } from './areas/elderPage.ts'
 import { imArea } from './areas/im.ts'
+import { homeArea } from './areas/home.ts'
+import { newsArea } from './areas/news.ts'
+import { noticeArea } from './areas/notice.ts'
+import { profileArea } from './areas/profile.ts'
 import { regionArea } from './areas/region.ts'
+import { serviceArea } from './areas/service.ts'
+import { sosArea } from './areas/sos.ts'
 import { Auth } from './auth.ts'
 import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from './db.ts'
@@ -26,7 +38,7 @@ export type { ServerOptions } from './context.ts'
  * Every feature area, in seeding order (an area may seed rows that refer to
  * an earlier one's). New areas are added here.
  */
-export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea]
+export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea]
 
 export interface RunningServer {
   url: string

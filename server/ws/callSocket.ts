@@ -56,10 +56,18 @@ export type ElderSink = (session: CallSession, frame: Record<string, unknown>) =
 
 interface Conn {
   ws: WebSocket
-  kind: '' | 'user' | 'session'
+  kind: '' | 'user' | 'session' | 'elder'
   userId: number
   endpointId: string
   sessionId: string
+  /** the elder an elder device's token names (kind 'elder' only) */
+  elderId: number
+}
+
+export interface ElderRecord {
+  id: number
+  name: string
+  avatar: string
 }
 
 export class CallError extends Error {}
@@ -75,6 +83,11 @@ export class CallHub {
   readonly conns = new Set<Conn>()
   readonly elderScripts = new Map<number, ElderScript>()
   readonly elderSinks = new Map<number, ElderSink>()
+  /** device tokens of elders' ends: token → elder id */
+  private readonly elderTokens = new Map<string, number>()
+  /** elders whose end is a real device: their presence follows its socket */
+  private readonly elderDevices = new Set<number>()
+  private readonly elderConns = new Map<number, Conn>()
   /** ids keep rising across resets, so a cursor an app still holds never hides new events */
   private lastEventId = 0
   onSessionEnded: (s: CallSession) => void = () => undefined
@@ -89,6 +102,22 @@ export class CallHub {
     this.sessions.clear()
     this.events.length = 0
     this.elderScripts.clear()
+    this.elderSinks.clear()
+    this.elderTokens.clear()
+    this.elderDevices.clear()
+    this.elderConns.clear()
+  }
+
+  /** A device token for an elder's end; from then on the elder counts as offline while no device socket is open. */
+  issueElderToken(elderId: number): string {
+    const token = randomBytes(24).toString('hex')
+    this.elderTokens.set(token, elderId)
+    this.elderDevices.add(elderId)
+    return token
+  }
+
+  private elderOffline(elderId: number): boolean {
+    return this.elderDevices.has(elderId) && !this.elderSinks.has(elderId)
   }
 
   elderScript(elderId: number): ElderScript {
@@ -209,7 +238,7 @@ export class CallHub {
     setTimeout(() => {
       if (s.status === 'ended') return
       if (busy) return this.elderBusy(s.id)
-      if (!script.online || script.onInvite === 'offline') return this.elderHangup(s.id, 908, '对方不在线')
+      if (!script.online || script.onInvite === 'offline' || this.elderOffline(elder.id)) return this.elderHangup(s.id, 908, '对方不在线')
       this.toElder(s, { type: 'calling', sessionId: s.id, callType: type })
       if (script.onInvite === 'accept') this.elderAccept(s.id)
       else if (script.onInvite === 'reject') this.elderReject(s.id)
@@ -255,7 +284,8 @@ export class CallHub {
 
   elderReject(sessionId: string): CallSession {
     const s = this.mustGet(sessionId)
-    this.emit(s.familyUserId, s, { event: 'hangup', code: 906, statusText: '对方已拒绝', fromUserId: s.elderId })
+    // the app holds its screen with the text only for the texts it knows
+    this.emit(s.familyUserId, s, { event: 'hangup', code: 906, statusText: '已拒绝', fromUserId: s.elderId })
     this.end(s, 906, '对方已拒绝', '对方已拒绝')
     return s
   }
@@ -341,10 +371,14 @@ export class CallHub {
   // ---------- connections ----------
 
   handleConnection(ws: WebSocket): void {
-    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '' }
+    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0 }
     this.conns.add(conn)
-    ws.on('close', () => this.conns.delete(conn))
-    ws.on('error', () => this.conns.delete(conn))
+    const gone = () => {
+      this.conns.delete(conn)
+      if (conn.kind === 'elder') this.elderDeviceGone(conn)
+    }
+    ws.on('close', gone)
+    ws.on('error', gone)
     ws.on('message', (raw) => {
       let frame: Record<string, unknown>
       try {
@@ -373,6 +407,8 @@ export class CallHub {
   private handleFrame(conn: Conn, f: Record<string, unknown>): void {
     const type = f.type
     if (type === 'ping') return send(conn.ws, { type: 'pong' })
+    if (type === 'authElder') return this.authElder(conn, f)
+    if (conn.kind === 'elder') return this.handleElderFrame(conn, f)
     if (type === 'authUser') {
       const userId = this.userOfToken(f.token)
       if (!userId) return send(conn.ws, { type: 'authUser', code: 1, msg: '登录已失效' })
@@ -397,7 +433,7 @@ export class CallHub {
       return this.replay(conn, Number(f.sinceId) || 0)
     }
     if (conn.kind !== 'session') {
-      if (type === 'signal' || type === 'respond' || type === 'hangup') throw new CallError('未认证的通话连接')
+      if (type === 'signal' || type === 'respond' || type === 'hangup' || type === 'call') throw new CallError('未认证的通话连接')
       return
     }
     const s = this.sessions.get(conn.sessionId)
@@ -405,6 +441,81 @@ export class CallHub {
     if (type === 'signal') return this.familySignal(s, conn.endpointId, text(f.event), { sdp: f.sdp, iceCandidate: f.iceCandidate })
     if (type === 'respond') return this.familyRespond(s, conn.endpointId, text(f.action))
     if (type === 'hangup') return this.familyHangup(s, conn.endpointId, Number(f.code) || 906, Math.max(0, Math.floor(Number(f.duration) || 0)))
+  }
+
+  // ---------- an elder's end on its own socket ----------
+
+  private authElder(conn: Conn, f: Record<string, unknown>): void {
+    if (conn.kind !== '') return send(conn.ws, { type: 'authElder', code: 1, msg: '连接已认证' })
+    const elderId = this.elderTokens.get(text(f.token)) ?? 0
+    const elder = elderId ? this.elderRow(elderId) : undefined
+    if (!elder) return send(conn.ws, { type: 'authElder', code: 1, msg: '设备未授权' })
+    const previous = this.elderConns.get(elderId)
+    Object.assign(conn, { kind: 'elder', elderId, userId: 0, endpointId: text(f.endpointId), sessionId: '' })
+    this.elderConns.set(elderId, conn)
+    this.elderSinks.set(elderId, (s, frame) => send(conn.ws, { ...frame, sessionId: s.id, callType: s.type }))
+    // one device per elder: the newer connection takes over
+    if (previous && previous !== conn) previous.ws.close(4001, 'replaced')
+    send(conn.ws, { type: 'authElder', code: 0, elder: { id: elder.id, name: elder.name } })
+  }
+
+  private elderDeviceGone(conn: Conn): void {
+    if (this.elderConns.get(conn.elderId) !== conn) return
+    this.elderConns.delete(conn.elderId)
+    this.elderSinks.delete(conn.elderId)
+    // a device that went away leaves its live call as a dropped peer
+    const live = this.liveSessionOfElder(conn.elderId)
+    if (live) this.elderDrop(live.id)
+  }
+
+  private elderRow(elderId: number): ElderRecord | undefined {
+    return this.ctx.db.prepare('SELECT id, name, avatar FROM elders WHERE id = ?').get(elderId) as ElderRecord | undefined
+  }
+
+  /** The session an elder device acts on: it must be that elder's own. */
+  private elderSession(conn: Conn, sessionId: string): CallSession {
+    const s = this.sessions.get(sessionId)
+    if (!s || s.elderId !== conn.elderId) throw new CallError('通话会话不存在')
+    return s
+  }
+
+  private handleElderFrame(conn: Conn, f: Record<string, unknown>): void {
+    const type = text(f.type)
+    if (type === 'call') return this.elderCalls(conn, text(f.familyPhone), text(f.callType) === 'voice' ? 'voice' : 'video')
+    const s = this.elderSession(conn, text(f.sessionId))
+    if (type === 'respond') {
+      const action = text(f.action)
+      if (action === 'accept') return void this.elderAccept(s.id)
+      if (action === 'reject') {
+        if (s.status !== 'ringing') throw new CallError('通话已接通')
+        return void this.elderReject(s.id)
+      }
+      if (action === 'busy') return void this.elderBusy(s.id)
+      throw new CallError('不支持的应答')
+    }
+    if (type === 'signal') return void this.elderSignal(s.id, text(f.event), { sdp: f.sdp, iceCandidate: f.iceCandidate })
+    if (type === 'hangup') {
+      if (s.status === 'ended') return
+      return void this.elderHangup(s.id, Number(f.code) || 906, text(f.statusText) || '通话结束')
+    }
+    throw new CallError('不支持的帧')
+  }
+
+  /** The elder's end rings one of its family members: the one with that phone, else the first bound. */
+  private elderCalls(conn: Conn, familyPhone: string, type: CallType): void {
+    const elder = this.elderRow(conn.elderId)
+    if (!elder) throw new CallError('设备未授权')
+    if (this.liveSessionOfElder(elder.id)) throw new CallError('当前正在通话中')
+    const row = (familyPhone
+      ? this.ctx.db
+          .prepare('SELECT f.family_user_id AS id FROM family_elders f JOIN users u ON u.id = f.family_user_id WHERE f.elder_id = ? AND u.phone = ?')
+          .get(elder.id, familyPhone)
+      : this.ctx.db
+          .prepare('SELECT family_user_id AS id FROM family_elders WHERE elder_id = ? ORDER BY created_at, family_user_id LIMIT 1')
+          .get(elder.id)) as { id: number } | undefined
+    if (!row) throw new CallError('未绑定该家属')
+    const s = this.ring(row.id, elder, type)
+    send(conn.ws, { type: 'ringing', sessionId: s.id, callType: s.type })
   }
 
   /** Test control: the server ends a user's connections, as a dead network would. */
@@ -419,8 +530,8 @@ export class CallHub {
     return n
   }
 
-  connections(): Array<{ kind: string; userId: number; endpointId: string; sessionId: string }> {
-    return [...this.conns].map((c) => ({ kind: c.kind, userId: c.userId, endpointId: c.endpointId, sessionId: c.sessionId }))
+  connections(): Array<{ kind: string; userId: number; endpointId: string; sessionId: string; elderId: number }> {
+    return [...this.conns].map((c) => ({ kind: c.kind, userId: c.userId, endpointId: c.endpointId, sessionId: c.sessionId, elderId: c.elderId }))
   }
 }
 

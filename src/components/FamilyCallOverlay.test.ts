@@ -66,6 +66,19 @@ describe('FamilyCallOverlay', () => {
     expect(controller.rejectIncomingCall).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['incoming', true],
+    ['outgoing', true],
+    ['connecting', false],
+    ['connected', false],
+  ] as const)('in mode %s the own picture frame is hidden: %s', async (mode, hidden) => {
+    show({ mode, callType: 'video' })
+    const w = await render()
+    // the container stays in the document either way: the engine mounts the local video into it
+    expect(document.getElementById('family-call-local-video')).not.toBeNull()
+    expect(w.find('.family-call-local').classes().includes('family-call-local--waiting')).toBe(hidden)
+  })
+
   it('does not accept while the lock is on', async () => {
     show({ mode: 'incoming', interactionLocked: true })
     const w = await render()

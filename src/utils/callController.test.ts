@@ -519,6 +519,56 @@ describe('app build: commands to the screen-context module', () => {
     expect(framesOf(session, 'hangup')).toHaveLength(1)
   })
 
+  it('a call that ends while its page is still opening leaves that page once it has opened', async () => {
+    let pages = [{ route: 'pages/im/index', fullPath: '/pages/im/index', query: {} }]
+    fakePlatform.getCurrentPages.mockImplementation(() => pages)
+    let land!: () => void
+    fakePlatform.navigateTo.mockImplementationOnce(
+      () =>
+        new Promise<undefined>((resolve) => {
+          land = () => {
+            pages = [...pages, { route: 'pages/call/overlay', fullPath: '/pages/call/overlay', query: {} }]
+            resolve(undefined)
+          }
+        }),
+    )
+    const { session } = await ringIncoming()
+    expect(fakePlatform.navigateTo).toHaveBeenCalledWith('/pages/call/overlay', expect.anything())
+    session.pushEvents([ev('hangup', { sessionId: 's-in', code: 906, statusText: '通话结束' })])
+    await flush(50)
+    expect(callUiState.mode).toBe('idle')
+    expect(fakePlatform.navigateBack).not.toHaveBeenCalled()
+    land()
+    await flush(50)
+    expect(fakePlatform.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('a page still opening for an ended call is kept when a new call has taken it meanwhile', async () => {
+    let pages = [{ route: 'pages/im/index', fullPath: '/pages/im/index', query: {} }]
+    fakePlatform.getCurrentPages.mockImplementation(() => pages)
+    let land!: () => void
+    fakePlatform.navigateTo.mockImplementationOnce(
+      () =>
+        new Promise<undefined>((resolve) => {
+          land = () => {
+            pages = [...pages, { route: 'pages/call/overlay', fullPath: '/pages/call/overlay', query: {} }]
+            resolve(undefined)
+          }
+        }),
+    )
+    const { user, session } = await ringIncoming()
+    session.pushEvents([ev('hangup', { sessionId: 's-in', code: 906, statusText: '通话结束' })])
+    await flush(50)
+    const next = callingEvent({ sessionId: 's-in-2', callToken: 'ct-in-2' })
+    user.pushEvents([next], next.id)
+    await flush(5)
+    expect(callUiState.mode).toBe('incoming')
+    land()
+    await flush(50)
+    expect(fakePlatform.navigateBack).not.toHaveBeenCalled()
+    expect(callUiState.sessionId).toBe('s-in-2')
+  })
+
   it('network changes reach the module at most once per 3000 ms, never for "none"', async () => {
     await incomingConnected()
     fireNetworkChange({ isConnected: true, networkType: '4g' })

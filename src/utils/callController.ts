@@ -1204,7 +1204,15 @@ function resetUiFields(): boolean {
 }
 
 async function leaveCallPage(wasShown: boolean): Promise<void> {
-  if (wasShown && topRoute() === CALL_PAGE_ROUTE) {
+  if (!wasShown) return
+  // A call that ends while its page is still opening (a ring replayed together with its end)
+  // would otherwise leave that page, empty, on top once the navigation lands.
+  const opening = pendingOverlayNavigation
+  if (opening) {
+    await opening
+    if (callUiState.visible || callUiState.mode !== 'idle') return
+  }
+  if (topRoute() === CALL_PAGE_ROUTE) {
     await navigateBack({ delta: 1 }).catch(() => undefined)
   }
 }

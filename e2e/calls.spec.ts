@@ -1,0 +1,430 @@
+// One-to-one calls end to end: the family app (web build and app-build mode) against the
+// simulated elder's device page, with real peer-to-peer media from Chromium's fake camera.
+import type { Browser, BrowserContext, Page } from '@playwright/test'
+import { test, expect, type Stand } from './fixtures'
+
+const FAMILY = '13800138000'
+const OTHER_FAMILY = '13800138001'
+const ELDER_PHONE = '13900139001'
+const ELDER_ID = 101
+const ELDER_NAME = '张建国'
+
+// Counts what a call leaves behind in a page: every peer connection made, every captured track,
+// and every timer still pending, each with the place that armed it. Plain text, so that it runs
+// the same from any runner.
+const PROBE = `(() => {
+  const w = window
+  if (w.__callProbe) return
+  const pcs = []
+  const tracks = []
+  const timers = new Map()
+  let markAt = 0
+  let background = new Set()
+  const Native = w.RTCPeerConnection
+  if (Native) {
+    class CountedPeerConnection extends Native {
+      constructor(...args) { super(...args); pcs.push(this) }
+    }
+    w.RTCPeerConnection = CountedPeerConnection
+  }
+  const md = navigator.mediaDevices
+  if (md && md.getUserMedia) {
+    const gum = md.getUserMedia.bind(md)
+    md.getUserMedia = async (c) => { const s = await gum(c); tracks.push(...s.getTracks()); return s }
+  }
+  const st = w.setTimeout, si = w.setInterval, ct = w.clearTimeout, ci = w.clearInterval
+  const where = () => (new Error().stack || '').split('\\n').slice(2, 7).map((l) => l.trim()).join(' | ')
+  w.setTimeout = function (fn, ms, ...rest) {
+    const id = st.call(w, function () { timers.delete(id); if (typeof fn === 'function') return fn.apply(this, rest) }, ms)
+    timers.set(id, { kind: 'timeout', ms: Number(ms) || 0, at: performance.now(), where: where() })
+    return id
+  }
+  w.setInterval = function (fn, ms, ...rest) {
+    const id = si.call(w, fn, ms, ...rest)
+    timers.set(id, { kind: 'interval', ms: Number(ms) || 0, at: performance.now(), where: where() })
+    return id
+  }
+  w.clearTimeout = function (id) { timers.delete(id); return ct.call(w, id) }
+  w.clearInterval = function (id) { timers.delete(id); return ci.call(w, id) }
+  w.__callProbe = {
+    // timers that re-arm themselves from a place already pending before the call are the page's
+    // own background loops (socket reconnects, polls), not the call's
+    mark() { markAt = performance.now(); background = new Set([...timers.values()].map((t) => t.where)) },
+    async inboundBytes(kind) {
+      let total = 0
+      for (const pc of pcs.filter((p) => p.signalingState !== 'closed')) {
+        const report = await pc.getStats()
+        report.forEach((s) => { if (s.type === 'inbound-rtp' && s.kind === kind) total += s.bytesReceived || 0 })
+      }
+      return total
+    },
+    leftovers() {
+      const receiverTracks = pcs.flatMap((pc) => pc.getReceivers().map((r) => r.track).filter(Boolean))
+      return {
+        peerConnections: pcs.length,
+        openPeerConnections: pcs.filter((pc) => pc.signalingState !== 'closed').length,
+        liveTracks: [...tracks, ...receiverTracks].filter((t) => t.readyState === 'live').length,
+        mediaElements: document.querySelectorAll('video, audio').length,
+        timers: [...timers.values()].filter((t) => t.at >= markAt && !background.has(t.where)),
+      }
+    },
+  }
+})()`
+
+type Build = 'web' | 'app'
+type Leftovers = {
+  peerConnections: number
+  openPeerConnections: number
+  liveTracks: number
+  mediaElements: number
+  timers: Array<{ kind: string; ms: number; where: string }>
+}
+type ElderSnapshot = {
+  online: boolean
+  state: string
+  stateText: string
+  endedText: string
+  sessionId: string
+  lastEnd: { code: number; duration: number; text: string } | null
+  pc: string
+  remoteWidth: number
+  remoteFrames: number
+  remoteKinds: string[]
+  inboundAudioBytes: number
+  inboundVideoBytes: number
+  liveTracks: number
+  offersAnswered: number
+  restartsAnswered: number
+}
+
+const contextOptions = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+}
+
+const overlay = (page: Page) => page.locator('.family-call-overlay--shown')
+const remoteVideo = (page: Page) => page.locator('#family-call-remote-video video')
+
+/** A family app page, logged in, in the given build, opened on an arbitrary page. */
+async function openFamily(page: Page, stand: Stand, build: Build, path = '/pages/im/index', phone = FAMILY): Promise<void> {
+  await page.addInitScript({ content: PROBE })
+  if (build === 'app') await stand.appBuild(page, { osName: 'android' })
+  await stand.storeLogin(page, await stand.session(phone))
+  await page.goto(stand.url + path)
+  await waitForUserSocket(stand, phone)
+}
+
+/** A second family device: its own context (its own endpoint id), logged in as the same user. */
+async function openSecondDevice(browser: Browser, stand: Stand, build: Build): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(contextOptions)
+  const page = await context.newPage()
+  const wsUrl = stand.url.replace(/^http/, 'ws') + '/eldercare/call/ws'
+  await page.addInitScript({ content: `localStorage.getItem('familyCallWsUrl') || localStorage.setItem('familyCallWsUrl', ${JSON.stringify(JSON.stringify(wsUrl))})` })
+  await openFamily(page, stand, build)
+  return { context, page }
+}
+
+async function userId(stand: Stand, phone: string): Promise<number> {
+  return Number((await stand.session(phone)).userInfo.id)
+}
+
+async function waitForUserSocket(stand: Stand, phone: string, count = 1): Promise<void> {
+  const id = await userId(stand, phone)
+  await expect
+    .poll(async () => {
+      const { sockets } = await stand.control<{ sockets: Array<{ kind: string; userId: number }> }>('GET', '/__test/call/sockets')
+      return sockets.filter((s) => s.kind === 'user' && s.userId === id).length
+    })
+    .toBeGreaterThanOrEqual(count)
+}
+
+async function openElder(context: BrowserContext, stand: Stand): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${stand.url}/__test/elder?phone=${ELDER_PHONE}`)
+  await expect(page.locator('#net')).toHaveText('在线')
+  await expect(page.locator('#state')).toHaveText('待机')
+  return page
+}
+
+const elder = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __elderDevice: { snapshot(): Promise<unknown> } }).__elderDevice.snapshot()) as Promise<ElderSnapshot>
+
+async function remoteFrames(page: Page): Promise<{ width: number; frames: number }> {
+  return page.evaluate(() => {
+    const v = document.querySelector('#family-call-remote-video video') as HTMLVideoElement | null
+    return v ? { width: v.videoWidth, frames: v.getVideoPlaybackQuality().totalVideoFrames } : { width: 0, frames: 0 }
+  })
+}
+
+/** The remote picture shows and keeps moving. */
+async function expectRemoteVideoFlowing(page: Page): Promise<void> {
+  await expect.poll(async () => (await remoteFrames(page)).width, { timeout: 20_000 }).toBeGreaterThan(0)
+  const first = (await remoteFrames(page)).frames
+  await expect.poll(async () => (await remoteFrames(page)).frames, { timeout: 10_000 }).toBeGreaterThan(first + 10)
+}
+
+const durationSeconds = async (page: Page): Promise<number> => {
+  const text = (await overlay(page).locator('.family-call-duration').first().textContent()) ?? ''
+  const m = /^(\d+):(\d\d)$/.exec(text.trim())
+  return m ? Number(m[1]) * 60 + Number(m[2]) : -1
+}
+
+/** Bytes the page's open peer connections received of that kind. */
+function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number> {
+  return page.evaluate((k) => (window as unknown as { __callProbe: { inboundBytes(k: string): Promise<number> } }).__callProbe.inboundBytes(k), kind)
+}
+
+async function markProbe(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __callProbe: { mark(): void } }).__callProbe.mark())
+}
+
+/** A toast with that text: drawn by the app, or handed to the phone's own toast in the app build. */
+async function expectToast(page: Page, stand: Stand, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      const drawn = await page.getByText(text, { exact: true }).count()
+      const native = (await stand.nativeCalls(page)).filter((c) => c.name === 'nativeToast' && c.args[0] === text).length
+      return drawn + native
+    })
+    .toBeGreaterThan(0)
+}
+
+function leftovers(page: Page): Promise<Leftovers> {
+  return page.evaluate(() => (window as unknown as { __callProbe: { leftovers(): Leftovers } }).__callProbe.leftovers())
+}
+
+/** After a call: no peer connection open, no captured or received track live, no call timer pending, no session socket. */
+async function expectNothingLeft(page: Page, stand: Stand, hadMedia = true): Promise<void> {
+  // the closing step of an ended call may run 1400 ms late; toasts live 2000 ms
+  await expect(overlay(page)).toHaveCount(0)
+  await expect
+    .poll(async () => {
+      const left = await leftovers(page)
+      return { ...left, peerConnections: left.peerConnections > 0 }
+    }, { timeout: 8_000 })
+    .toEqual({ peerConnections: hadMedia, openPeerConnections: 0, liveTracks: 0, mediaElements: 0, timers: [] })
+  const { sockets } = await stand.control<{ sockets: Array<{ kind: string }> }>('GET', '/__test/call/sockets')
+  expect(sockets.filter((s) => s.kind === 'session')).toEqual([])
+}
+
+async function expectElderIdle(page: Page, code: number): Promise<ElderSnapshot> {
+  await expect(page.locator('#state')).toHaveText('已挂断')
+  const snap = await elder(page)
+  expect(snap.lastEnd?.code).toBe(code)
+  expect(snap.pc).toBe('none')
+  expect(snap.liveTracks).toBe(0)
+  return snap
+}
+
+async function bindSecondFamily(stand: Stand): Promise<void> {
+  const other = await userId(stand, OTHER_FAMILY)
+  stand.server.db
+    .prepare("INSERT OR IGNORE INTO family_elders (family_user_id, elder_id, relation, created_at) VALUES (?, ?, '父亲', ?)")
+    .run(other, ELDER_ID, Date.now())
+}
+
+for (const build of ['web', 'app'] as const) {
+  test.describe(`${build} build`, () => {
+    test('an incoming video call rings over any page, connects with live video both ways, and closes when the elder hangs up', async ({ page, context, stand }, testInfo) => {
+      test.setTimeout(90_000)
+      await openFamily(page, stand, build)
+      const device = await openElder(context, stand)
+      await markProbe(page)
+
+      await device.getByRole('button', { name: '呼叫家属' }).click()
+      await expect(device.locator('#state')).toHaveText('呼叫中')
+      await expect(overlay(page)).toBeVisible()
+      await expect(overlay(page).locator('.family-call-cover-name')).toHaveText(ELDER_NAME)
+      await expect(overlay(page).locator('.family-call-cover-status')).toHaveText(`${ELDER_NAME}视频来电...`)
+      await expect(overlay(page).getByRole('button', { name: '拒绝' })).toBeVisible()
+      if (build === 'app') await expect(page).toHaveURL(/\/pages\/call\/overlay/)
+      await page.screenshot({ path: testInfo.outputPath(`incoming-${build}.png`) })
+
+      await overlay(page).getByRole('button', { name: '接听' }).click()
+      await expect(overlay(page).getByText('正在接通...').first()).toBeVisible()
+      await page.screenshot({ path: testInfo.outputPath(`connecting-${build}.png`) })
+
+      await expectRemoteVideoFlowing(page)
+      await expect(overlay(page).locator('.family-call-topbar-status')).toContainText('视频通话中')
+      await expect(overlay(page).locator('.family-call-cover')).toHaveCount(0)
+      await expect(device.locator('#state')).toHaveText('通话中')
+      // the elder's device sees the family's camera too
+      await expect.poll(async () => (await elder(device)).remoteWidth, { timeout: 15_000 }).toBeGreaterThan(0)
+      const d1 = await durationSeconds(page)
+      expect(d1).toBeGreaterThanOrEqual(0)
+      await expect.poll(() => durationSeconds(page), { timeout: 5_000 }).toBeGreaterThan(d1)
+      await expect(overlay(page).getByRole('button', { name: '挂断' })).toBeVisible()
+      await expect(overlay(page).getByRole('button', { name: '切换摄像头' })).toBeVisible()
+      await page.screenshot({ path: testInfo.outputPath(`connected-${build}.png`) })
+
+      await device.getByRole('button', { name: '挂断' }).click()
+      await expect(overlay(page)).toHaveCount(0)
+      if (build === 'app') await expect(page).toHaveURL(/\/pages\/im\/index/)
+      await expectElderIdle(device, 906)
+      await expectNothingLeft(page, stand)
+    })
+
+    test('an outgoing video call from the chat connects; the family hangs up; the chat reloads and the record shows its duration', async ({ page, context, stand }) => {
+      test.setTimeout(90_000)
+      const device = await openElder(context, stand)
+      await openFamily(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
+      const chat = page.locator('.pf-page:visible')
+      await expect(chat.locator('.im-chat__name')).toHaveText(ELDER_NAME)
+      const entriesBefore = await chat.locator('.im-msg').count()
+      await markProbe(page)
+
+      await chat.getByRole('button', { name: '视频通话' }).click()
+      await expect(overlay(page)).toBeVisible()
+      await expect(overlay(page).locator('.family-call-cover-status')).toHaveText('正在等待老人接听...')
+      await expect(device.locator('#state')).toHaveText('来电')
+      await expect(device.locator('#detail')).toHaveText('家属视频来电')
+      await device.getByRole('button', { name: '接听' }).click()
+
+      await expectRemoteVideoFlowing(page)
+      await expect(overlay(page).locator('.family-call-topbar-status')).toContainText('视频通话中')
+      await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(10)
+      await expect.poll(() => durationSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+      const shown = await durationSeconds(page)
+
+      await overlay(page).getByRole('button', { name: '挂断' }).click()
+      await expect(overlay(page)).toHaveCount(0)
+      const snap = await expectElderIdle(device, 906)
+      // the elder's device shows the duration the family side reported
+      expect(snap.lastEnd!.duration).toBeGreaterThanOrEqual(shown)
+      expect(snap.lastEnd!.duration).toBeLessThanOrEqual(shown + 2)
+      await expect(device.locator('#ended')).toContainText(`上次结束码 906 · 时长 00:0${snap.lastEnd!.duration}`)
+
+      // the call's finish reloads the chat: the call entry the backend wrote appears
+      await expect(chat.locator('.im-msg')).toHaveCount(entriesBefore + 1)
+      await expect(chat.locator('.im-msg').last()).toContainText('▣')
+      await expectNothingLeft(page, stand)
+
+      const { records } = await stand.control<{ records: Array<{ duration: number; type: string; status: string }> }>('GET', `/__test/call/records?phone=${FAMILY}`)
+      const record = records[records.length - 1]
+      expect(record).toMatchObject({ type: 'video', status: '已接通' })
+      expect(record.duration).toBeGreaterThanOrEqual(shown)
+      await page.goto(stand.url + '/pages/im/records')
+      const row = page.locator('.pf-page:visible .im-record').first()
+      await expect(row.locator('.im-record__name')).toHaveText(ELDER_NAME)
+      await expect(row.locator('.im-record__line')).toHaveText(`视频通话 · 已接通 · 00:${String(record.duration).padStart(2, '0')}`)
+    })
+
+    test('an outgoing voice call carries sound both ways; the family hangs up and the elder sees 906 with the duration', async ({ page, context, stand }) => {
+      test.setTimeout(90_000)
+      const device = await openElder(context, stand)
+      await openFamily(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
+      const chat = page.locator('.pf-page:visible')
+      await expect(chat.locator('.im-chat__name')).toHaveText(ELDER_NAME)
+      await markProbe(page)
+
+      await chat.getByRole('button', { name: '语音通话' }).click()
+      await expect(device.locator('#detail')).toHaveText('家属语音来电')
+      await device.getByRole('button', { name: '接听' }).click()
+      await expect(overlay(page).locator('.family-call-voice-status')).toHaveText('语音通话中', { timeout: 20_000 })
+      await expect(overlay(page).locator('#family-call-remote-video')).toHaveCount(0)
+      await expect(overlay(page).getByRole('button', { name: '切换摄像头' })).toHaveCount(0)
+      // sound reaches the elder, and the family's connection receives the elder's
+      await expect.poll(async () => (await elder(device)).inboundAudioBytes, { timeout: 15_000 }).toBeGreaterThan(2000)
+      expect((await elder(device)).remoteKinds).toEqual(['audio'])
+      await expect.poll(() => inboundBytes(page, 'audio'), { timeout: 15_000 }).toBeGreaterThan(2000)
+      expect(await inboundBytes(page, 'video')).toBe(0)
+      await expect.poll(() => durationSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
+
+      await overlay(page).getByRole('button', { name: '挂断' }).click()
+      await expect(overlay(page)).toHaveCount(0)
+      const snap = await expectElderIdle(device, 906)
+      expect(snap.lastEnd!.duration).toBeGreaterThanOrEqual(2)
+      await expectNothingLeft(page, stand)
+    })
+
+    test('a call the elder rejects ends with "已拒绝"', async ({ page, context, stand }) => {
+      const device = await openElder(context, stand)
+      await openFamily(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
+      await markProbe(page)
+      await page.locator('.pf-page:visible').getByRole('button', { name: '视频通话' }).click()
+      await expect(device.locator('#state')).toHaveText('来电')
+      await device.getByRole('button', { name: '拒绝' }).click()
+      await expect(overlay(page).locator('.family-call-cover-status')).toHaveText('已拒绝')
+      await expectToast(page, stand, '已拒绝')
+      await expect(overlay(page)).toHaveCount(0)
+      await expect(device.locator('#state')).toHaveText('已挂断')
+      await expectNothingLeft(page, stand, false)
+    })
+
+    test('a call to an elder already in a call ends with "对方忙"', async ({ page, context, stand }) => {
+      await bindSecondFamily(stand)
+      const device = await openElder(context, stand)
+      // the elder's device is ringing another family member
+      await device.locator('#family').selectOption(OTHER_FAMILY)
+      await device.getByRole('button', { name: '呼叫家属' }).click()
+      await expect(device.locator('#state')).toHaveText('呼叫中')
+
+      await openFamily(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
+      await markProbe(page)
+      await page.locator('.pf-page:visible').getByRole('button', { name: '视频通话' }).click()
+      await expectToast(page, stand, '对方忙')
+      await expect(overlay(page)).toHaveCount(0)
+      // the elder's own call goes on untouched
+      await expect(device.locator('#state')).toHaveText('呼叫中')
+      await expectNothingLeft(page, stand, false)
+    })
+
+    test('a call to an elder whose device is offline ends with its text', async ({ page, context, stand }) => {
+      const device = await openElder(context, stand)
+      await device.close()
+      await openFamily(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
+      await markProbe(page)
+      await page.locator('.pf-page:visible').getByRole('button', { name: '视频通话' }).click()
+      await expect(overlay(page).locator('.family-call-cover-status')).toHaveText('对方不在线')
+      await expectToast(page, stand, '对方不在线')
+      await expect(overlay(page)).toHaveCount(0)
+      await expectNothingLeft(page, stand, false)
+    })
+
+    test('a call the elder gave up before the app opened leaves no call screen behind', async ({ page, context, stand }) => {
+      const device = await openElder(context, stand)
+      await device.getByRole('button', { name: '呼叫家属' }).click()
+      await expect(device.locator('#state')).toHaveText('呼叫中')
+      await device.getByRole('button', { name: '挂断' }).click()
+      await expect(device.locator('#state')).toHaveText('已挂断')
+
+      await openFamily(page, stand, build)
+      await expect(page.locator('.pf-page:visible .im-contact').first()).toBeVisible()
+      await expect(overlay(page)).toHaveCount(0)
+      await expect(page).toHaveURL(/\/pages\/im\/index$/)
+      await expect(page.locator('.pf-page[data-route="pages/call/overlay"]')).toHaveCount(0)
+    })
+
+    test('when one family device accepts, the other closes with "已在其他设备接听"', async ({ page, context, stand, browser }) => {
+      test.setTimeout(90_000)
+      await openFamily(page, stand, build)
+      const second = await openSecondDevice(browser, stand, build)
+      try {
+        await waitForUserSocket(stand, FAMILY, 2)
+        const device = await openElder(context, stand)
+        await markProbe(page)
+        await markProbe(second.page)
+        await device.getByRole('button', { name: '呼叫家属' }).click()
+        await expect(overlay(page)).toBeVisible()
+        await expect(overlay(second.page)).toBeVisible()
+
+        await overlay(page).getByRole('button', { name: '接听' }).click()
+        await expectToast(second.page, stand, '已在其他设备接听')
+        await expect(overlay(second.page)).toHaveCount(0)
+        await expectRemoteVideoFlowing(page)
+        // the second device never opened media for the call it lost
+        expect((await leftovers(second.page)).peerConnections).toBe(0)
+
+        await overlay(page).getByRole('button', { name: '挂断' }).click()
+        await expectElderIdle(device, 906)
+        await expectNothingLeft(page, stand)
+        await expectNothingLeft(second.page, stand, false)
+      } finally {
+        await second.context.close()
+      }
+    })
+  })
+}

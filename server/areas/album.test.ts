@@ -1,0 +1,159 @@
+// @vitest-environment node
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { RunningServer } from '../app.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
+import { findUserByPhone } from '../users.ts'
+import { demoPicture, MSG_ALL_ALBUM_FIXED, MSG_BAD_FILE_TYPE, MSG_GROUP_MISSING, sniffMedia } from './album.ts'
+
+let server: RunningServer
+let dataDir: string
+let token: string
+let otherToken: string
+
+const album = (path: string, fields: Record<string, string> = {}, t: string | undefined = token) => postForm(server, `/eldercare/family/album/${path}`, fields, t)
+
+async function home() {
+  return (await album('home')).body.data as { groups: Array<{ id: number; name: string; isAllAlbum: boolean; mediaCount: number }>; allAlbumGroupId: number }
+}
+
+async function upload(bytes: Buffer, fields: Record<string, string>, name = '../../etc/passwd', t = token) {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), name)
+  const res = await fetch(`${server.url}/eldercare/family/album/upload`, { method: 'POST', headers: { token: t }, body: form })
+  return (await res.json()) as { code: number; msg: string; data: { id: number } | null }
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'album-test-'))
+  server = await startTestServer({ testControl: true, dataDir })
+})
+
+afterAll(async () => {
+  await server.close()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+beforeEach(async () => {
+  await request(server, '/__test/reset', { method: 'POST' })
+  token = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
+  otherToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
+})
+
+describe('album groups', () => {
+  it('needs the token', async () => {
+    expect((await album('home', {}, '')).status).toBe(401)
+  })
+
+  it('lists the all album first with every medium counted', async () => {
+    const h = await home()
+    expect(h.groups[0]).toMatchObject({ name: '全部', isAllAlbum: true, mediaCount: 6 })
+    expect(h.allAlbumGroupId).toBe(h.groups[0].id)
+    expect(h.groups.map((g) => g.name)).toEqual(['全部', '春节团圆', '西湖散步', '生日'])
+  })
+
+  it('keeps another account out of the groups and media', async () => {
+    const h = await home()
+    const spring = h.groups[1].id
+    expect((await album('items', { groupId: String(spring) }, otherToken)).body).toMatchObject({ code: 404, msg: MSG_GROUP_MISSING })
+    expect((await album('deleteGroup', { groupId: String(spring) }, otherToken)).body.code).toBe(404)
+    const items = (await album('items', { groupId: String(spring) })).body.data.list as Array<{ id: number }>
+    expect((await album('deleteMedia', { mediaIds: String(items[0].id) }, otherToken)).body.code).toBe(404)
+    const dl = await request(server, `/eldercare/family/album/download?mediaId=${items[0].id}`, { headers: { token: otherToken } })
+    expect(dl.status).toBe(404)
+    expect(dl.body.msg).toBe('文件不存在')
+  })
+
+  it('refuses settings and deletion of the all album', async () => {
+    const all = String((await home()).allAlbumGroupId)
+    expect((await album('deleteGroup', { groupId: all })).body).toMatchObject({ code: 400, msg: MSG_ALL_ALBUM_FIXED })
+    expect((await album('updatePermission', { groupId: all, visibleMode: 'none', visibleUserIds: '' })).body.msg).toBe(MSG_ALL_ALBUM_FIXED)
+    expect((await album('updateGroup', { groupId: all, sort: '5', name: 'x' })).body.code).toBe(0)
+    expect((await home()).groups.find((g) => g.isAllAlbum)!.name).toBe('全部')
+  })
+
+  it('takes only bound elders for the visibility', async () => {
+    const g = String((await home()).groups[1].id)
+    expect((await album('updatePermission', { groupId: g, visibleMode: 'selected', visibleUserIds: '101,999' })).body.msg).toBe('只能选择已绑定的老人')
+    expect((await album('updatePermission', { groupId: g, visibleMode: 'selected', visibleUserIds: '' })).body.msg).toBe('请选择老人')
+    expect((await album('updatePermission', { groupId: g, visibleMode: 'all', visibleUserIds: '102' })).body.code).toBe(0)
+    const saved = (await album('home')).body.data.groups[1]
+    expect(saved).toMatchObject({ visibleMode: 'all', visibleUserIds: [102] })
+  })
+
+  it('refuses a weight outside 0..999999', async () => {
+    const g = String((await home()).groups[1].id)
+    expect((await album('updateGroup', { groupId: g, sort: '1000000', name: '春节' })).body).toMatchObject({ code: 400, msg: '权重需为0-999999的整数' })
+    expect((await album('updateGroup', { groupId: g, sort: '12.5', name: '春节' })).body.code).toBe(400)
+    expect((await album('updateGroup', { groupId: g, sort: '999999', name: '春节', showOnHome: '0' })).body.code).toBe(0)
+  })
+
+  it('moves the media of a deleted group into the all album', async () => {
+    const h = await home()
+    const spring = h.groups.find((g) => g.name === '春节团圆')!
+    const r = await album('deleteGroup', { groupId: String(spring.id) })
+    expect(r.body.data).toEqual({ movedCount: 2 })
+    const after = await home()
+    expect(after.groups.some((g) => g.id === spring.id)).toBe(false)
+    const items = (await album('items', { groupId: String(after.allAlbumGroupId) })).body.data.list as Array<{ groupId: number }>
+    expect(items.filter((i) => i.groupId === after.allAlbumGroupId)).toHaveLength(2)
+  })
+})
+
+describe('uploads and files', () => {
+  it('stores a picture under a generated name and serves it by key and by download', async () => {
+    const h = await home()
+    const birthday = h.groups.find((g) => g.name === '生日')!
+    const png = demoPicture('#112233,#445566', 8)
+    const r = await upload(png, { groupId: String(birthday.id), title: '生日' })
+    expect(r.code).toBe(0)
+    const stored = readdirSync(join(dataDir, 'album'))
+    expect(stored.every((n) => /^[a-f0-9]{32}\.(png|jpg)$/.test(n))).toBe(true)
+    const items = (await album('items', { groupId: String(birthday.id) })).body.data.list as Array<{ id: number; url: string; type: string }>
+    const mine = items.find((i) => i.id === r.data!.id)!
+    expect(mine.type).toBe('image')
+    const view = await fetch(server.url + mine.url)
+    expect(view.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await view.arrayBuffer()).equals(png)).toBe(true)
+    const dl = await fetch(`${server.url}/eldercare/family/album/download?mediaId=${mine.id}`, { headers: { token } })
+    expect(dl.status).toBe(200)
+    expect(Buffer.from(await dl.arrayBuffer()).equals(png)).toBe(true)
+    const noToken = await fetch(`${server.url}/eldercare/family/album/download?mediaId=${mine.id}`)
+    expect(noToken.status).toBe(401)
+    expect(noToken.headers.get('content-type')).toContain('application/json')
+  })
+
+  it('judges the file by its bytes, not its claimed type', async () => {
+    const r = await upload(Buffer.from('<svg onload="alert(1)"></svg>'), { groupId: '0', title: '' }, 'a.png')
+    expect(r).toMatchObject({ code: 400, msg: MSG_BAD_FILE_TYPE })
+  })
+
+  it('refuses an upload into someone else\'s group', async () => {
+    const g = (await home()).groups[1].id
+    const r = await upload(demoPicture('#000000,#ffffff', 4), { groupId: String(g), title: '' }, 'x.png', otherToken)
+    expect(r.code).toBe(404)
+  })
+
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    [[...Buffer.from('GIF89a')], 'image/gif'],
+    [[0, 0, 0, 0x18, ...Buffer.from('ftypmp42')], 'video/mp4'],
+    [[0x1a, 0x45, 0xdf, 0xa3], 'video/webm'],
+    [[...Buffer.from('%PDF-1.4')], null],
+  ])('bytes %j are %s', (bytes, mime) => {
+    expect(sniffMedia(Buffer.from(bytes))?.mime ?? null).toBe(mime)
+  })
+
+  it('moves only media of the user', async () => {
+    const h = await home()
+    const lake = h.groups.find((g) => g.name === '西湖散步')!
+    const birthday = h.groups.find((g) => g.name === '生日')!
+    const ids = ((await album('items', { groupId: String(lake.id) })).body.data.list as Array<{ id: number }>).map((i) => i.id)
+    expect((await album('moveMedia', { mediaIds: `${ids[0]},999999`, targetGroupId: String(birthday.id) })).body.code).toBe(404)
+    expect((await album('moveMedia', { mediaIds: ids.join(','), targetGroupId: String(birthday.id) })).body.code).toBe(0)
+    expect((await album('items', { groupId: String(birthday.id) })).body.data.list).toHaveLength(4)
+  })
+})

@@ -1,0 +1,237 @@
+// @vitest-environment node
+// The simulated elder's device: its page (test control only) and its socket, which acts only for
+// the elder its device token names.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import type { RunningServer } from '../app.ts'
+import { DEMO_FAMILY, postForm, postJson, request, startTestServer } from '../testSupport.ts'
+import { findUserByPhone } from '../users.ts'
+
+type Frame = Record<string, any>
+
+/** A socket client that keeps every frame and waits for the one a test needs. */
+class Client {
+  readonly frames: Frame[] = []
+  private waiters: Array<() => void> = []
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.frames.push(JSON.parse(String(raw)) as Frame)
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+
+  static async open(server: RunningServer): Promise<Client> {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/eldercare/call/ws')
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    return new Client(ws)
+  }
+
+  send(frame: Frame): void {
+    this.ws.send(JSON.stringify(frame))
+  }
+
+  async next(match: (f: Frame) => boolean, timeoutMs = 2000): Promise<Frame> {
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      const found = this.frames.find(match)
+      if (found) return found
+      const left = until - Date.now()
+      if (left <= 0) throw new Error(`no matching frame; got ${JSON.stringify(this.frames)}`)
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left)
+        this.waiters.push(() => {
+          clearTimeout(t)
+          resolve()
+        })
+      })
+    }
+  }
+
+  /** The call events this (family) socket has received, flattened. */
+  events(): Frame[] {
+    return this.frames.filter((f) => f.type === 'events').flatMap((f) => f.data.events as Frame[])
+  }
+
+  async event(name: string, timeoutMs = 2000): Promise<Frame> {
+    await this.next((f) => f.type === 'events' && (f.data.events as Frame[]).some((e) => e.event === name), timeoutMs)
+    return this.events().find((e) => e.event === name)!
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (this.ws.readyState === WebSocket.CLOSED) return resolve()
+      this.ws.once('close', () => resolve())
+      this.ws.close()
+    })
+  }
+}
+
+let server: RunningServer
+let familyToken: string
+const clients: Client[] = []
+
+async function device(phone = '13900139001'): Promise<{ client: Client; token: string; elder: { id: number; name: string } }> {
+  const res = await postJson(server, '/__test/elder/device', { phone })
+  expect(res.status).toBe(200)
+  const client = await Client.open(server)
+  clients.push(client)
+  client.send({ type: 'authElder', token: res.body.token, endpointId: 'elder-test' })
+  expect((await client.next((f) => f.type === 'authElder')).code).toBe(0)
+  return { client, token: res.body.token, elder: res.body.elder }
+}
+
+async function familySocket(): Promise<Client> {
+  const client = await Client.open(server)
+  clients.push(client)
+  client.send({ type: 'authUser', clientType: 'family', token: familyToken, endpointId: 'family-test', sinceId: 0 })
+  expect((await client.next((f) => f.type === 'authUser')).code).toBe(0)
+  return client
+}
+
+async function invite(contactId = '101'): Promise<{ sessionId: string; callToken: string }> {
+  const res = await postForm(server, '/eldercare/family/im/callInvite', { contactId, type: 'video', endpointId: 'family-test' }, familyToken)
+  expect(res.body.code).toBe(0)
+  return res.body.data
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ testControl: true })
+})
+
+afterAll(async () => {
+  for (const c of clients.splice(0)) await c.close()
+  await server.close()
+})
+
+beforeEach(async () => {
+  for (const c of clients.splice(0)) await c.close()
+  await request(server, '/__test/reset', { method: 'POST' })
+  familyToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
+})
+
+describe('the elder page', () => {
+  it('serves the page and its script without types, and a device token for a known elder only', async () => {
+    const page = await request(server, '/__test/elder/?phone=13900139001')
+    expect(page.status).toBe(200)
+    expect(page.text).toContain('呼叫家属')
+    const script = await request(server, '/__test/elder/elder.js')
+    expect(script.status).toBe(200)
+    expect(script.text).toContain('__elderDevice')
+    expect(script.text).not.toMatch(/:\s*(CallType|State|Frame)\b/)
+    const res = await postJson(server, '/__test/elder/device', { phone: '101' })
+    expect(res.body).toMatchObject({ elder: { id: 101, name: '张建国' }, family: [{ phone: DEMO_FAMILY }] })
+    expect(res.body.iceServers[0].urls[0]).toMatch(/^stun:127\.0\.0\.1:\d+$/)
+    expect((await postJson(server, '/__test/elder/device', { phone: '13900000000' })).status).toBe(404)
+  })
+
+  it('is not there without test control', async () => {
+    const plain = await startTestServer({ testControl: false })
+    try {
+      expect((await request(plain, '/__test/elder/')).status).toBe(404)
+      expect((await postJson(plain, '/__test/elder/device', { phone: '101' })).status).toBe(404)
+    } finally {
+      await plain.close()
+    }
+  })
+})
+
+describe('the elder device socket', () => {
+  it('refuses a token it never issued', async () => {
+    const client = await Client.open(server)
+    clients.push(client)
+    client.send({ type: 'authElder', token: 'made-up' })
+    expect(await client.next((f) => f.type === 'authElder')).toMatchObject({ code: 1 })
+    client.send({ type: 'call', callType: 'video' })
+    expect((await client.next((f) => f.type === 'error')).msg).toBe('未认证的通话连接')
+  })
+
+  it('rings the family and carries the signalling of the call both ways', async () => {
+    const family = await familySocket()
+    const { client: elder } = await device()
+    elder.send({ type: 'call', callType: 'video', familyPhone: DEMO_FAMILY })
+    const ringing = await elder.next((f) => f.type === 'ringing')
+    const calling = await family.event('calling')
+    expect(calling).toMatchObject({ sessionId: ringing.sessionId, displayName: '张建国', direction: 'elderToFamily', elderUserId: 101, type: 'video' })
+
+    const fields = { sessionId: calling.sessionId, callToken: calling.callToken, endpointId: 'family-test' }
+    expect((await postForm(server, '/eldercare/family/im/callSignaling/respond', { ...fields, action: 'accept' }, familyToken)).body.code).toBe(0)
+    await elder.next((f) => f.type === 'accepted' && f.sessionId === calling.sessionId)
+    elder.send({ type: 'signal', sessionId: calling.sessionId, event: 'offer', sdp: { type: 'offer', sdp: 'v=0 elder' } })
+    expect((await family.event('offer')).sdp).toEqual({ type: 'offer', sdp: 'v=0 elder' })
+    const sdp = JSON.stringify({ type: 'answer', sdp: 'v=0 family' })
+    expect((await postForm(server, '/eldercare/family/im/callSignaling/signal', { ...fields, event: 'answer', sdp }, familyToken)).body.code).toBe(0)
+    const answer = await elder.next((f) => f.type === 'signal' && f.event === 'answer')
+    expect(answer.sdp).toEqual({ type: 'answer', sdp: 'v=0 family' })
+
+    elder.send({ type: 'hangup', sessionId: calling.sessionId })
+    expect(await family.event('hangup')).toMatchObject({ code: 906, statusText: '通话结束' })
+  })
+
+  it('takes the family\'s call and tells it the end code and duration of a hang-up', async () => {
+    const family = await familySocket()
+    const { client: elder } = await device()
+    const s = await invite()
+    const ring = await elder.next((f) => f.type === 'calling')
+    expect(ring).toMatchObject({ sessionId: s.sessionId, callType: 'video' })
+    elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+    expect(await family.event('acceptRtc')).toMatchObject({ sessionId: s.sessionId, role: 'caller' })
+
+    const session = await Client.open(server)
+    clients.push(session)
+    session.send({ type: 'auth', clientType: 'family', token: familyToken, ...s, endpointId: 'family-test', sinceId: 0 })
+    await session.next((f) => f.type === 'auth' && f.code === 0)
+    session.send({ type: 'hangup', duration: 7, code: 906, endpointId: 'family-test' })
+    expect(await elder.next((f) => f.type === 'hangup')).toMatchObject({ sessionId: s.sessionId, code: 906, duration: 7 })
+  })
+
+  it('acts only for the elder its token names', async () => {
+    await familySocket()
+    const { client: first } = await device('13900139001')
+    const { client: other } = await device('13900139002')
+    const s = await invite('101')
+    await first.next((f) => f.type === 'calling')
+    for (const frame of [
+      { type: 'respond', sessionId: s.sessionId, action: 'accept' },
+      { type: 'hangup', sessionId: s.sessionId },
+      { type: 'signal', sessionId: s.sessionId, event: 'offer', sdp: { type: 'offer', sdp: 'x' } },
+    ])
+      other.send(frame)
+    await other.next(() => other.frames.filter((g) => g.type === 'error').length >= 3)
+    expect(other.frames.filter((f) => f.type === 'error').map((f) => f.msg)).toEqual(['通话会话不存在', '通话会话不存在', '通话会话不存在'])
+    const { body } = await request(server, '/__test/call/sessions')
+    expect(body.sessions.find((x: Frame) => x.sessionId === s.sessionId).status).toBe('ringing')
+  })
+
+  it('an elder whose device is not connected is offline; one that drops mid-call ends it with 908', async () => {
+    const family = await familySocket()
+    const { client: elder } = await device()
+    await elder.close()
+    const s = await invite()
+    expect(await family.event('hangup')).toMatchObject({ sessionId: s.sessionId, code: 908, statusText: '对方不在线' })
+
+    const { client: again } = await device()
+    const s2 = await invite()
+    await again.next((f) => f.type === 'calling' && f.sessionId === s2.sessionId)
+    again.send({ type: 'respond', sessionId: s2.sessionId, action: 'accept' })
+    await family.event('acceptRtc')
+    again.ws.terminate()
+    await family.next((f) => f.type === 'events' && (f.data.events as Frame[]).some((e) => e.event === 'hangup' && e.sessionId === s2.sessionId))
+    const dropped = family.events().find((e) => e.event === 'hangup' && e.sessionId === s2.sessionId)!
+    expect(dropped).toMatchObject({ code: 908, statusText: '对方已离线' })
+  })
+
+  it('a device already in a call answers a second caller busy', async () => {
+    const family = await familySocket()
+    const { client: elder } = await device()
+    elder.send({ type: 'call', callType: 'voice' })
+    await elder.next((f) => f.type === 'ringing')
+    elder.send({ type: 'call', callType: 'voice' })
+    expect((await elder.next((f) => f.type === 'error')).msg).toBe('当前正在通话中')
+    const s = await invite()
+    expect(await family.event('busy')).toMatchObject({ sessionId: s.sessionId, statusText: '对方忙' })
+  })
+})

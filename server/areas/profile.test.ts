@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { RunningServer } from '../app.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
+import { findUserByPhone } from '../users.ts'
+import { MSG_NOT_IMAGE, MSG_REGION_INCOMPLETE, MSG_REGION_INVALID, imageTypeOf } from './profile.ts'
+
+let server: RunningServer
+let family: string
+let other: string
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24, 1)])
+
+async function upload(bytes: Buffer, token = family, field = 'file') {
+  const form = new FormData()
+  form.append(field, new Blob([new Uint8Array(bytes)]), 'a.png')
+  const res = await fetch(`${server.url}/eldercare/family/user/uploadAvatar`, { method: 'POST', headers: { token }, body: form })
+  return res.json()
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ testControl: true })
+})
+afterAll(async () => {
+  await server.close()
+})
+beforeEach(async () => {
+  await request(server, '/__test/reset', { method: 'POST' })
+  family = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
+  other = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
+})
+
+describe('region of the profile', () => {
+  const chain = { provinceCode: '330000', cityCode: '330100', districtCode: '330110', streetCode: '', villageCode: '' }
+
+  it('saves a chain down to the district and replies the updated user', async () => {
+    const { body } = await postForm(server, '/eldercare/family/user/updateProfile', chain, family)
+    expect(body.code).toBe(0)
+    expect(body.data).toMatchObject({ districtCode: '330110', districtName: '余杭区', streetCode: '' })
+    expect(findUserByPhone(server.db, DEMO_FAMILY)!.district_code).toBe('330110')
+    expect(findUserByPhone(server.db, DEMO_RESCUE)!.district_code).toBe('510107')
+  })
+
+  it.each([
+    [{ ...chain, districtCode: '' }, MSG_REGION_INCOMPLETE],
+    [{ ...chain, cityCode: '510100' }, MSG_REGION_INVALID],
+    [{ ...chain, streetCode: '', villageCode: '330110001001' }, MSG_REGION_INVALID],
+    [{ ...chain, districtCode: "330110' OR 1=1" }, MSG_REGION_INVALID],
+  ])('refuses %j', async (fields, msg) => {
+    const { body } = await postForm(server, '/eldercare/family/user/updateProfile', fields, family)
+    expect(body).toMatchObject({ code: 1, msg })
+    expect(findUserByPhone(server.db, DEMO_FAMILY)!.district_code).toBe('330106')
+  })
+})
+
+describe('avatar', () => {
+  it('stores a picture under a generated name and serves it', async () => {
+    const reply = await upload(PNG)
+    expect(reply.code).toBe(0)
+    expect(reply.data.avatar).toMatch(/^\/eldercare\/family\/user\/avatarImage\/[a-f0-9]{32}\.png$/)
+    const res = await fetch(server.url + reply.data.avatar)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true)
+    const info = (await postForm(server, '/eldercare/family/user/info', {}, family)).body.data
+    expect(info.avatar).toBe(reply.data.avatar)
+    const rescuer = (await postForm(server, '/eldercare/family/user/info', {}, other)).body.data
+    expect(rescuer.avatar).toBe('')
+  })
+
+  it('refuses what is not a picture, whatever its name says', async () => {
+    expect(await upload(Buffer.from('<svg onload=alert(1)>'))).toMatchObject({ code: 1, msg: MSG_NOT_IMAGE })
+    expect(findUserByPhone(server.db, DEMO_FAMILY)!.avatar).toBe('')
+  })
+
+  it.each([['../../etc/passwd'], ['x.png'], ['0123456789abcdef0123456789abcdef.svg']])('answers 404 for the name %j', async (name) => {
+    const res = await fetch(`${server.url}/eldercare/family/user/avatarImage/${encodeURIComponent(name)}`)
+    expect(res.status).toBe(404)
+  })
+
+  it.each([
+    [Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'jpg'],
+    [Buffer.from('GIF89a....'), 'gif'],
+    [Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP')]), 'webp'],
+    [Buffer.from('hello'), null],
+  ])('knows the picture type of %j', (data, ext) => {
+    expect(imageTypeOf(data)?.ext ?? null).toBe(ext)
+  })
+
+  it('refuses an upload without a token', async () => {
+    const res = await upload(PNG, '')
+    expect(res.code).toBe(401)
+  })
+})

@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+
+const h = vi.hoisted(() => ({
+  show: [] as Array<() => void | Promise<void>>,
+  hide: [] as Array<() => void>,
+  calls: [] as Array<{ path: string; data: Record<string, unknown> }>,
+  hooks: [] as string[],
+  toasts: [] as unknown[],
+  loggedIn: true,
+  noticeTitle: '新的通知',
+  indexFails: false,
+}))
+
+vi.mock('@/platform', async () => {
+  const { fakePlatform } = await import('@/utils/testing/fakePlatform')
+  return {
+    ...fakePlatform,
+    onPageShow: (cb: () => void) => h.show.push(cb),
+    onPageHide: (cb: () => void) => h.hide.push(cb),
+    native: () => ({ getLocation: async () => ({ latitude: 1, longitude: 1 }) }),
+  }
+})
+vi.mock('@/utils/account', () => ({ requireLogin: () => h.loggedIn, getCurrentUserInfo: () => ({ type: 2 }) }))
+vi.mock('@/utils/callController', () => ({ connectUserCallSocket: () => void h.hooks.push('connectUserCallSocket') }))
+vi.mock('@/utils/sosListener', () => ({
+  startSosListener: () => void h.hooks.push('startSosListener'),
+  refreshActiveSosHint: async () => {
+    h.hooks.push('refreshActiveSosHint')
+    throw new Error('ignored')
+  },
+}))
+vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void h.toasts.push(t) }))
+vi.mock('@/utils/appConfig', () => ({ getAppConfig: () => ({ weather: { enabled: false } }) }))
+vi.mock('@/utils/news', () => ({ homeNewsCount: 3, fetchNewsPage: async () => ({ list: [] }) }))
+vi.mock('@/utils/safeArea', () => ({
+  headerTopStyle: () => ({ paddingTop: '20px' }),
+  bannerHeightStyle: () => ({ height: '180px' }),
+  centeredPickerMaskStyle: () => ({}),
+  bottomSafeStyle: () => ({}),
+}))
+vi.mock('@/utils/apiClient', () => ({
+  apiRequest: async (opts: { url: string; data?: Record<string, unknown> }) => {
+    const path = opts.url.replace('/eldercare/family/', '')
+    h.calls.push({ path, data: opts.data ?? {} })
+    if (path === 'home/index') {
+      if (h.indexFails) throw new Error('')
+      return {
+        userInfo: { realName: '张晓明' },
+        boundElders: [{ elderUserId: 101, displayName: '张建国', name: '张建国', avatarText: '张', isOnline: true, phone: '', username: '', contactId: '101' }],
+        activeElderUserId: 101,
+        noticeCenter: { list: [{ id: 1, title: '旧通知', content: '', date: '', isRead: true }], unreadCount: 0 },
+      }
+    }
+    if (path === 'notice/list') return { list: [{ id: 2, title: h.noticeTitle, content: '', date: '', isRead: false }], unreadCount: 1 }
+    if (path === 'healthPlan/summary') return { planTotal: 2 }
+    throw new Error(`no answer for ${path}`)
+  },
+}))
+
+import { resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { callUiState } from '@/utils/callUiState'
+import HomePage from './index.vue'
+
+async function show() {
+  for (const cb of h.show) await cb()
+  await flushPromises()
+}
+function hide() {
+  for (const cb of h.hide) cb()
+}
+const noticeRequests = () => h.calls.filter((c) => c.path === 'notice/list')
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetFakePlatform()
+  h.show.length = 0
+  h.hide.length = 0
+  h.calls.length = 0
+  h.hooks.length = 0
+  h.toasts.length = 0
+  h.loggedIn = true
+  h.indexFails = false
+  h.noticeTitle = '新的通知'
+  callUiState.visible = false
+})
+afterEach(() => {
+  vi.useRealTimers()
+  callUiState.visible = false
+})
+
+describe('home tab', () => {
+  it('on show starts the sockets, loads, and refreshes the notices every 180 s until hidden', async () => {
+    const w = mount(HomePage)
+    await show()
+    expect(h.hooks).toEqual(['connectUserCallSocket', 'startSosListener', 'refreshActiveSosHint'])
+    expect(w.find('.home__switcher-text').text()).toBe('张建国·在线')
+    expect(w.find('.home__greeting').text()).toMatch(/好，张晓明$/)
+    expect(w.find('.home__notice-title').text()).toBe('旧通知')
+    expect(w.find('.home__dot').exists()).toBe(false)
+
+    vi.advanceTimersByTime(179999)
+    expect(noticeRequests()).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    await flushPromises()
+    expect(noticeRequests()).toEqual([{ path: 'notice/list', data: { page: 1, pageSize: 5, elderUserId: 101 } }])
+    expect(w.find('.home__notice-title').text()).toBe('新的通知')
+    expect(w.find('.home__dot').exists()).toBe(true)
+
+    hide()
+    vi.advanceTimersByTime(600000)
+    await flushPromises()
+    expect(noticeRequests()).toHaveLength(1)
+  })
+
+  it('keeps one timer across shows, and starts it after a failed load too', async () => {
+    mount(HomePage)
+    h.indexFails = true
+    await show()
+    expect(h.toasts).toEqual(['首页数据加载失败'])
+    await show()
+    vi.advanceTimersByTime(180000)
+    await flushPromises()
+    expect(noticeRequests()).toHaveLength(1)
+  })
+
+  it('steps aside during a call while the notices go on refreshing', async () => {
+    const w = mount(HomePage)
+    await show()
+    callUiState.visible = true
+    await flushPromises()
+    expect(w.find('.home__content').exists()).toBe(false)
+    expect(w.find('.home').classes()).toContain('home--in-call')
+    h.noticeTitle = '通话中到达'
+    vi.advanceTimersByTime(180000)
+    await flushPromises()
+    callUiState.visible = false
+    await flushPromises()
+    expect(w.find('.home__notice-title').text()).toBe('通话中到达')
+  })
+
+  it('loads nothing without a login', async () => {
+    mount(HomePage)
+    h.loggedIn = false
+    await show()
+    expect(h.calls).toEqual([])
+    expect(h.hooks).toEqual([])
+    vi.advanceTimersByTime(180000)
+    expect(noticeRequests()).toHaveLength(0)
+  })
+})

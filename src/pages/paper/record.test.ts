@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+vi.mock('@/platform', async () => (await import('@/components/care/testKit')).platformDouble())
+vi.mock('@/utils/apiClient', async () => {
+  const k = await import('@/components/care/testKit')
+  return { apiRequest: k.apiRequestDouble, apiUpload: vi.fn(), getAuthToken: () => 'tok', getRequestBaseUrl: () => '' }
+})
+vi.mock('@/utils/account', async () => {
+  const { kit } = await import('@/components/care/testKit')
+  return { requireLogin: () => kit.loggedIn, getCurrentUserInfo: () => kit.user }
+})
+vi.mock('@/utils/toast', async () => {
+  const { kit } = await import('@/components/care/testKit')
+  return { showAppToast: (t: never) => void kit.toasts.push(t) }
+})
+vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({}), pickerMaskStyle: () => ({}), centeredPickerMaskStyle: () => ({}), previewMaskStyle: () => ({}) }))
+vi.mock('@/utils/navigation', async () => {
+  const { kit } = await import('@/components/care/testKit')
+  return { navigateBackOrFallback: (f: string) => void kit.nav.push(`backOr:${f}`), syncPopGesture: () => undefined }
+})
+
+import { answer, callsTo, fireShow, kit, resetKit } from '@/components/care/testKit'
+import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
+import VisitRecords from './record.vue'
+
+let w: VueWrapper
+
+beforeEach(() => {
+  resetKit()
+  resetFakePlatform()
+  answer('checkin/recordLists', (d: Record<string, unknown>) => ({
+    list: d.page === 1
+      ? Array.from({ length: 20 }, (_, i) => ({ id: i + 1, title: `巡访${d.elderUserId}`, score: i === 0 ? 0 : i === 1 ? undefined : 88.5, timeText: i === 2 ? '' : '2026-03-01 10:00', dateText: '2026-03-01' }))
+      : [{ id: 21, title: '最后一次', subtitle: '网格员 王丽' }],
+    total: 21,
+  }))
+})
+afterEach(() => w?.unmount())
+
+describe('visit records', () => {
+  it('without an active elder shows its text and sends nothing', async () => {
+    w = mount(VisitRecords)
+    await fireShow()
+    expect(w.text()).toContain('请先在首页切换老人')
+    expect(kit.calls).toEqual([])
+  })
+
+  it('shows scores and times, ends with a one-row second page, and reloads for another elder', async () => {
+    fakePlatform.storage.set('activeBoundElderId', 101)
+    w = mount(VisitRecords)
+    await fireShow()
+    const scores = w.findAll('.visit-row__score').map((s) => s.text())
+    expect(scores.slice(0, 2)).toEqual(['0分', '88.5分'])
+    expect(w.findAll('.visit-row')[1].find('.visit-row__score').exists()).toBe(false)
+    expect(w.findAll('.visit-row')[2].text()).toContain('2026-03-01')
+    await w.find('.visit-page__scroll').trigger('scroll')
+    await flushPromises()
+    expect(w.findAll('.visit-row')).toHaveLength(21)
+    expect(w.text()).toContain('最后一次')
+    expect(w.findAll('.visit-row')[20].text()).toContain('--')
+    expect(w.text()).toContain('没有更多了')
+    fakePlatform.storage.set('activeBoundElderId', 102)
+    await fireShow()
+    const last = callsTo('checkin/recordLists').at(-1)!
+    expect(last.data).toEqual({ elderUserId: 102, page: 1, pageSize: 20 })
+    expect(w.find('.care-list-row__title').text()).toBe('巡访102')
+  })
+})

@@ -1,0 +1,26 @@
+// Calls back when a sentinel element at the end of a list scrolls into view.
+import { onBeforeUnmount, watch, type Ref } from 'vue'
+
+export function useBottomReach(sentinel: Ref<HTMLElement | null | undefined>, onReach: () => void, margin = '120px'): void {
+  let observer: IntersectionObserver | null = null
+  const stop = () => {
+    observer?.disconnect()
+    observer = null
+  }
+  watch(
+    sentinel,
+    (el) => {
+      stop()
+      if (!el || typeof IntersectionObserver === 'undefined') return
+      observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((e) => e.isIntersecting)) onReach()
+        },
+        { rootMargin: `0px 0px ${margin} 0px` },
+      )
+      observer.observe(el)
+    },
+    { flush: 'post', immediate: true },
+  )
+  onBeforeUnmount(stop)
+}
