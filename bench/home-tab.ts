@@ -66,16 +66,20 @@ async function measure(browser: Browser, url: string, readySelector: string, dis
   await page.addInitScript({
     content: `new MutationObserver(function () { if (window.__ready === undefined && document.querySelector(${JSON.stringify(readySelector)})) window.__ready = performance.now() }).observe(document, { subtree: true, childList: true })`,
   })
-  const assets = new Set<string>()
-  page.on('response', (r) => {
-    const u = new URL(r.url())
-    if (/\.(js|css)$/.test(u.pathname)) assets.add(u.pathname)
-  })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 30000 }).catch(async (e: unknown) => {
     throw new Error(`${url} never showed ${readySelector}: ${String(e)}\n${(await page.content()).slice(0, 600)}`)
   })
   const ms = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
+  // what was asked for before the first render, not what the page fetches after it
+  const assets = await page.evaluate(
+    (ready) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= ready && /\.(js|css)$/.test(new URL(e.name).pathname))
+        .map((e) => new URL(e.name).pathname),
+    ms,
+  )
   let jsGzip = 0
   let cssGzip = 0
   for (const a of assets) {
@@ -84,6 +88,7 @@ async function measure(browser: Browser, url: string, readySelector: string, dis
     const size = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
     if (a.endsWith('.js')) jsGzip += size
     else cssGzip += size
+    if (process.env.BENCH_VERBOSE) console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${a}`)
   }
   await context.close()
   return { ms, jsGzip, cssGzip }

@@ -1,13 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { ui } from './ui'
+import { preloadFeedbackWidgets, ui } from './ui'
 
+// dialogs and sheets load their code on first use: let that import settle too
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await nextTick()
-    await Promise.resolve()
+    await new Promise((r) => setTimeout(r, 0))
   }
 }
+
+beforeAll(() => preloadFeedbackWidgets())
 
 afterEach(async () => {
   ui.hideToast()

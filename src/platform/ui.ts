@@ -1,6 +1,6 @@
 // Feedback widgets on Vant: raw toast, loading, modal dialog, action sheet.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import { loadIconStyles } from './vantStyles'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, RawToastOptions } from './contract'
 
@@ -26,7 +26,17 @@ function rawShowToast(opts: RawToastOptions): void {
   })
 }
 
-function showModal(opts: ModalOptions): Promise<ModalResult> {
+// Dialogs and action sheets are seldom needed at start: their code loads on first use.
+const loadDialog = () => import('vant/es/dialog/function-call')
+const loadActionSheet = () => import('vant/es/action-sheet/index')
+
+/** Fetches the dialog and action-sheet code ahead of its first use. */
+export function preloadFeedbackWidgets(): Promise<unknown> {
+  return Promise.all([loadDialog(), loadActionSheet()])
+}
+
+async function showModal(opts: ModalOptions): Promise<ModalResult> {
+  const { showDialog, showConfirmDialog } = await loadDialog()
   const base = {
     title: opts.title || undefined,
     message: opts.content ?? '',
@@ -41,7 +51,8 @@ function showModal(opts: ModalOptions): Promise<ModalResult> {
   )
 }
 
-function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
+async function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
+  const { ActionSheet } = await loadActionSheet()
   return new Promise((resolve, reject) => {
     const items = Array.isArray(opts?.itemList) ? opts.itemList : []
     const host = document.createElement('div')

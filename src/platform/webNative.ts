@@ -1,5 +1,4 @@
 // Native services of the web build: what a browser can do, and "not available" for the rest.
-import { showImagePreview } from 'vant'
 import { loadIconStyles } from './vantStyles'
 import type { NativeServices, NetworkChange, PickedFile, Position } from './contract'
 import { getRegisteredFile, getRegisteredFileName, registerFile } from './files'
@@ -191,7 +190,10 @@ export function createWebNative(): NativeServices {
     },
     previewImage({ urls, current }) {
       void loadIconStyles()
-      showImagePreview({ images: urls, startPosition: typeof current === 'number' ? current : 0, closeOnPopstate: true })
+      // the preview's code (swipe, pinch, images) loads on first use
+      void import('vant/es/image-preview/function-call').then(({ showImagePreview }) =>
+        showImagePreview({ images: urls, startPosition: typeof current === 'number' ? current : 0, closeOnPopstate: true }),
+      )
     },
     async compressImage(src, size) {
       const img = await loadImage(src)
