@@ -242,15 +242,13 @@ async function bareDial(a: Page, b: Page): Promise<number> {
   return t.firstFrameAt - start
 }
 
-let debugShot: ((label: string, i: number) => Promise<void>) | undefined
-
 async function rounds(label: string, run: () => Promise<number>): Promise<number[]> {
   const out: number[] = []
   for (let i = 0; i < ROUNDS; i++) {
     try {
       out.push(await run())
     } catch (err) {
-      if (process.env.BENCH_DEBUG) await debugShot?.(label, i)
+
       console.log(`  ${label}: round ${i + 1} failed: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
@@ -283,10 +281,6 @@ async function main(): Promise<void> {
       const elderPage = await context.newPage()
 
       const family = await context.newPage()
-      debugShot = async (label, i) => {
-        await family.screenshot({ path: path.join(os.tmpdir(), `bench-${label.replace(/\W+/g, '-')}-${i}.png`) })
-        console.log(await family.evaluate('location.href'), await family.locator('.pf-page').evaluateAll((l) => l.map((e) => e.getAttribute('data-route') + ':' + getComputedStyle(e).display)))
-      }
       await elderPage.goto(`${server.url}/__test/elder/?phone=${ELDER}`)
       await waitFor('the elder device online', () => elderPage.locator('#net').textContent(), (t) => t === '在线')
       await family.goto(server.url + '/pages/im/index')
