@@ -95,6 +95,7 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
   }
   async function flush() { for (const c of pending.splice(0)) await pc.addIceCandidate(c).catch(() => {}) }
   w.__bare = {
+    async prepare() { await media() },
     async offer() {
       const p = await peer()
       const o = await p.createOffer()
@@ -232,10 +233,12 @@ async function bareAnswer(a: Page, b: Page): Promise<number> {
   return t.firstFrameAt - start
 }
 
-/** Mirrors a dialled call: a offers at once, b answers, a shows b's video. */
+/** Mirrors a dialled call: a offers at once while b (answering at once, like the device) opens its camera; a shows b's video. */
 async function bareDial(a: Page, b: Page): Promise<number> {
+  const warm = b.evaluate('window.__bare.prepare()')
   const start = (await a.evaluate("(() => { window.__bench.arm('bare'); window.__bench.clickAt = performance.now(); window.__bare.offer(); return window.__bench.clickAt })()")) as number
   const t = await waitFor('the first bare frame', () => benchOf(a), (x) => x.firstFrameAt > 0)
+  await warm
   await a.evaluate('window.__bare.close()')
   await b.evaluate('window.__bare.close()')
   await new Promise((r) => setTimeout(r, 300))

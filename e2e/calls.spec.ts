@@ -46,7 +46,13 @@ const PROBE = `(() => {
   }
   w.clearTimeout = function (id) { timers.delete(id); return ct.call(w, id) }
   w.clearInterval = function (id) { timers.delete(id); return ci.call(w, id) }
+  let shown = 0
+  new MutationObserver(() => {
+    if (document.querySelector('.family-call-overlay--shown')) shown += 1
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
   w.__callProbe = {
+    // how often the call screen was seen shown, however briefly
+    shownCount() { return shown },
     // timers that re-arm themselves from a place already pending before the call are the page's
     // own background loops (socket reconnects, polls), not the call's
     mark() { markAt = performance.now(); background = new Set([...timers.values()].map((t) => t.where)) },
@@ -58,14 +64,14 @@ const PROBE = `(() => {
       }
       return total
     },
-    leftovers() {
+    leftovers(all) {
       const receiverTracks = pcs.flatMap((pc) => pc.getReceivers().map((r) => r.track).filter(Boolean))
       return {
         peerConnections: pcs.length,
         openPeerConnections: pcs.filter((pc) => pc.signalingState !== 'closed').length,
         liveTracks: [...tracks, ...receiverTracks].filter((t) => t.readyState === 'live').length,
         mediaElements: document.querySelectorAll('video, audio').length,
-        timers: [...timers.values()].filter((t) => t.at >= markAt && !background.has(t.where)),
+        timers: [...timers.values()].filter((t) => all || (t.at >= markAt && !background.has(t.where))),
       }
     },
   }
@@ -177,7 +183,16 @@ function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number> {
   return page.evaluate((k) => (window as unknown as { __callProbe: { inboundBytes(k: string): Promise<number> } }).__callProbe.inboundBytes(k), kind)
 }
 
+/**
+ * Marks the start of a call's life in the page. The login's own sockets (calls, SOS) start their
+ * heartbeats right after they authenticate; the mark waits for the call socket's and gives the
+ * others a moment, so their timers count as the page's, not the call's.
+ */
 async function markProbe(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await leftovers(page, true)).timers.some((t) => t.kind === 'interval' && t.ms === 25000 && t.where.includes('startHeartbeat')))
+    .toBe(true)
+  await page.waitForTimeout(1000)
   await page.evaluate(() => (window as unknown as { __callProbe: { mark(): void } }).__callProbe.mark())
 }
 
@@ -192,8 +207,8 @@ async function expectToast(page: Page, stand: Stand, text: string): Promise<void
     .toBeGreaterThan(0)
 }
 
-function leftovers(page: Page): Promise<Leftovers> {
-  return page.evaluate(() => (window as unknown as { __callProbe: { leftovers(): Leftovers } }).__callProbe.leftovers())
+function leftovers(page: Page, all = false): Promise<Leftovers> {
+  return page.evaluate((a) => (window as unknown as { __callProbe: { leftovers(all: boolean): Leftovers } }).__callProbe.leftovers(a), all)
 }
 
 /** After a call: no peer connection open, no captured or received track live, no call timer pending, no session socket. */
@@ -273,6 +288,8 @@ for (const build of ['web', 'app'] as const) {
       await openFamily(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
       const chat = page.locator('.pf-page:visible')
       await expect(chat.locator('.im-chat__name')).toHaveText(ELDER_NAME)
+      // the seeded chat has messages: count them once they have loaded
+      await expect(chat.locator('.im-msg').first()).toBeVisible()
       const entriesBefore = await chat.locator('.im-msg').count()
       await markProbe(page)
 
@@ -396,6 +413,9 @@ for (const build of ['web', 'app'] as const) {
       await expect(overlay(page)).toHaveCount(0)
       await expect(page).toHaveURL(/\/pages\/im\/index$/)
       await expect(page.locator('.pf-page[data-route="pages/call/overlay"]')).toHaveCount(0)
+      // it never rang, not even for a moment
+      await page.waitForTimeout(1500)
+      expect(await page.evaluate(() => (window as unknown as { __callProbe: { shownCount(): number } }).__callProbe.shownCount())).toBe(0)
     })
 
     test('when one family device accepts, the other closes with "已在其他设备接听"', async ({ page, context, stand, browser }) => {

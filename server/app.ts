@@ -22,6 +22,7 @@ import { profileArea } from './areas/profile.ts'
 import { regionArea } from './areas/region.ts'
 import { serviceArea } from './areas/service.ts'
 import { sosArea } from './areas/sos.ts'
+import { sosRoomArea } from './areas/sosRoom.ts'
 import { Auth } from './auth.ts'
 import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from './db.ts'
@@ -38,7 +39,7 @@ export type { ServerOptions } from './context.ts'
  * Every feature area, in seeding order (an area may seed rows that refer to
  * an earlier one's). New areas are added here.
  */
-export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea]
+export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea, sosRoomArea]
 
 export interface RunningServer {
   url: string

@@ -224,6 +224,22 @@ describe('the elder device socket', () => {
     expect(dropped).toMatchObject({ code: 908, statusText: '对方已离线' })
   })
 
+  it('a socket that connects later hears a ring only while it still rings', async () => {
+    const { client: elder } = await device()
+    elder.send({ type: 'call', callType: 'video' })
+    const first = await elder.next((f) => f.type === 'ringing')
+    elder.send({ type: 'hangup', sessionId: first.sessionId })
+    await new Promise((r) => setTimeout(r, 50))
+    const late = await familySocket()
+    expect(await late.event('hangup')).toMatchObject({ sessionId: first.sessionId })
+    expect(late.events().map((e) => e.event)).toEqual(['hangup'])
+
+    elder.send({ type: 'call', callType: 'video' })
+    const second = await elder.next((f) => f.type === 'ringing' && f.sessionId !== first.sessionId)
+    const later = await familySocket()
+    expect(await later.event('calling')).toMatchObject({ sessionId: second.sessionId })
+  })
+
   it('a device already in a call answers a second caller busy', async () => {
     const family = await familySocket()
     const { client: elder } = await device()

@@ -1,27 +1,12 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
-import { findUserByPhone } from '../users.ts'
+import { describe, expect, it } from 'vitest'
+import { request } from '../testSupport.ts'
 import { MSG_NOT_BOUND } from './careCommon.ts'
+import { useCareTestServer } from './careTestServer.ts'
 import { MSG_RECORD_MISSING } from './fault.ts'
 
-let server: RunningServer
-let token: string
-let otherToken: string
-const api = (path: string, fields: Record<string, string> = {}, t = token) => postForm(server, `/eldercare/family/${path}`, fields, t)
-
-beforeAll(async () => {
-  server = await startTestServer({ testControl: true })
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  token = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
-  otherToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
-})
+const env = useCareTestServer()
+const { api } = env
 
 describe('fault reports', () => {
   it('files a report for a bound elder and lists it first', async () => {
@@ -47,14 +32,14 @@ describe('fault reports', () => {
   })
 
   it('shows nobody else the records', async () => {
-    expect((await api('fault/lists', {}, otherToken)).body.data).toEqual({ list: [], total: 0 })
-    expect((await api('fault/detail', { id: '1' }, otherToken)).body).toMatchObject({ code: 404, msg: MSG_RECORD_MISSING })
-    expect((await api('feedback/detail', { id: '1' }, otherToken)).body.code).toBe(404)
+    expect((await api('fault/lists', {}, env.otherToken)).body.data).toEqual({ list: [], total: 0 })
+    expect((await api('fault/detail', { id: '1' }, env.otherToken)).body).toMatchObject({ code: 404, msg: MSG_RECORD_MISSING })
+    expect((await api('feedback/detail', { id: '1' }, env.otherToken)).body.code).toBe(404)
   })
 
   it('shows the service desk\'s answer', async () => {
     const f = await api('fault/create', { faultType: 'device', content: '灯不亮', elderUserId: '101' })
-    await request(server, '/__test/fault/answer', {
+    await request(env.server, '/__test/fault/answer', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ id: f.body.data.id, status: 2, remark: '已上门更换' }),

@@ -1,34 +1,18 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
-import { findUserByPhone } from '../users.ts'
+import { describe, expect, it } from 'vitest'
+import { postJson } from '../testSupport.ts'
 import { MSG_NOT_BOUND } from './careCommon.ts'
+import { useCareTestServer } from './careTestServer.ts'
 import { MSG_ALREADY_DONE, MSG_PLAN_PAUSED } from './health.ts'
 
-let server: RunningServer
-let token: string
-let otherToken: string
-
-const api = (path: string, fields: Record<string, string> = {}, t = token) => postForm(server, `/eldercare/family/${path}`, fields, t)
-
-beforeAll(async () => {
-  server = await startTestServer({ testControl: true })
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  token = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
-  otherToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
-})
+const env = useCareTestServer()
+const { api } = env
 
 describe('health reports', () => {
   it('answers the latest report of a bound elder with a PDF that downloads without token', async () => {
     const r = (await api('healthReport/latest', { elderUserId: '101', type: 'week', reportType: 'week' })).body.data
     expect(r).toMatchObject({ report_risk_level: 'medium', health_trend: 'up', health_score: 88 })
-    const pdf = await fetch(server.url + r.pdfUrl)
+    const pdf = await fetch(env.server.url + r.pdfUrl)
     expect(pdf.headers.get('content-type')).toBe('application/pdf')
     expect((await pdf.text()).startsWith('%PDF-1.4')).toBe(true)
   })
@@ -41,9 +25,9 @@ describe('health reports', () => {
   })
 
   it('keeps an elder that is not bound out of reach', async () => {
-    expect((await api('healthReport/latest', { elderUserId: '101' }, otherToken)).body).toMatchObject({ code: 403, msg: MSG_NOT_BOUND })
-    expect((await api('healthPlan/lists', { elderUserId: '101' }, otherToken)).body.code).toBe(403)
-    expect((await api('healthPlan/detail', { elderUserId: '101', planId: '1' }, otherToken)).body.code).toBe(403)
+    expect((await api('healthReport/latest', { elderUserId: '101' }, env.otherToken)).body).toMatchObject({ code: 403, msg: MSG_NOT_BOUND })
+    expect((await api('healthPlan/lists', { elderUserId: '101' }, env.otherToken)).body.code).toBe(403)
+    expect((await api('healthPlan/detail', { elderUserId: '101', planId: '1' }, env.otherToken)).body.code).toBe(403)
   })
 })
 
@@ -87,16 +71,16 @@ describe('health plans', () => {
       elderUserId: 102, planInfoId: 5, scheduleType: 2, schedule_type: 2, scheduleValue: '7 07:05', schedule_value: '7 07:05',
       startDate: '', endDate: '', start_date: '', end_date: '', starttime: 0, endtime: 0, status: 1,
     }
-    const added = await postJson(server, '/eldercare/family/healthPlan/add', body, token)
+    const added = await postJson(env.server, '/eldercare/family/healthPlan/add', body, env.token)
     expect(added.body.code).toBe(0)
     const planId = added.body.data.planId
     const detail = (await api('healthPlan/detail', { elderUserId: '102', planId: String(planId) })).body.data
     expect(detail).toMatchObject({ scheduleType: 2, scheduleValue: '7 07:05', info: { planInfoId: 5, title: '心率测量' } })
-    const bad = await postJson(server, '/eldercare/family/healthPlan/update', { ...body, planId, scheduleValue: '8 07:05' }, token)
+    const bad = await postJson(env.server, '/eldercare/family/healthPlan/update', { ...body, planId, scheduleValue: '8 07:05' }, env.token)
     expect(bad.body.msg).toBe('请设置执行时间')
-    const range = await postJson(server, '/eldercare/family/healthPlan/update', { ...body, planId, startDate: '2026-03-09', endDate: '2026-03-01' }, token)
+    const range = await postJson(env.server, '/eldercare/family/healthPlan/update', { ...body, planId, startDate: '2026-03-09', endDate: '2026-03-01' }, env.token)
     expect(range.body.msg).toBe('结束日期不能早于开始日期')
-    const other = await postJson(server, '/eldercare/family/healthPlan/add', body, otherToken)
+    const other = await postJson(env.server, '/eldercare/family/healthPlan/add', body, env.otherToken)
     expect(other.body.code).toBe(403)
   })
 

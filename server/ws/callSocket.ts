@@ -165,6 +165,9 @@ export class CallHub {
   private replayable(ev: StoredEvent): boolean {
     const s = this.sessions.get(ev.sessionId)
     if (!s) return false
+    // a ring replayed after its session stopped ringing would ring for a call that is over, and
+    // the app, busy showing it, would miss a real ring meanwhile
+    if (ev.body.event === 'calling' && s.status !== 'ringing') return false
     return s.status !== 'ended' || this.ctx.now() - s.endedAt < REPLAY_AFTER_END_MS
   }
 

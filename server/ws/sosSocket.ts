@@ -28,9 +28,15 @@ export interface SosConn {
   received: Array<Record<string, unknown>>
 }
 
-/** What the area decides for the hub: may this user enter that alarm's room. */
+/** What the areas decide for the hub: who may enter a room, who is in it, and the room's records. */
 export interface SosRoomRules {
   canJoinRoom(userId: number, alarmId: number): boolean
+  /** the users in the room (joined through the API and not left); without it, the joined sockets count */
+  roomMemberIds?(alarmId: number): number[]
+  /** a chat message sent over the socket: stores it and tells the room; throws SosFrameError to refuse */
+  postChat?(userId: number, alarmId: number, content: string, clientMsgId: string): void
+  /** a position sent over the socket: stores it, tells the room and gives the ack's data */
+  reportLocation?(userId: number, alarmId: number, frame: Record<string, unknown>): Record<string, unknown>
 }
 
 export class SosHub {
@@ -140,6 +146,7 @@ export class SosHub {
     const alarmId = numberOf(f.alarmId)
     if (type === 'joinRoom') {
       if (!alarmId || !this.rules.canJoinRoom(conn.userId, alarmId)) throw new SosFrameError('无权进入该救援房间')
+      if (this.rules.roomMemberIds && !this.rules.roomMemberIds(alarmId).includes(conn.userId)) throw new SosFrameError('请先加入救援房间')
       conn.rooms.add(alarmId)
       return send(conn.ws, { type: 'joinRoom', code: 0, msg: 'ok', data: { alarmId } })
     }
@@ -155,17 +162,45 @@ export class SosHub {
     }
   }
 
-  private roomMembers(alarmId: number): Set<number> {
+  /** The room's members: its joined users when the area keeps them, else the users whose sockets joined. */
+  roomMembers(alarmId: number): Set<number> {
+    if (this.rules.roomMemberIds) return new Set(this.rules.roomMemberIds(alarmId).filter((id) => id > 0))
     const ids = new Set<number>()
     for (const c of this.conns) if (c.authed && c.rooms.has(alarmId)) ids.add(c.userId)
     return ids
+  }
+
+  /** Users whose sockets have joined the room. */
+  private joinedUsers(alarmId: number): Set<number> {
+    const ids = new Set<number>()
+    for (const c of this.conns) if (c.authed && c.rooms.has(alarmId)) ids.add(c.userId)
+    return ids
+  }
+
+  /** An event for everyone in the room, and nobody else. */
+  emitToRoom(alarmId: number, body: Record<string, unknown>, except: number[] = []): StoredSosEvent | null {
+    const ids = [...this.roomMembers(alarmId)].filter((id) => !except.includes(id))
+    if (!ids.length) return null
+    return this.emit(ids, { ...body, alarmId })
+  }
+
+  /** The user's sockets stop taking the room's frames (the user left through the API). */
+  leaveRoomFor(userId: number, alarmId: number): void {
+    for (const c of this.conns) if (c.userId === userId) c.rooms.delete(alarmId)
+  }
+
+  /** Every socket leaves the room (the rescue ended). */
+  closeRoom(alarmId: number): void {
+    for (const c of this.conns) c.rooms.delete(alarmId)
   }
 
   private signal(conn: SosConn, alarmId: number, f: Record<string, unknown>): void {
     const toUserId = numberOf(f.toUserId)
     const signalType = typeof f.signalType === 'string' ? f.signalType : ''
     if (!['offer', 'answer', 'iceCandidate'].includes(signalType)) throw new SosFrameError('不支持的信令')
-    const delivered = toUserId > 0 && toUserId !== conn.userId && this.roomMembers(alarmId).has(toUserId)
+    // only between two members of the room, and only to an addressee whose socket is in it
+    const members = this.roomMembers(alarmId)
+    const delivered = toUserId > 0 && toUserId !== conn.userId && members.has(conn.userId) && members.has(toUserId) && this.joinedUsers(alarmId).has(toUserId)
     if (delivered) {
       this.emit([toUserId], { event: 'signal', alarmId, fromUserId: conn.userId, signalType, sdp: f.sdp ?? null, iceCandidate: f.iceCandidate ?? null })
     }
@@ -176,6 +211,8 @@ export class SosHub {
     const content = typeof f.content === 'string' ? f.content.trim() : ''
     if (!content) throw new SosFrameError('消息不能为空')
     if (content.length > 500) throw new SosFrameError('消息过长')
+    const clientMsgId = typeof f.clientMsgId === 'string' ? f.clientMsgId.slice(0, 64) : ''
+    if (this.rules.postChat) return this.rules.postChat(conn.userId, alarmId, content, clientMsgId)
     const message = {
       id: this.lastEventId + 1,
       alarmId,
@@ -191,6 +228,10 @@ export class SosHub {
     const lat = Number(f.lat)
     const lng = Number(f.lng)
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new SosFrameError('位置无效')
+    if (this.rules.reportLocation) {
+      const data = this.rules.reportLocation(conn.userId, alarmId, f)
+      return send(conn.ws, { type: 'reportLocationAck', code: 0, msg: 'ok', data: { alarmId, ...data } })
+    }
     const location = {
       userId: conn.userId,
       lat,

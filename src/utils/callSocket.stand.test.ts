@@ -131,12 +131,13 @@ describe('call sockets against the stand-in', () => {
     storeLogin(login, `ws://127.0.0.1:${stand.callWsPort}`)
     const first = await stand.control('POST', '/__test/call/ring', { phone: FAMILY, elderId: 101 })
     await stand.control('POST', '/__test/call/hangup', { sessionId: first.sessionId, code: 906 })
-    // both events of the first call lie before the cursor a socket that saw them keeps
+    // the events of the first call lie before the cursor a socket that saw them keeps; its ring,
+    // over by now, is not replayed
     const seen: CallEventsData[] = []
     const a = new CallUserSocket({ token: login.token, socketFactory: nodeFactory, onEvents: (d) => seen.push(d) })
     await a.connect()
     const replayed = await waitFor(() => seen[0])
-    expect(replayed.events!.map((e) => e.event)).toEqual(['calling', 'hangup'])
+    expect(replayed.events!.map((e) => e.event)).toEqual(['hangup'])
     const cursor = a.sinceId
     a.close()
     const second = await stand.control('POST', '/__test/call/ring', { phone: FAMILY, elderId: 102 })

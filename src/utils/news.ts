@@ -1,6 +1,7 @@
 // News articles from the content-management service beside the backend, read without a token.
 import { reactive } from 'vue'
 import { httpRequest } from '@/platform'
+import { pageThrough, type PagedListState } from './pagedList'
 import { showAppToast } from './toast'
 
 export interface NewsArticle {
@@ -157,36 +158,14 @@ export async function fetchNewsArticle(id: number): Promise<NewsArticle> {
 export function createNewsList(deps: { fetch?: typeof fetchNewsPage; toast?: (t: string) => void } = {}) {
   const fetch = deps.fetch ?? fetchNewsPage
   const toast = deps.toast ?? ((t: string) => showAppToast(t))
-  const state = reactive({ list: [] as NewsArticle[], page: 1, ended: false, loadingFirst: false, loadingMore: false })
-
-  async function loadNewsPage(reset: boolean): Promise<void> {
-    if (reset) {
-      state.page = 1
-      state.ended = false
-      state.list = []
-    } else if (state.ended) {
-      return
-    }
-    const page = state.page
-    if (page === 1) state.loadingFirst = true
-    else state.loadingMore = true
-    try {
+  const state = reactive<PagedListState<NewsArticle>>({ list: [], page: 1, ended: false, loadingFirst: false, loadingMore: false })
+  const { loadPage, loadMore } = pageThrough(state, {
+    fetchPage: async (page) => {
       const reply = await fetch(page, newsPageSize)
-      state.list = reset ? reply.list : [...state.list, ...reply.list]
-      if (reply.list.length < newsPageSize || page >= (reply.lastPage || 1)) state.ended = true
-      else state.page = page + 1
-    } catch (e) {
-      toast((e instanceof Error && e.message) || '资讯加载失败')
-    } finally {
-      state.loadingFirst = false
-      state.loadingMore = false
-    }
-  }
-
-  function loadMore(): Promise<void> | undefined {
-    if (state.loadingFirst || state.loadingMore || state.ended) return undefined
-    return loadNewsPage(false)
-  }
-
-  return { state, loadNewsPage, loadMore }
+      return { rows: reply.list, ended: reply.list.length < newsPageSize || page >= (reply.lastPage || 1) }
+    },
+    toast,
+    failText: '资讯加载失败',
+  })
+  return { state, loadNewsPage: loadPage, loadMore }
 }

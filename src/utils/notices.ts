@@ -5,6 +5,7 @@ import { navigateTo, redirectTo } from '@/platform'
 import { getCurrentUserInfo } from './account'
 import { apiRequest } from './apiClient'
 import { readActiveElderId, toNumber } from './boundElders'
+import { pageThrough, type PagedListState } from './pagedList'
 import { showAppToast } from './toast'
 
 export interface Notice {
@@ -130,13 +131,8 @@ export async function runNoticeAction(n: Partial<Notice>): Promise<void> {
   }
 }
 
-export interface NoticeListState {
-  list: Notice[]
+export interface NoticeListState extends PagedListState<Notice> {
   unreadCount: number
-  page: number
-  ended: boolean
-  loadingFirst: boolean
-  loadingMore: boolean
 }
 
 /** The list page's paging: 20 a page; a short page ends the list. */
@@ -147,37 +143,15 @@ export function createNoticeList(
   const elderId = deps.elderId ?? noticeListElderId
   const toast = deps.toast ?? ((t: string) => showAppToast(t))
   const state = reactive<NoticeListState>({ list: [], unreadCount: 0, page: 1, ended: false, loadingFirst: false, loadingMore: false })
-
-  async function loadNoticePage(reset: boolean): Promise<void> {
-    if (reset) {
-      state.page = 1
-      state.ended = false
-      state.list = []
-    } else if (state.ended) {
-      return
-    }
-    const page = state.page
-    if (page === 1) state.loadingFirst = true
-    else state.loadingMore = true
-    try {
+  const { loadPage, loadMore } = pageThrough(state, {
+    fetchPage: async (page) => {
       const reply = await fetch(page, noticePageSize, elderId())
       state.unreadCount = toNumber(reply.unreadCount)
       const rows = Array.isArray(reply.list) ? reply.list : []
-      state.list = reset ? rows : [...state.list, ...rows]
-      if (rows.length < noticePageSize) state.ended = true
-      else state.page = page + 1
-    } catch (e) {
-      toast((e instanceof Error && e.message) || '消息加载失败')
-    } finally {
-      state.loadingFirst = false
-      state.loadingMore = false
-    }
-  }
-
-  function loadMore(): Promise<void> | undefined {
-    if (state.loadingFirst || state.loadingMore || state.ended) return undefined
-    return loadNoticePage(false)
-  }
-
-  return { state, loadNoticePage, loadMore }
+      return { rows, ended: rows.length < noticePageSize }
+    },
+    toast,
+    failText: '消息加载失败',
+  })
+  return { state, loadNoticePage: loadPage, loadMore }
 }

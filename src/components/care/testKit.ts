@@ -1,7 +1,8 @@
 // Shared doubles for the elder-care page tests: page hooks that the test fires, a scripted
 // backend by endpoint path, and the toasts and navigations the page made.
 import { vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 
 export type Handler = (data: Record<string, unknown>) => unknown
 
@@ -71,9 +72,58 @@ export async function fireShow(): Promise<void> {
   await flushPromises()
 }
 
+let openedPage: VueWrapper | undefined
+
+/**
+ * Mounts a page into the document and runs its load (with the query) and show hooks. The page
+ * is held before the hooks run, so closePage unmounts it even when a hook throws.
+ */
+export async function openPage(component: object, query: Record<string, string> = {}): Promise<VueWrapper> {
+  const w = mount(component, { attachTo: document.body })
+  openedPage = w
+  await fireLoad(query)
+  await fireShow()
+  return w
+}
+
+/** Unmounts the page openPage mounted last, if any. */
+export function closePage(): void {
+  openedPage?.unmount()
+  openedPage = undefined
+}
+
+/** Fresh kit and platform; with an elder id, that elder is the active one. */
+export function resetCarePage(activeElderId?: number): void {
+  resetKit()
+  resetFakePlatform()
+  if (activeElderId !== undefined) fakePlatform.storage.set('activeBoundElderId', activeElderId)
+}
+
+// Module doubles for the page tests. vi.mock is hoisted per test file, so each file still
+// names its mocks and hands these factories to them.
+
+export function apiClientDouble() {
+  return { apiRequest: apiRequestDouble, apiUpload: vi.fn(), getAuthToken: () => 'tok', getRequestBaseUrl: () => '' }
+}
+
+export function accountDouble() {
+  return { requireLogin: () => kit.loggedIn, getCurrentUserInfo: () => kit.user }
+}
+
+export function toastDouble() {
+  return { showAppToast: (t: never) => void kit.toasts.push(t) }
+}
+
+export function safeAreaDouble() {
+  return { navBarTopStyle: () => ({}), pickerMaskStyle: () => ({}), centeredPickerMaskStyle: () => ({}), previewMaskStyle: () => ({}) }
+}
+
+export function navigationDouble() {
+  return { navigateBackOrFallback: (f: string) => void kit.nav.push(`backOr:${f}`), syncPopGesture: () => undefined }
+}
+
 /** The mock of '@/platform' for page tests; storage is the in-memory one of the fake platform. */
-export async function platformDouble() {
-  const { fakePlatform } = await import('@/utils/testing/fakePlatform')
+export function platformDouble() {
   return {
     ...fakePlatform,
     onPageLoad: (cb: (q: Record<string, string>) => void) => void kit.load.push(cb),

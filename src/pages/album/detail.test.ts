@@ -1,27 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 vi.mock('@/platform', async () => (await import('@/components/care/testKit')).platformDouble())
-vi.mock('@/utils/apiClient', async () => {
-  const k = await import('@/components/care/testKit')
-  return { apiRequest: k.apiRequestDouble, apiUpload: vi.fn(), getAuthToken: () => 'tok', getRequestBaseUrl: () => '' }
-})
-vi.mock('@/utils/account', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { requireLogin: () => kit.loggedIn, getCurrentUserInfo: () => kit.user }
-})
-vi.mock('@/utils/toast', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { showAppToast: (t: never) => void kit.toasts.push(t) }
-})
-vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({}), pickerMaskStyle: () => ({}), centeredPickerMaskStyle: () => ({}), previewMaskStyle: () => ({}) }))
-vi.mock('@/utils/navigation', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { navigateBackOrFallback: (f: string) => void kit.nav.push(`backOr:${f}`), syncPopGesture: () => undefined }
-})
+vi.mock('@/utils/apiClient', async () => (await import('@/components/care/testKit')).apiClientDouble())
+vi.mock('@/utils/account', async () => (await import('@/components/care/testKit')).accountDouble())
+vi.mock('@/utils/toast', async () => (await import('@/components/care/testKit')).toastDouble())
+vi.mock('@/utils/safeArea', async () => (await import('@/components/care/testKit')).safeAreaDouble())
+vi.mock('@/utils/navigation', async () => (await import('@/components/care/testKit')).navigationDouble())
 vi.mock('@/utils/albumSave', () => ({ saveAlbumMedia: vi.fn(async () => undefined) }))
 
-import { answer, callsTo, fireLoad, fireShow, kit, resetKit, toastTitles } from '@/components/care/testKit'
-import { resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { answer, callsTo, closePage, kit, openPage, resetCarePage, toastTitles } from '@/components/care/testKit'
 import AlbumDetail from './detail.vue'
 
 const groups = [
@@ -39,9 +26,7 @@ let w: VueWrapper
 const body = () => document.body
 
 async function open(query: Record<string, string>) {
-  w = mount(AlbumDetail, { attachTo: document.body })
-  await fireLoad(query)
-  await fireShow()
+  w = await openPage(AlbumDetail, query)
 }
 
 function clickText(text: string, root: ParentNode = document.body) {
@@ -51,8 +36,7 @@ function clickText(text: string, root: ParentNode = document.body) {
 }
 
 beforeEach(() => {
-  resetKit()
-  resetFakePlatform()
+  resetCarePage()
   answer('album/home', { groups, allAlbumGroupId: 1 })
   answer('album/items', (d: Record<string, unknown>) => ({ list: d.groupId === 1 ? items : items.filter((i) => i.groupId === d.groupId) }))
   answer('album/elders', [{ userId: 101, avatarText: '张', displayName: '张建国', phone: '13900139001' }])
@@ -62,7 +46,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  w?.unmount()
+  closePage()
   vi.useRealTimers()
 })
 

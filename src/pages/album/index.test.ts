@@ -1,38 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 vi.mock('@/platform', async () => (await import('@/components/care/testKit')).platformDouble())
-vi.mock('@/utils/apiClient', async () => {
-  const k = await import('@/components/care/testKit')
-  return { apiRequest: k.apiRequestDouble, apiUpload: vi.fn(), getAuthToken: () => 'tok', getRequestBaseUrl: () => '' }
-})
-vi.mock('@/utils/account', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { requireLogin: () => kit.loggedIn, getCurrentUserInfo: () => kit.user }
-})
-vi.mock('@/utils/toast', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { showAppToast: (t: never) => void kit.toasts.push(t) }
-})
-vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({}), pickerMaskStyle: () => ({}), centeredPickerMaskStyle: () => ({}), previewMaskStyle: () => ({}) }))
-vi.mock('@/utils/navigation', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { navigateBackOrFallback: (f: string) => void kit.nav.push(`backOr:${f}`), syncPopGesture: () => undefined }
-})
+vi.mock('@/utils/apiClient', async () => (await import('@/components/care/testKit')).apiClientDouble())
+vi.mock('@/utils/account', async () => (await import('@/components/care/testKit')).accountDouble())
+vi.mock('@/utils/toast', async () => (await import('@/components/care/testKit')).toastDouble())
+vi.mock('@/utils/safeArea', async () => (await import('@/components/care/testKit')).safeAreaDouble())
+vi.mock('@/utils/navigation', async () => (await import('@/components/care/testKit')).navigationDouble())
 
-import { answer, callsTo, failWith, fireLoad, fireShow, kit, resetKit, toastTitles } from '@/components/care/testKit'
-import { resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { answer, callsTo, closePage, failWith, kit, openPage, resetCarePage, toastTitles } from '@/components/care/testKit'
 import AlbumList from './index.vue'
 
 let w: VueWrapper
 async function open(query: Record<string, string> = {}) {
-  w = mount(AlbumList, { attachTo: document.body })
-  await fireLoad(query)
-  await fireShow()
+  w = await openPage(AlbumList, query)
 }
 
 beforeEach(() => {
-  resetKit()
-  resetFakePlatform()
+  resetCarePage()
   answer('album/home', {
     groups: [
       { id: 1, name: '全部', isAllAlbum: true, coverUrl: '', mediaCount: 6 },
@@ -41,7 +25,7 @@ beforeEach(() => {
     allAlbumGroupId: 1,
   })
 })
-afterEach(() => w?.unmount())
+afterEach(() => closePage())
 
 describe('album list', () => {
   it('draws one cover per group with placeholder and count', async () => {

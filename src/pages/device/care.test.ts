@@ -1,26 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 vi.mock('@/platform', async () => (await import('@/components/care/testKit')).platformDouble())
-vi.mock('@/utils/apiClient', async () => {
-  const k = await import('@/components/care/testKit')
-  return { apiRequest: k.apiRequestDouble, apiUpload: vi.fn(), getAuthToken: () => 'tok', getRequestBaseUrl: () => '' }
-})
-vi.mock('@/utils/account', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { requireLogin: () => kit.loggedIn, getCurrentUserInfo: () => kit.user }
-})
-vi.mock('@/utils/toast', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { showAppToast: (t: never) => void kit.toasts.push(t) }
-})
-vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({}), pickerMaskStyle: () => ({}), centeredPickerMaskStyle: () => ({}), previewMaskStyle: () => ({}) }))
-vi.mock('@/utils/navigation', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { navigateBackOrFallback: (f: string) => void kit.nav.push(`backOr:${f}`), syncPopGesture: () => undefined }
-})
+vi.mock('@/utils/apiClient', async () => (await import('@/components/care/testKit')).apiClientDouble())
+vi.mock('@/utils/account', async () => (await import('@/components/care/testKit')).accountDouble())
+vi.mock('@/utils/toast', async () => (await import('@/components/care/testKit')).toastDouble())
+vi.mock('@/utils/safeArea', async () => (await import('@/components/care/testKit')).safeAreaDouble())
+vi.mock('@/utils/navigation', async () => (await import('@/components/care/testKit')).navigationDouble())
 
-import { answer, callsTo, failWith, fireLoad, fireShow, kit, resetKit, toastTitles } from '@/components/care/testKit'
-import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { answer, callsTo, closePage, failWith, kit, openPage, resetCarePage, toastTitles } from '@/components/care/testKit'
+import { fakePlatform } from '@/utils/testing/fakePlatform'
 import MyDevice from './my-device.vue'
 import ElderConfig from './elder-config.vue'
 import RepairForm from './repair.vue'
@@ -29,18 +17,12 @@ import RepairDetail from './repair-detail.vue'
 
 let w: VueWrapper
 async function open(component: object, query: Record<string, string> = {}) {
-  w = mount(component, { attachTo: document.body })
-  await fireLoad(query)
-  await fireShow()
+  w = await openPage(component, query)
 }
 
-beforeEach(() => {
-  resetKit()
-  resetFakePlatform()
-  fakePlatform.storage.set('activeBoundElderId', 101)
-})
+beforeEach(() => resetCarePage(101))
 afterEach(() => {
-  w?.unmount()
+  closePage()
   vi.useRealTimers()
 })
 

@@ -4,28 +4,16 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 type CallOptions = { displayName?: string; avatar?: string; returnHomeAfterCall?: boolean; onFinish?: () => void }
 
 const hooks = vi.hoisted(() => ({
-  load: [] as Array<(q: Record<string, string>) => unknown>,
-  show: [] as Array<() => void>,
-  toasts: [] as unknown[],
-  back: [] as string[],
-  loggedIn: { value: true },
   calls: [] as Array<{ id: string; type: string; opts: CallOptions }>,
   callFailure: { value: null as Error | null },
 }))
 
-vi.mock('@/platform', async () => {
-  const { fakePlatform } = await import('@/utils/testing/fakePlatform')
-  return {
-    storage: fakePlatform.storage,
-    onPageLoad: (cb: (q: Record<string, string>) => unknown) => hooks.load.push(cb),
-    onPageShow: (cb: () => void) => hooks.show.push(cb),
-  }
-})
-vi.mock('@/utils/apiClient', async () => ({ apiRequest: (await import('./testBackend')).apiRequestMock }))
-vi.mock('@/utils/account', () => ({ requireLogin: () => hooks.loggedIn.value }))
-vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void hooks.toasts.push(t) }))
+vi.mock('@/platform', async () => (await import('./testBackend')).imPlatformDouble())
+vi.mock('@/utils/apiClient', async () => (await import('./testBackend')).imApiClientDouble())
+vi.mock('@/utils/account', async () => (await import('./testBackend')).imAccountDouble())
+vi.mock('@/utils/toast', async () => (await import('./testBackend')).imToastDouble())
 vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({ paddingTop: '8px' }) }))
-vi.mock('@/utils/navigation', () => ({ navigateBackOrFallback: (f: string) => void hooks.back.push(f) }))
+vi.mock('@/utils/navigation', async () => (await import('./testBackend')).imNavigationDouble())
 vi.mock('@/utils/callController', () => ({
   startOutgoingCall: async (id: string, type: string, opts: CallOptions) => {
     hooks.calls.push({ id, type, opts })
@@ -35,7 +23,7 @@ vi.mock('@/utils/callController', () => ({
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 import ChatPage from './chat.vue'
-import { answer, requestsTo, resetImBackend } from './testBackend'
+import { answer, imPage, requestsTo, resetImBackend } from './testBackend'
 
 const contacts = [
   { id: 101, displayName: '张建国', avatar: 'https://img.example/zjg.png', isOnline: true, motto: '天天开心' },
@@ -52,7 +40,7 @@ let w: VueWrapper
 
 async function open(query: Record<string, string> = { id: '101' }) {
   w = mount(ChatPage, { attachTo: document.body })
-  for (const cb of hooks.load) void cb(query)
+  for (const cb of imPage.load) void cb(query)
   await flushPromises()
 }
 
@@ -61,12 +49,7 @@ const button = (text: string) => w.findAll('button').find((b) => b.text() === te
 const bubbles = () => w.findAll('.im-msg')
 
 beforeEach(() => {
-  hooks.load.length = 0
-  hooks.show.length = 0
-  hooks.toasts.length = 0
-  hooks.back.length = 0
   hooks.calls.length = 0
-  hooks.loggedIn.value = true
   hooks.callFailure.value = null
   resetFakePlatform()
   resetImBackend()
@@ -136,14 +119,14 @@ describe('chat header and messages', () => {
     await open()
     expect(bubbles()).toHaveLength(0)
     expect(w.find('.im-chat__name').text()).toBe('对方')
-    expect(hooks.toasts).toEqual([text])
+    expect(imPage.toasts).toEqual([text])
   })
 
   it('without an id loads nothing and refuses to call', async () => {
     await open({})
     expect(requestsTo('contacts')).toHaveLength(0)
     await w.findAll('.im-chat__call')[0].trigger('click')
-    expect(hooks.toasts).toEqual(['未选择联系人'])
+    expect(imPage.toasts).toEqual(['未选择联系人'])
     expect(hooks.calls).toHaveLength(0)
   })
 
@@ -162,11 +145,11 @@ describe('chat header and messages', () => {
   it('goes back with the contact list as fallback', async () => {
     await open()
     await w.find('.im-chat__back').trigger('click')
-    expect(hooks.back).toEqual(['/pages/im/index'])
+    expect(imPage.back).toEqual(['/pages/im/index'])
   })
 
   it('does nothing without a login', async () => {
-    hooks.loggedIn.value = false
+    imPage.loggedIn = false
     await open({ id: '101', autoCall: 'video' })
     expect(requestsTo('contacts')).toHaveLength(0)
     expect(hooks.calls).toHaveLength(0)
@@ -204,7 +187,7 @@ describe('sending', () => {
     await button('发送').trigger('click')
     await flushPromises()
     expect((input().element as HTMLInputElement).value).toBe('留着我')
-    expect(hooks.toasts).toEqual([text])
+    expect(imPage.toasts).toEqual([text])
   })
 
   it('sends a voice message of a random length, toasts it and reloads', async () => {
@@ -213,7 +196,7 @@ describe('sending', () => {
     await button('语音').trigger('click')
     await flushPromises()
     expect(requestsTo('sendVoice')).toEqual([{ contactId: '101', duration: 8 }])
-    expect(hooks.toasts).toEqual(['已发送8秒语音'])
+    expect(imPage.toasts).toEqual(['已发送8秒语音'])
     expect(requestsTo('contacts')).toHaveLength(2)
   })
 
@@ -225,7 +208,7 @@ describe('sending', () => {
     await open()
     await button('语音').trigger('click')
     await flushPromises()
-    expect(hooks.toasts).toEqual([text])
+    expect(imPage.toasts).toEqual([text])
   })
 
   it('ignores a second tap while a send runs', async () => {
@@ -274,6 +257,6 @@ describe('calls', () => {
     await open()
     await w.findAll('.im-chat__call')[1].trigger('click')
     await flushPromises()
-    expect(hooks.toasts).toEqual([text])
+    expect(imPage.toasts).toEqual([text])
   })
 })

@@ -1,24 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 
-const hooks = vi.hoisted(() => ({ show: [] as Array<() => void>, nav: [] as string[], toasts: [] as unknown[], loggedIn: { value: true } }))
-
-vi.mock('@/platform', async () => {
-  const { fakePlatform } = await import('@/utils/testing/fakePlatform')
-  return {
-    storage: fakePlatform.storage,
-    onPageShow: (cb: () => void) => hooks.show.push(cb),
-    navigateTo: (u: string) => (hooks.nav.push(u), Promise.resolve()),
-  }
-})
-vi.mock('@/utils/apiClient', async () => ({ apiRequest: (await import('./testBackend')).apiRequestMock }))
-vi.mock('@/utils/account', () => ({ requireLogin: () => hooks.loggedIn.value }))
-vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void hooks.toasts.push(t) }))
+vi.mock('@/platform', async () => (await import('./testBackend')).imPlatformDouble())
+vi.mock('@/utils/apiClient', async () => (await import('./testBackend')).imApiClientDouble())
+vi.mock('@/utils/account', async () => (await import('./testBackend')).imAccountDouble())
+vi.mock('@/utils/toast', async () => (await import('./testBackend')).imToastDouble())
 vi.mock('@/utils/safeArea', () => ({ headerTopStyle: () => ({ paddingTop: '28px' }) }))
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import ContactsPage from './index.vue'
-import { answer, requestsTo, resetImBackend } from './testBackend'
+import { answer, fireImShow, imPage, requestsTo, resetImBackend } from './testBackend'
 
 const contacts = [
   { id: 101, displayName: '张建国', account: '13900139001', avatarText: '张', isOnline: true, unread: 2, lastContent: '[语音] 7秒', lastTime: new Date(2026, 2, 7, 9, 5).getTime() },
@@ -29,24 +20,15 @@ const contacts = [
 
 let w: VueWrapper
 
-async function show() {
-  for (const cb of hooks.show) cb()
-  await flushPromises()
-}
-
 async function open() {
   w = mount(ContactsPage)
-  await show()
+  await fireImShow()
 }
 
 const rows = () => w.findAll('.im-contact')
 const names = () => rows().map((r) => r.find('.im-contact__name').text())
 
 beforeEach(() => {
-  hooks.show.length = 0
-  hooks.nav.length = 0
-  hooks.toasts.length = 0
-  hooks.loggedIn.value = true
   resetFakePlatform()
   resetImBackend()
   answer('contacts', contacts)
@@ -94,13 +76,13 @@ describe('contact list', () => {
     await open()
     await rows()[1].trigger('click')
     await w.find('.im-records-entry').trigger('click')
-    expect(hooks.nav).toEqual(['/pages/im/chat?id=102', '/pages/im/records'])
+    expect(imPage.nav).toEqual(['/pages/im/chat?id=102', '/pages/im/records'])
   })
 
   it('reloads on every show', async () => {
     await open()
     answer('contacts', [contacts[2]])
-    await show()
+    await fireImShow()
     expect(requestsTo('contacts')).toHaveLength(2)
     expect(names()).toEqual(['王大爷'])
   })
@@ -111,13 +93,13 @@ describe('contact list', () => {
   ])('a failed load empties the list and toasts', async (failure, text) => {
     await open()
     answer('contacts', failure)
-    await show()
+    await fireImShow()
     expect(rows()).toHaveLength(0)
-    expect(hooks.toasts).toEqual([text])
+    expect(imPage.toasts).toEqual([text])
   })
 
   it('loads nothing without a login', async () => {
-    hooks.loggedIn.value = false
+    imPage.loggedIn = false
     await open()
     expect(requestsTo('contacts')).toHaveLength(0)
   })

@@ -1,19 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type VueWrapper } from '@vue/test-utils'
 
-const hooks = vi.hoisted(() => ({ show: [] as Array<() => void>, nav: [] as string[], toasts: [] as unknown[], loggedIn: { value: true } }))
-
-vi.mock('@/platform', async () => {
-  const { fakePlatform } = await import('@/utils/testing/fakePlatform')
-  return {
-    storage: fakePlatform.storage,
-    onPageShow: (cb: () => void) => hooks.show.push(cb),
-    navigateTo: (u: string) => (hooks.nav.push(u), Promise.resolve()),
-  }
-})
-vi.mock('@/utils/apiClient', async () => ({ apiRequest: (await import('./testBackend')).apiRequestMock }))
-vi.mock('@/utils/account', () => ({ requireLogin: () => hooks.loggedIn.value }))
-vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void hooks.toasts.push(t) }))
+vi.mock('@/platform', async () => (await import('./testBackend')).imPlatformDouble())
+vi.mock('@/utils/apiClient', async () => (await import('./testBackend')).imApiClientDouble())
+vi.mock('@/utils/account', async () => (await import('./testBackend')).imAccountDouble())
+vi.mock('@/utils/toast', async () => (await import('./testBackend')).imToastDouble())
 // the bar is tested on its own; here only its title and fallback matter
 vi.mock('@/components/PageNavBar.vue', () => ({
   default: {
@@ -24,7 +15,7 @@ vi.mock('@/components/PageNavBar.vue', () => ({
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import RecordsPage from './records.vue'
-import { answer, requestsTo, resetImBackend } from './testBackend'
+import { answer, fireImShow, imPage, requestsTo, resetImBackend } from './testBackend'
 
 const at = new Date(2026, 10, 23, 18, 40).getTime()
 const records = [
@@ -35,23 +26,14 @@ const records = [
 
 let w: VueWrapper
 
-async function show() {
-  for (const cb of hooks.show) cb()
-  await flushPromises()
-}
-
 async function open() {
   w = mount(RecordsPage)
-  await show()
+  await fireImShow()
 }
 
 const rows = () => w.findAll('.im-record')
 
 beforeEach(() => {
-  hooks.show.length = 0
-  hooks.nav.length = 0
-  hooks.toasts.length = 0
-  hooks.loggedIn.value = true
   resetFakePlatform()
   resetImBackend()
   answer('callRecords', records)
@@ -83,7 +65,7 @@ describe('call records', () => {
   it('opens the chat of the record contact', async () => {
     await open()
     await rows()[1].trigger('click')
-    expect(hooks.nav).toEqual(['/pages/im/chat?id=102'])
+    expect(imPage.nav).toEqual(['/pages/im/chat?id=102'])
   })
 
   it('shows the empty text for no records and reloads on every show', async () => {
@@ -91,7 +73,7 @@ describe('call records', () => {
     await open()
     expect(w.text()).toContain('暂无通话记录')
     answer('callRecords', records.slice(0, 1))
-    await show()
+    await fireImShow()
     expect(rows()).toHaveLength(1)
     expect(w.text()).not.toContain('暂无通话记录')
     expect(requestsTo('callRecords')).toHaveLength(2)
@@ -103,14 +85,14 @@ describe('call records', () => {
   ])('a failed load empties the list and toasts', async (failure, text) => {
     await open()
     answer('callRecords', failure)
-    await show()
+    await fireImShow()
     expect(rows()).toHaveLength(0)
     expect(w.text()).toContain('暂无通话记录')
-    expect(hooks.toasts).toEqual([text])
+    expect(imPage.toasts).toEqual([text])
   })
 
   it('loads nothing without a login', async () => {
-    hooks.loggedIn.value = false
+    imPage.loggedIn = false
     await open()
     expect(requestsTo('callRecords')).toHaveLength(0)
   })

@@ -1,33 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 vi.mock('@/platform', async () => (await import('@/components/care/testKit')).platformDouble())
-vi.mock('@/utils/apiClient', async () => {
-  const k = await import('@/components/care/testKit')
-  return { apiRequest: k.apiRequestDouble, apiUpload: vi.fn(), getAuthToken: () => 'tok', getRequestBaseUrl: () => '' }
-})
-vi.mock('@/utils/account', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { requireLogin: () => kit.loggedIn, getCurrentUserInfo: () => kit.user }
-})
-vi.mock('@/utils/toast', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { showAppToast: (t: never) => void kit.toasts.push(t) }
-})
-vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({}), pickerMaskStyle: () => ({}), centeredPickerMaskStyle: () => ({}), previewMaskStyle: () => ({}) }))
-vi.mock('@/utils/navigation', async () => {
-  const { kit } = await import('@/components/care/testKit')
-  return { navigateBackOrFallback: (f: string) => void kit.nav.push(`backOr:${f}`), syncPopGesture: () => undefined }
-})
+vi.mock('@/utils/apiClient', async () => (await import('@/components/care/testKit')).apiClientDouble())
+vi.mock('@/utils/account', async () => (await import('@/components/care/testKit')).accountDouble())
+vi.mock('@/utils/toast', async () => (await import('@/components/care/testKit')).toastDouble())
+vi.mock('@/utils/safeArea', async () => (await import('@/components/care/testKit')).safeAreaDouble())
+vi.mock('@/utils/navigation', async () => (await import('@/components/care/testKit')).navigationDouble())
 
-import { answer, callsTo, fireShow, kit, resetKit } from '@/components/care/testKit'
-import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { answer, callsTo, fireShow, kit, resetCarePage } from '@/components/care/testKit'
+import { fakePlatform } from '@/utils/testing/fakePlatform'
 import VisitRecords from './record.vue'
 
 let w: VueWrapper
 
 beforeEach(() => {
-  resetKit()
-  resetFakePlatform()
+  resetCarePage()
   answer('checkin/recordLists', (d: Record<string, unknown>) => ({
     list: d.page === 1
       ? Array.from({ length: 20 }, (_, i) => ({ id: i + 1, title: `巡访${d.elderUserId}`, score: i === 0 ? 0 : i === 1 ? undefined : 88.5, timeText: i === 2 ? '' : '2026-03-01 10:00', dateText: '2026-03-01' }))

@@ -1,0 +1,67 @@
+// Test support for the rescue room's media: a room page stand-in (generation, alarm, self,
+// elder, the signal sender) and the nine slot hosts of the board.
+import { reactive } from 'vue'
+import { vi } from 'vitest'
+import type { RoomMediaHost, RoomSignalOut } from '@/utils/roomMedia'
+
+export function makeRoomHost(init: Partial<RoomHostState> = {}) {
+  const s = reactive<RoomHostState>({
+    generation: 1,
+    leaving: false,
+    pageAlarm: 7,
+    entered: 7,
+    selfId: 100,
+    selfName: '张晓明',
+    elderId: 0,
+    elderName: '',
+    app: false,
+    ...init,
+  })
+  const signals: RoomSignalOut[] = []
+  const ensureMediaPermissions = vi.fn(async () => true as unknown)
+  const host: RoomMediaHost = {
+    generation: () => s.generation,
+    isRoomCurrent: (g, a) => !s.leaving && g === s.generation && s.entered > 0 && s.entered === s.pageAlarm && (a === undefined || a === s.entered),
+    isLeaving: () => s.leaving,
+    pageAlarmId: () => s.pageAlarm,
+    enteredAlarmId: () => s.entered,
+    selfUserId: () => s.selfId,
+    selfName: () => s.selfName,
+    elderUserId: () => s.elderId,
+    elderName: () => s.elderName,
+    sendRoomSignal: (sig) => {
+      signals.push(sig)
+      return true
+    },
+    ensureMediaPermissions,
+    appBuild: () => s.app,
+  }
+  return { s, host, signals, ensureMediaPermissions }
+}
+
+export interface RoomHostState {
+  generation: number
+  leaving: boolean
+  pageAlarm: number
+  entered: number
+  selfId: number
+  selfName: string
+  elderId: number
+  elderName: string
+  app: boolean
+}
+
+export function addSlotHosts(count = 9): void {
+  for (let n = 0; n < count; n++) {
+    const id = `sos-slot-${n}`
+    if (document.getElementById(id)) continue
+    const el = document.createElement('div')
+    el.id = id
+    document.body.appendChild(el)
+  }
+}
+
+/** Lets pending promise steps run without moving the clock. */
+export async function settle(rounds = 8): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}

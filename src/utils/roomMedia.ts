@@ -1,0 +1,791 @@
+// The rescue room's media half: the nine video slots, the remote peer list, the command record
+// to the screen module (app build) or the page's own mesh (web build), the user's media controls
+// and the media steps of reset and leave. One instance per room page.
+import { computed, nextTick, reactive, type ComputedRef } from 'vue'
+import { getAppConfig, type IceServer } from '@/utils/appConfig'
+import { isAppBuild } from '@/utils/runtime'
+import { showAppToast } from '@/utils/toast'
+import { renderDefaultIceServers } from '@/rtc/shared/iceServers'
+import { BrowserSosMesh } from '@/utils/browserSosMesh'
+import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/roomOfferPolicy'
+
+export const SOS_SLOT_COUNT = 9
+export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
+export const ROOM_SWITCHED_TEXT = '房间已切换'
+export const ROOM_LEFT_TEXT = '已离开房间'
+export const CAMERA_SWITCH_FAILED_TEXT = '切换摄像头失败'
+export const BRIDGE_HOOK_NAME = '__sosRtcBridgeHandler'
+export const COMMAND_CENTRE_NAME = '指挥中心'
+
+const SELF_NAME = '我'
+const NETWORK_QUIET_MS = 3000
+const NETWORK_ACTION_MS = 800
+const MASK_CLEAR_MS = 180
+const START_LOCAL_PAUSE_MS = 160
+const CLOSE_SETTLE_MS = 700
+const PEER_TILE_REBIND_MS = 80
+
+export function slotHostId(n: number): string {
+  return `sos-slot-${n}`
+}
+
+export interface RoomSignalOut {
+  toUserId: number
+  signalType: 'offer' | 'answer' | 'iceCandidate'
+  sdp?: { type: string; sdp: string } | null
+  iceCandidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null
+}
+
+export interface RoomNetworkStatus {
+  networkType?: string
+  isConnected?: boolean
+}
+
+export interface RoomMediaHost {
+  generation(): number
+  isRoomCurrent(generation: number, alarmId?: number): boolean
+  isLeaving(): boolean
+  pageAlarmId(): number
+  enteredAlarmId(): number
+  selfUserId(): number
+  selfName(): string
+  elderUserId(): number
+  elderName(): string
+  sendRoomSignal(signal: RoomSignalOut): boolean
+  ensureMediaPermissions(): Promise<unknown>
+  appBuild?: () => boolean
+}
+
+export interface RoomPeer {
+  userId: number
+  displayName: string
+  type: number
+}
+
+export interface VideoSlot {
+  hostId: string
+  slotId: number
+  active: boolean
+  userId: number
+  displayName: string
+  avatarText: string
+  isSelf: boolean
+  hasVideo: boolean
+}
+
+export interface RoomTileMember {
+  userId: number
+  displayName: string
+  avatarText: string
+  isSelf: boolean
+  isElder: boolean
+  isScreen: boolean
+}
+
+export interface SosMediaLayoutSlot {
+  hostId: string
+  slotId: number
+  userId: number
+  isSelf: boolean
+}
+
+export interface SosMediaLayout {
+  alarmId: number
+  generation: number
+  slots: SosMediaLayoutSlot[]
+}
+
+export interface SosRtcCommandRecord {
+  id: number
+  action: string
+  payload: Record<string, unknown>
+}
+
+export interface SosRtcEvent {
+  type: string
+  reqId?: number
+  message?: string
+  roomAlarmId?: number
+  roomGeneration?: number
+  peerUserId?: number
+  signalType?: string
+  sdp?: { type: string; sdp: string } | null
+  iceCandidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null
+  displayName?: string
+  userId?: number
+  isSelf?: boolean
+  videoTracks?: number
+  videoWidth?: number
+  [key: string]: unknown
+}
+
+export interface RoomMediaState {
+  roomPeers: RoomPeer[]
+  videoSlots: VideoSlot[]
+  mediaLayoutJson: string
+  sosRtcCommand: SosRtcCommandRecord
+  switchingMask: boolean
+  micMuted: boolean
+  speakerMuted: boolean
+  cameraBusy: boolean
+}
+
+/** A step's view of the room: the generation and alarm taken before its first wait. */
+export interface RoomCapture {
+  generation: number
+  alarmId: number
+}
+
+export interface VideoMarks {
+  offeredPeers: Set<number>
+  offerPendingPeers: Set<number>
+  liveVideoPeers: Set<number>
+  decodedVideoPeers: Set<number>
+  firstFramePeers: Set<number>
+}
+
+/** What the policy and the web mesh share with the bridge. */
+export interface RoomMediaCore {
+  readonly host: RoomMediaHost
+  readonly state: RoomMediaState
+  readonly marks: VideoMarks
+  readonly roomTileMembers: ComputedRef<RoomTileMember[]>
+  appBuild(): boolean
+  capture(): RoomCapture
+  isCurrent(cap: RoomCapture): boolean
+  isDisposed(): boolean
+  /** a timer that dispose() ends; returns its handle */
+  later(ms: number, fn: () => void): ReturnType<typeof setTimeout>
+  cancel(handle: ReturnType<typeof setTimeout> | null | undefined): void
+  wait(ms: number): Promise<void>
+  sendSosRtcCommand(action: string, payload?: Record<string, unknown>, opts?: { timeout?: number; wait?: boolean }): Promise<SosRtcEvent | void>
+  upsertRoomPeer(userId: number, name?: string, type?: number): void
+  setSlotHasVideo(userId: number, hasVideo?: boolean): void
+  clearSlotHost(hostId: string): void
+  slotHostOf(userId: number): string | null
+  iceServers(): IceServer[]
+  peerName(userId: number): string
+}
+
+export interface RoomMedia {
+  readonly state: RoomMediaState
+  readonly roomTileMembers: ComputedRef<RoomTileMember[]>
+  readonly marks: VideoMarks
+  readonly mesh: BrowserSosMesh
+  readonly policy: RoomOfferPolicy
+  readonly host: RoomMediaHost
+  resolveRoomIceServers(): IceServer[]
+  layoutVideoSlots(): void
+  upsertRoomPeer(userId: number, name?: string, type?: number): void
+  setSlotHasVideo(userId: number, hasVideo?: boolean): void
+  clearSlotHost(hostId: string): void
+  setCommandRoom(alarmId: number): void
+  sendSosRtcCommand(action: string, payload?: Record<string, unknown>, opts?: { timeout?: number; wait?: boolean }): Promise<SosRtcEvent | void>
+  handleSosRtcEvent(event: unknown): void
+  installBridgeHook(): void
+  clearBridgeHook(): void
+  startRoomLocalMedia(): Promise<MediaStream | void>
+  runWithSwitchingMask<T>(step: (cap: RoomCapture) => Promise<T>): Promise<T | undefined>
+  muteRoomSpeaker(): void
+  toggleRoomMute(): void
+  switchRoomCamera(): Promise<void>
+  onRoomNetworkChange(status: RoomNetworkStatus): void
+  sendRoomOffer(peerUserId: number, opts?: { force?: boolean }): Promise<void>
+  handleRoomSignal(event: Record<string, unknown>): Promise<void>
+  closeRoomPeer(peerUserId: number): Promise<void>
+  checkElderVideo(): Promise<void>
+  scheduleElderCheck(delayMs?: number): void
+  stopElderCheck(): void
+  resetElderCheck(): void
+  handleSignalAck(ack: Record<string, unknown>): void
+  isRoomPeerVideoShown(userId: number): boolean
+  hasLiveRoomVideoTrack(userId: number): boolean
+  retainRoomPeers(otherIds: number[]): Promise<number[]>
+  applyParticipantOffers(
+    others: Array<{ userId: number; displayName?: string; type?: number }>,
+    opts: { forceUserId: number; action: string },
+  ): Promise<void>
+  cancelRoomMediaTimers(): void
+  resetRoomMedia(): Promise<void>
+  leaveRoomMedia(): Promise<void>
+  dispose(): void
+}
+
+// ---------- pure helpers ----------
+
+export function isCommandCentre(userId: number, type?: number): boolean {
+  const id = Number(userId) || 0
+  return Number(type) === 99 || (id >= 2000000000 && id < 2100000000)
+}
+
+export function isPlaceholderName(name: unknown): boolean {
+  const text = typeof name === 'string' ? name.trim() : ''
+  return text === '' || /^用户\d+$/.test(text)
+}
+
+export function tileAvatarText(name: unknown): string {
+  const text = typeof name === 'string' ? name.trim() : name == null ? '' : String(name).trim()
+  if (!text) return '?'
+  if (text.startsWith(SELF_NAME)) return SELF_NAME
+  const chars = Array.from(text)
+  return chars[chars.length - 1]
+}
+
+export function roomDefaultIceServers(): IceServer[] {
+  return renderDefaultIceServers() as IceServer[]
+}
+
+export function emptySlot(n: number): VideoSlot {
+  return { hostId: slotHostId(n), slotId: n, active: false, userId: 0, displayName: '', avatarText: '?', isSelf: false, hasVideo: false }
+}
+
+function num(v: unknown): number {
+  const n = Number(v)
+  return Number.isFinite(n) ? n : 0
+}
+
+function hasDocument(): boolean {
+  return typeof document !== 'undefined' && !!document
+}
+
+interface Pending {
+  resolve(ev: SosRtcEvent): void
+  reject(err: Error): void
+  timer: ReturnType<typeof setTimeout>
+}
+
+export function createRoomMedia(host: RoomMediaHost): RoomMedia {
+  const state = reactive<RoomMediaState>({
+    roomPeers: [],
+    videoSlots: Array.from({ length: SOS_SLOT_COUNT }, (_, n) => emptySlot(n)),
+    mediaLayoutJson: '[]',
+    sosRtcCommand: { id: 0, action: '', payload: {} },
+    switchingMask: false,
+    micMuted: false,
+    speakerMuted: true,
+    cameraBusy: false,
+  })
+  const marks: VideoMarks = {
+    offeredPeers: new Set(),
+    offerPendingPeers: new Set(),
+    liveVideoPeers: new Set(),
+    decodedVideoPeers: new Set(),
+    firstFramePeers: new Set(),
+  }
+  let slotByUser = new Map<number, number>()
+  let lastCommandId = 0
+  let commandRoomId = 0
+  let disposed = false
+  let lastIce: IceServer[] = []
+  let lastNetworkAt = 0
+  let networkTimer: ReturnType<typeof setTimeout> | null = null
+  const pending = new Map<number, Pending>()
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  const appBuild = () => (host.appBuild ? host.appBuild() : isAppBuild())
+
+  const roomTileMembers = computed<RoomTileMember[]>(() => {
+    const out: RoomTileMember[] = []
+    const selfId = num(host.selfUserId())
+    if (selfId > 0) {
+      const name = (host.selfName() || '').trim() || SELF_NAME
+      out.push({ userId: selfId, displayName: name, avatarText: tileAvatarText(name), isSelf: true, isElder: false, isScreen: false })
+    }
+    const elder = num(host.elderUserId())
+    const peers = state.roomPeers.filter((p) => p.userId !== selfId)
+    const ordered = [...peers.filter((p) => elder > 0 && p.userId === elder), ...peers.filter((p) => !(elder > 0 && p.userId === elder))]
+    for (const p of ordered) {
+      const screen = isCommandCentre(p.userId, p.type)
+      const named = (p.displayName || '').trim()
+      const displayName = named || (screen ? COMMAND_CENTRE_NAME : `用户${p.userId}`)
+      const avatarText = named ? tileAvatarText(named) : screen ? tileAvatarText(COMMAND_CENTRE_NAME) : tileAvatarText(String(p.userId))
+      out.push({ userId: p.userId, displayName, avatarText, isSelf: false, isElder: elder > 0 && p.userId === elder, isScreen: screen })
+    }
+    return out
+  })
+
+  function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const h = setTimeout(() => {
+      timers.delete(h)
+      if (!disposed) fn()
+    }, ms)
+    timers.add(h)
+    return h
+  }
+  function cancel(h: ReturnType<typeof setTimeout> | null | undefined): void {
+    if (h == null) return
+    clearTimeout(h)
+    timers.delete(h)
+  }
+  function wait(ms: number): Promise<void> {
+    return new Promise((resolve) => later(ms, resolve))
+  }
+  const capture = (): RoomCapture => ({ generation: host.generation(), alarmId: host.enteredAlarmId() })
+  const isCurrent = (cap: RoomCapture) => !disposed && host.isRoomCurrent(cap.generation, cap.alarmId)
+
+  function peerName(userId: number): string {
+    return state.roomPeers.find((p) => p.userId === userId)?.displayName ?? ''
+  }
+
+  function resolveRoomIceServers(): IceServer[] {
+    let list: IceServer[] = []
+    try {
+      const cfg = getAppConfig()
+      const fromConfig = cfg?.call?.iceServers
+      if (Array.isArray(fromConfig) && fromConfig.length > 0) list = fromConfig
+    } catch {
+      list = []
+    }
+    if (list.length === 0) list = roomDefaultIceServers()
+    lastIce = list.map((s) => ({ ...s, urls: Array.isArray(s.urls) ? [...s.urls] : s.urls }))
+    return lastIce
+  }
+
+  function clearSlotHost(hostId: string): void {
+    // the app build's logic context has no page of its own: the screen module keeps its elements
+    if (!hasDocument() || appBuild()) return
+    const el = document.getElementById(hostId)
+    if (!el) return
+    el.querySelectorAll('video, audio').forEach((m) => {
+      const media = m as HTMLMediaElement
+      try {
+        media.pause()
+        media.srcObject = null
+      } catch {
+        /* it goes anyway */
+      }
+      media.remove()
+    })
+  }
+
+  function layoutVideoSlots(): void {
+    const old = state.videoSlots
+    const oldByUser = slotByUser
+    const next = Array.from({ length: SOS_SLOT_COUNT }, (_, n) => emptySlot(n))
+    const placed = new Map<number, number>()
+    const members = roomTileMembers.value
+    const place = (m: RoomTileMember, n: number) => {
+      const before = old[n]
+      if (before && before.active && before.userId !== m.userId) clearSlotHost(before.hostId)
+      placed.set(m.userId, n)
+      next[n] = {
+        ...next[n],
+        active: true,
+        userId: m.userId,
+        displayName: m.displayName,
+        avatarText: m.avatarText,
+        isSelf: m.isSelf,
+        hasVideo: !!(before && before.active && before.userId === m.userId && before.hasVideo),
+      }
+    }
+    const self = members.find((m) => m.isSelf)
+    if (self) place(self, 0)
+    const elder = members.find((m) => m.isElder && !m.isSelf)
+    if (elder) place(elder, 1)
+    const used = (n: number) => next[n].active
+    for (const m of members) {
+      if (m.isSelf || placed.has(m.userId)) continue
+      const had = oldByUser.get(m.userId)
+      if (had != null && had >= 1 && had < SOS_SLOT_COUNT && !used(had)) place(m, had)
+    }
+    for (const m of members) {
+      if (m.isSelf || placed.has(m.userId)) continue
+      for (let n = 1; n < SOS_SLOT_COUNT; n++) {
+        if (!used(n)) {
+          place(m, n)
+          break
+        }
+      }
+    }
+    for (let n = 0; n < SOS_SLOT_COUNT; n++) {
+      if (old[n]?.active && !next[n].active) clearSlotHost(old[n].hostId)
+    }
+    state.videoSlots = next
+    slotByUser = placed
+    const layout: SosMediaLayout = {
+      alarmId: host.enteredAlarmId() || host.pageAlarmId(),
+      generation: host.generation(),
+      slots: next.filter((s) => s.active).map((s) => ({ hostId: s.hostId, slotId: s.slotId, userId: s.userId, isSelf: s.isSelf })),
+    }
+    state.mediaLayoutJson = JSON.stringify(layout)
+  }
+
+  function slotHostOf(userId: number): string | null {
+    const n = slotByUser.get(userId)
+    return n == null ? null : slotHostId(n)
+  }
+
+  function setSlotHasVideo(userId: number, hasVideo = true): void {
+    const n = slotByUser.get(userId)
+    if (n == null) return
+    const slot = state.videoSlots[n]
+    if (slot && slot.userId === userId && slot.hasVideo !== hasVideo) slot.hasVideo = hasVideo
+  }
+
+  function upsertRoomPeer(userId: number, name = '', type = 0): void {
+    const id = num(userId)
+    if (id === 0 || id === num(host.selfUserId())) return
+    const newName = typeof name === 'string' ? name.trim() : ''
+    const newType = num(type)
+    const at = state.roomPeers.findIndex((p) => p.userId === id)
+    if (at >= 0) {
+      const cur = state.roomPeers[at]
+      let displayName = cur.displayName
+      let peerType = cur.type
+      if (!isPlaceholderName(newName) && newName !== cur.displayName) displayName = newName
+      else if (isPlaceholderName(cur.displayName) && (isCommandCentre(id, newType) || isCommandCentre(id, cur.type))) displayName = COMMAND_CENTRE_NAME
+      if (newType > 0 && newType !== cur.type) peerType = newType
+      else if (!cur.type && isCommandCentre(id)) peerType = 99
+      if (displayName !== cur.displayName || peerType !== cur.type) state.roomPeers.splice(at, 1, { userId: id, displayName, type: peerType })
+    } else {
+      const screen = isCommandCentre(id, newType)
+      const displayName = isPlaceholderName(newName) ? (screen ? COMMAND_CENTRE_NAME : `用户${id}`) : newName
+      state.roomPeers.push({ userId: id, displayName, type: newType > 0 ? newType : isCommandCentre(id) ? 99 : 0 })
+    }
+    layoutVideoSlots()
+  }
+
+  function setCommandRoom(alarmId: number): void {
+    commandRoomId = num(alarmId)
+  }
+
+  function sendSosRtcCommand(
+    action: string,
+    payload: Record<string, unknown> = {},
+    opts: { timeout?: number; wait?: boolean } = {},
+  ): Promise<SosRtcEvent | void> {
+    const waitReply = opts.wait !== false
+    if (disposed) return waitReply ? Promise.reject(new Error(ROOM_LEFT_TEXT)) : Promise.resolve()
+    const id = ++lastCommandId
+    state.sosRtcCommand = {
+      id,
+      action,
+      payload: { roomAlarmId: commandRoomId || host.pageAlarmId(), roomGeneration: host.generation(), ...payload },
+    }
+    if (!waitReply) return Promise.resolve()
+    const timeout = opts.timeout ?? 15000
+    return new Promise<SosRtcEvent>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        pending.delete(id)
+        reject(new Error(`SOS 音视频 ${action} 超时`))
+      }, timeout)
+      pending.set(id, { resolve, reject, timer })
+    })
+  }
+
+  function rejectPending(text: string): void {
+    const all = [...pending.values()]
+    pending.clear()
+    for (const p of all) {
+      clearTimeout(p.timer)
+      p.reject(new Error(text))
+    }
+  }
+
+  function softRebind(): void {
+    if (appBuild()) void sendSosRtcCommand('rebindVideos', { soft: true }, { wait: false })
+    else mesh.rebindRoomMedia()
+  }
+
+  function handleSosRtcEvent(raw: unknown): void {
+    if (disposed || !raw || typeof raw !== 'object') return
+    const ev = raw as SosRtcEvent
+    if (ev.type === 'ok' || ev.type === 'error') {
+      const id = num(ev.reqId)
+      const p = pending.get(id)
+      if (!p) return
+      pending.delete(id)
+      clearTimeout(p.timer)
+      if (ev.type === 'ok') p.resolve(ev)
+      else p.reject(new Error(typeof ev.message === 'string' && ev.message ? ev.message : SOS_RTC_FAILURE_TEXT))
+      return
+    }
+    const evAlarm = num(ev.roomAlarmId)
+    const evGen = num(ev.roomGeneration)
+    if (evAlarm > 0 && evAlarm !== host.pageAlarmId()) return
+    if (evGen > 0 && evGen !== host.generation()) return
+    if (ev.type === 'signal') {
+      const peer = num(ev.peerUserId)
+      if (!peer) return
+      host.sendRoomSignal({
+        toUserId: peer,
+        signalType: ev.signalType as RoomSignalOut['signalType'],
+        sdp: ev.sdp ?? null,
+        iceCandidate: ev.iceCandidate ?? null,
+      })
+      return
+    }
+    if (ev.type === 'peerTile') {
+      const peer = num(ev.peerUserId)
+      if (!peer) return
+      const given = typeof ev.displayName === 'string' ? ev.displayName.trim() : ''
+      const name = !isPlaceholderName(given) ? given : peerName(peer) || `用户${peer}`
+      upsertRoomPeer(peer, name)
+      const cap = capture()
+      void nextTick(() => {
+        later(PEER_TILE_REBIND_MS, () => {
+          if (isCurrent(cap)) void sendSosRtcCommand('rebindVideos', { soft: true }, { wait: false })
+        })
+      })
+      return
+    }
+    if (ev.type === 'videoBound') {
+      if (ev.isSelf) return
+      const peer = num(ev.userId)
+      if (!peer) return
+      if (num(ev.videoTracks) > 0) marks.liveVideoPeers.add(peer)
+      if (num(ev.videoWidth) > 0) {
+        marks.decodedVideoPeers.add(peer)
+        setSlotHasVideo(peer, true)
+        if (!marks.firstFramePeers.has(peer)) {
+          marks.firstFramePeers.add(peer)
+          marks.offerPendingPeers.delete(peer)
+          if (peer === num(host.elderUserId())) policy.stopElderCheck()
+        }
+      }
+    }
+  }
+
+  const hookFn = (ev: unknown) => handleSosRtcEvent(ev)
+  function installBridgeHook(): void {
+    if (typeof window === 'undefined') return
+    ;(window as unknown as Record<string, unknown>)[BRIDGE_HOOK_NAME] = hookFn
+  }
+  function clearBridgeHook(): void {
+    if (typeof window === 'undefined') return
+    const w = window as unknown as Record<string, unknown>
+    if (w[BRIDGE_HOOK_NAME] === hookFn) delete w[BRIDGE_HOOK_NAME]
+  }
+
+  async function runWithSwitchingMask<T>(step: (cap: RoomCapture) => Promise<T>): Promise<T | undefined> {
+    const cap = capture()
+    if (!isCurrent(cap)) return undefined
+    state.switchingMask = true
+    try {
+      return await step(cap)
+    } finally {
+      later(MASK_CLEAR_MS, () => {
+        if (isCurrent(cap)) state.switchingMask = false
+      })
+    }
+  }
+
+  async function startRoomLocalMedia(): Promise<MediaStream | void> {
+    const cap = capture()
+    await host.ensureMediaPermissions()
+    if (!isCurrent(cap)) return
+    layoutVideoSlots()
+    await nextTick()
+    if (!isCurrent(cap)) return
+    if (appBuild()) {
+      await runWithSwitchingMask(async (c) => {
+        await wait(START_LOCAL_PAUSE_MS)
+        if (!isCurrent(c)) return
+        await sendSosRtcCommand('startLocal', { selfUserId: num(host.selfUserId()), iceServers: resolveRoomIceServers() }, { timeout: 25000 })
+      })
+      return
+    }
+    const stream = await runWithSwitchingMask((c) => mesh.startLocalMedia(c))
+    return stream ?? undefined
+  }
+
+  function muteRoomSpeaker(): void {
+    state.speakerMuted = true
+    if (appBuild()) void sendSosRtcCommand('setSpeakerMuted', { muted: true }, { wait: false })
+    else mesh.applySpeakerMuted()
+  }
+
+  function toggleRoomMute(): void {
+    state.micMuted = !state.micMuted
+    if (appBuild()) void sendSosRtcCommand('setMuted', { muted: state.micMuted }, { wait: false })
+    else mesh.setMicMuted(state.micMuted)
+  }
+
+  async function switchRoomCamera(): Promise<void> {
+    if (state.cameraBusy) return
+    state.cameraBusy = true
+    try {
+      await runWithSwitchingMask(async (cap) => {
+        if (appBuild()) await sendSosRtcCommand('switchCamera', {}, { timeout: 12000 })
+        else await mesh.switchCamera(cap)
+      })
+    } catch {
+      showAppToast(CAMERA_SWITCH_FAILED_TEXT)
+    } finally {
+      state.cameraBusy = false
+    }
+  }
+
+  function onRoomNetworkChange(status: RoomNetworkStatus): void {
+    if (disposed || !status || status.isConnected === false || status.networkType === 'none') return
+    if (host.isLeaving()) return
+    const now = Date.now()
+    if (lastNetworkAt > 0 && now - lastNetworkAt < NETWORK_QUIET_MS) return
+    lastNetworkAt = now
+    cancel(networkTimer)
+    mesh.forgetRestartCounts()
+    const cap = capture()
+    const type = status.networkType == null ? 'unknown' : String(status.networkType)
+    networkTimer = later(NETWORK_ACTION_MS, () => {
+      networkTimer = null
+      if (!isCurrent(cap)) return
+      if (appBuild()) void sendSosRtcCommand('notifyNetworkChanged', { networkType: type }, { wait: false })
+      else mesh.restartAllPeers()
+    })
+  }
+
+  function clearMarks(): void {
+    for (const set of Object.values(marks)) (set as Set<number>).clear()
+  }
+
+  function clearAllSlotHosts(): void {
+    for (let n = 0; n < SOS_SLOT_COUNT; n++) clearSlotHost(slotHostId(n))
+  }
+
+  function cancelRoomMediaTimers(): void {
+    mesh.cancelTimers()
+    policy.cancelTimers()
+    cancel(networkTimer)
+    networkTimer = null
+  }
+
+  async function resetRoomMedia(): Promise<void> {
+    state.switchingMask = false
+    cancelRoomMediaTimers()
+    clearMarks()
+    policy.resetElderCheck()
+    mesh.teardown()
+    clearAllSlotHosts()
+    state.roomPeers = []
+    layoutVideoSlots()
+    if (appBuild()) {
+      await sendSosRtcCommand('close', {}, { timeout: 30000 })
+      await wait(CLOSE_SETTLE_MS)
+    }
+    setCommandRoom(0)
+    rejectPending(ROOM_SWITCHED_TEXT)
+  }
+
+  async function leaveRoomMedia(): Promise<void> {
+    state.switchingMask = false
+    cancelRoomMediaTimers()
+    const ids: number[] = []
+    const add = (id: number) => {
+      if (id > 0 && !ids.includes(id)) ids.push(id)
+    }
+    mesh.connectionPeerIds().forEach(add)
+    marks.liveVideoPeers.forEach(add)
+    marks.decodedVideoPeers.forEach(add)
+    state.roomPeers.forEach((p) => add(p.userId))
+    for (const id of ids) {
+      try {
+        await policy.closeRoomPeer(id)
+      } catch {
+        /* the rest still go */
+      }
+    }
+    clearMarks()
+    mesh.teardown()
+    if (appBuild()) {
+      try {
+        await sendSosRtcCommand('close', {}, { timeout: 30000 })
+      } catch {
+        /* the module ends its run with the page anyway */
+      }
+    }
+    setCommandRoom(0)
+    clearAllSlotHosts()
+    rejectPending(ROOM_LEFT_TEXT)
+    state.roomPeers = []
+    layoutVideoSlots()
+  }
+
+  function dispose(): void {
+    if (disposed) return
+    cancelRoomMediaTimers()
+    disposed = true
+    for (const h of timers) clearTimeout(h)
+    timers.clear()
+    mesh.teardown()
+    mesh.removeAudioElements()
+    clearMarks()
+    rejectPending(ROOM_LEFT_TEXT)
+    clearBridgeHook()
+  }
+
+  const core: RoomMediaCore = {
+    host,
+    state,
+    marks,
+    roomTileMembers,
+    appBuild,
+    capture,
+    isCurrent,
+    isDisposed: () => disposed,
+    later,
+    cancel,
+    wait,
+    sendSosRtcCommand,
+    upsertRoomPeer,
+    setSlotHasVideo,
+    clearSlotHost,
+    slotHostOf,
+    iceServers: () => (lastIce.length ? lastIce : resolveRoomIceServers()),
+    peerName,
+  }
+  const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { softRebind, mesh: () => mesh, layoutVideoSlots })
+  const mesh: BrowserSosMesh = new BrowserSosMesh(core, {
+    isRoomPeerVideoShown: (id) => policy.isRoomPeerVideoShown(id),
+    onFirstPeerFrame: (id) => {
+      if (!marks.firstFramePeers.has(id)) {
+        marks.firstFramePeers.add(id)
+        marks.offerPendingPeers.delete(id)
+        if (id === num(host.elderUserId())) policy.stopElderCheck()
+      }
+    },
+  })
+
+  resolveRoomIceServers()
+
+  return {
+    state,
+    roomTileMembers,
+    marks,
+    mesh,
+    policy,
+    host,
+    resolveRoomIceServers,
+    layoutVideoSlots,
+    upsertRoomPeer,
+    setSlotHasVideo,
+    clearSlotHost,
+    setCommandRoom,
+    sendSosRtcCommand,
+    handleSosRtcEvent,
+    installBridgeHook,
+    clearBridgeHook,
+    startRoomLocalMedia,
+    runWithSwitchingMask,
+    muteRoomSpeaker,
+    toggleRoomMute,
+    switchRoomCamera,
+    onRoomNetworkChange,
+    sendRoomOffer: (id, opts) => policy.sendRoomOffer(id, opts),
+    handleRoomSignal: (ev) => policy.handleRoomSignal(ev),
+    closeRoomPeer: (id) => policy.closeRoomPeer(id),
+    checkElderVideo: () => policy.checkElderVideo(),
+    scheduleElderCheck: (ms) => policy.scheduleElderCheck(ms),
+    stopElderCheck: () => policy.stopElderCheck(),
+    resetElderCheck: () => policy.resetElderCheck(),
+    handleSignalAck: (ack) => policy.handleSignalAck(ack),
+    isRoomPeerVideoShown: (id) => policy.isRoomPeerVideoShown(id),
+    hasLiveRoomVideoTrack: (id) => policy.hasLiveRoomVideoTrack(id),
+    retainRoomPeers: (ids) => policy.retainRoomPeers(ids),
+    applyParticipantOffers: (others, opts) => policy.applyParticipantOffers(others, opts),
+    cancelRoomMediaTimers,
+    resetRoomMedia,
+    leaveRoomMedia,
+    dispose,
+  }
+}
+
