@@ -2,6 +2,12 @@
 // simulated elder's device page, with real peer-to-peer media from Chromium's fake camera.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { test, expect, type Stand } from './fixtures'
+import config from './playwright.config.ts'
+
+// two fake cameras, so that a camera switch has somewhere to go
+const baseLaunch = config.use?.launchOptions ?? {}
+const baseArgs = (baseLaunch.args ?? []).filter((a) => !a.startsWith('--use-fake-device-for-media-stream'))
+test.use({ launchOptions: { ...baseLaunch, args: [...baseArgs, '--use-fake-device-for-media-stream=device-count=2'] } })
 
 const FAMILY = '13800138000'
 const OTHER_FAMILY = '13800138001'
@@ -234,6 +240,35 @@ async function expectElderIdle(page: Page, code: number): Promise<ElderSnapshot>
   return snap
 }
 
+/** An elder's video call, answered by the family, with video flowing. */
+async function connectedIncoming(page: Page, context: BrowserContext, stand: Stand, build: Build): Promise<Page> {
+  await openFamily(page, stand, build)
+  const device = await openElder(context, stand)
+  await markProbe(page)
+  await device.getByRole('button', { name: '呼叫家属' }).click()
+  await overlay(page).getByRole('button', { name: '接听' }).click()
+  await expectRemoteVideoFlowing(page)
+  await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(10)
+  // past the lock that follows the connection
+  await expect(overlay(page).getByRole('button', { name: '挂断' })).toBeVisible()
+  return device
+}
+
+async function hangUpFromFamily(page: Page, device: Page): Promise<void> {
+  await overlay(page).getByRole('button', { name: '挂断' }).click()
+  await expect(overlay(page)).toHaveCount(0)
+  await expectElderIdle(device, 906)
+}
+
+/** The label of the camera the family page sends now. */
+function localCameraLabel(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const v = document.querySelector('#family-call-local-video video') as HTMLVideoElement | null
+    const s = v?.srcObject as MediaStream | null
+    return s?.getVideoTracks()[0]?.label ?? ''
+  })
+}
+
 async function bindSecondFamily(stand: Stand): Promise<void> {
   const other = await userId(stand, OTHER_FAMILY)
   stand.server.db
@@ -357,6 +392,24 @@ for (const build of ['web', 'app'] as const) {
       await expectNothingLeft(page, stand)
     })
 
+    if (build === 'web') {
+      test('a network change makes exactly one ICE restart and the call stays connected', async ({ page, context, stand }) => {
+        test.setTimeout(90_000)
+        const device = await connectedIncoming(page, context, stand, build)
+        await page.evaluate(() => window.dispatchEvent(new Event('online')))
+        await expect.poll(async () => (await elder(device)).restartsAnswered, { timeout: 15_000 }).toBe(1)
+        const frames = (await remoteFrames(page)).frames
+        await expect.poll(async () => (await remoteFrames(page)).frames, { timeout: 15_000 }).toBeGreaterThan(frames + 20)
+        // no second restart follows the first
+        await page.waitForTimeout(4000)
+        const snap = await elder(device)
+        expect(snap.restartsAnswered).toBe(1)
+        expect(snap.pc).toBe('connected')
+        await hangUpFromFamily(page, device)
+        await expectNothingLeft(page, stand)
+      })
+    }
+
     test('a call the elder rejects ends with "已拒绝"', async ({ page, context, stand }) => {
       const device = await openElder(context, stand)
       await openFamily(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
@@ -416,6 +469,33 @@ for (const build of ['web', 'app'] as const) {
       // it never rang, not even for a moment
       await page.waitForTimeout(1500)
       expect(await page.evaluate(() => (window as unknown as { __callProbe: { shownCount(): number } }).__callProbe.shownCount())).toBe(0)
+    })
+
+    test('the camera switches to the other camera and the elder keeps receiving video', async ({ page, context, stand }) => {
+      test.setTimeout(90_000)
+      const device = await connectedIncoming(page, context, stand, build)
+      const before = await localCameraLabel(page)
+      await overlay(page).getByRole('button', { name: '切换摄像头' }).click()
+      await expect.poll(() => localCameraLabel(page), { timeout: 15_000 }).not.toBe(before)
+      expect(await localCameraLabel(page)).toMatch(/fake/i)
+      const frames = (await elder(device)).remoteFrames
+      await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(frames + 20)
+      await expect(overlay(page).locator('.family-call-local-mask')).toHaveCount(0)
+      await hangUpFromFamily(page, device)
+      await expectNothingLeft(page, stand)
+    })
+
+    test('a stalled far-end sender is noticed and recovered by an ICE restart', async ({ page, context, stand }) => {
+      test.setTimeout(120_000)
+      const device = await connectedIncoming(page, context, stand, build)
+      expect((await elder(device)).restartsAnswered).toBe(0)
+      await device.evaluate(() => (window as unknown as { __elderDevice: { stopVideo(): Promise<boolean> } }).__elderDevice.stopVideo())
+      // the family side sees its inbound video stand still and restarts ICE; the elder answers it
+      await expect.poll(async () => (await elder(device)).restartsAnswered, { timeout: 45_000 }).toBeGreaterThan(0)
+      await expect.poll(async () => (await elder(device)).pc, { timeout: 15_000 }).toBe('connected')
+      await expect(overlay(page).locator('.family-call-topbar-status')).toContainText('视频通话中')
+      await hangUpFromFamily(page, device)
+      await expectNothingLeft(page, stand)
     })
 
     test('when one family device accepts, the other closes with "已在其他设备接听"', async ({ page, context, stand, browser }) => {

@@ -9,6 +9,7 @@ import {
   deviceFactsFromProfile,
   needsCompatCameraSwitch,
   openCameraPlain,
+  trackDeviceId,
   reacquireVideoTrack,
   readDeviceProfile,
   stopAndRemoveTrack,
@@ -614,7 +615,7 @@ export class BrowserCallEngine {
         device,
       }))
     } else {
-      fresh = await openCameraPlain(gum, next)
+      fresh = await openCameraPlain(gum, next, { currentDeviceId: trackDeviceId(oldTrack), logicWords: true })
       const t = fresh.getVideoTracks()[0]
       if (!t) {
         stopMediaStream(fresh)

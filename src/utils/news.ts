@@ -1,7 +1,7 @@
 // News articles from the content-management service beside the backend, read without a token.
 import { reactive } from 'vue'
 import { httpRequest } from '@/platform'
-import { pageThrough, type PagedListState } from './pagedList'
+import { pageThrough, type PageThroughState } from './pagedList'
 import { showAppToast } from './toast'
 
 export interface NewsArticle {
@@ -158,7 +158,7 @@ export async function fetchNewsArticle(id: number): Promise<NewsArticle> {
 export function createNewsList(deps: { fetch?: typeof fetchNewsPage; toast?: (t: string) => void } = {}) {
   const fetch = deps.fetch ?? fetchNewsPage
   const toast = deps.toast ?? ((t: string) => showAppToast(t))
-  const state = reactive<PagedListState<NewsArticle>>({ list: [], page: 1, ended: false, loadingFirst: false, loadingMore: false })
+  const state = reactive<PageThroughState<NewsArticle>>({ list: [], page: 1, ended: false, loadingFirst: false, loadingMore: false })
   const { loadPage, loadMore } = pageThrough(state, {
     fetchPage: async (page) => {
       const reply = await fetch(page, newsPageSize)

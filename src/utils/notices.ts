@@ -5,7 +5,7 @@ import { navigateTo, redirectTo } from '@/platform'
 import { getCurrentUserInfo } from './account'
 import { apiRequest } from './apiClient'
 import { readActiveElderId, toNumber } from './boundElders'
-import { pageThrough, type PagedListState } from './pagedList'
+import { pageThrough, type PageThroughState } from './pagedList'
 import { showAppToast } from './toast'
 
 export interface Notice {
@@ -131,7 +131,7 @@ export async function runNoticeAction(n: Partial<Notice>): Promise<void> {
   }
 }
 
-export interface NoticeListState extends PagedListState<Notice> {
+export interface NoticeListState extends PageThroughState<Notice> {
   unreadCount: number
 }
 

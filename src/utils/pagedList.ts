@@ -1,6 +1,6 @@
 // Paging for the list pages that load one page at a time and append as the user scrolls.
 
-export interface PagedListState<T> {
+export interface PageThroughState<T> {
   list: T[]
   page: number
   ended: boolean
@@ -8,7 +8,7 @@ export interface PagedListState<T> {
   loadingMore: boolean
 }
 
-export interface PagedListOptions<T> {
+export interface PageThroughOptions<T> {
   /** Loads one page; `ended` says no later page follows. */
   fetchPage: (page: number) => Promise<{ rows: T[]; ended: boolean }>
   toast: (text: string) => void
@@ -21,7 +21,7 @@ export interface PagedListOptions<T> {
  * load appends the next page until the list has ended, and a failure toasts and keeps what is
  * shown.
  */
-export function pageThrough<T>(state: PagedListState<T>, opts: PagedListOptions<T>) {
+export function pageThrough<T>(state: PageThroughState<T>, opts: PageThroughOptions<T>) {
   async function loadPage(reset: boolean): Promise<void> {
     if (reset) {
       state.page = 1

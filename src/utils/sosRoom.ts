@@ -225,13 +225,6 @@ function participantsOf(list: unknown): RoomParticipant[] {
   return Array.isArray(list) ? (list.map(normalizeParticipant).filter(Boolean) as RoomParticipant[]) : []
 }
 
-export function boardClassFor(count: number): string {
-  if (count <= 1) return 'board-1'
-  if (count === 2) return 'board-2'
-  if (count <= 4) return 'board-4'
-  return 'board-9'
-}
-
 export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   const request = deps.request ?? (apiRequest as NonNullable<SosRoomDeps['request']>)
   const toast = deps.toast ?? ((t: string) => showAppToast(t))

@@ -4,6 +4,7 @@ import {
   deviceFactsFromUserAgent,
   needsCompatCameraSwitch,
   openCameraPlain,
+  trackDeviceId,
   reopenFamilyCameraCompat,
   stopAndRemoveTrack,
 } from '../shared/camera'
@@ -540,7 +541,7 @@ export class FamilyRtcEngine {
       }
       ;({ stream: fresh, track } = await reopenFamilyCameraCompat(api.getUserMedia, next, oldTrack, stream, this.localVideoElement, device))
     } else {
-      fresh = await openCameraPlain(api.getUserMedia, next)
+      fresh = await openCameraPlain(api.getUserMedia, next, { currentDeviceId: trackDeviceId(oldTrack) })
       const t = fresh.getVideoTracks()[0]
       if (!t) {
         stopMediaStream(fresh)

@@ -6,6 +6,7 @@ import {
   isAuxiliaryLensLabel,
   isHonorHuaweiModern,
   needsCompatCameraSwitch,
+  openCameraPlain,
   pickCameraDeviceId,
   reacquireVideoTrack,
   readDeviceProfile,
@@ -156,5 +157,60 @@ describe('reopen ladders', () => {
       autoGainControl: true,
       deviceId: 'm',
     })
+  })
+})
+
+describe('plain camera switch', () => {
+  /** a camera track that reports the device it came from */
+  const cam = (deviceId: string) => Object.assign(new FakeTrack('video', deviceId), { getSettings: () => ({ deviceId }) })
+  const devices: FakeDevice[] = [
+    { kind: 'videoinput', deviceId: 'cam-a', label: 'fake_device_0' },
+    { kind: 'videoinput', deviceId: 'cam-b', label: 'fake_device_1' },
+  ]
+
+  it('takes the other camera by the device list when the browser hands back the camera in use', async () => {
+    const media = Object.assign(new FakeMediaDevices(), { devices })
+    const handedBack: FakeTrack[] = []
+    media.handler = async (c) => {
+      const v = c.video as MediaTrackConstraints
+      const id = (v.deviceId as ConstrainDOMStringParameters | undefined)?.exact
+      const t = cam(typeof id === 'string' ? id : 'cam-a')
+      if (!id) handedBack.push(t)
+      return new FakeStream([t])
+    }
+    const got = await openCameraPlain(media.getUserMedia as never, 'environment', { currentDeviceId: 'cam-a', mediaDevices: media as never })
+    expect(got.getVideoTracks()[0].label).toBe('cam-b')
+    expect(media.calls.map((c) => c.video)).toEqual([
+      expect.objectContaining({ facingMode: 'environment' }),
+      expect.objectContaining({ deviceId: { exact: 'cam-b' } }),
+    ])
+    // the camera handed back first is not left open
+    expect(handedBack.map((t) => t.readyState)).toEqual(['ended'])
+  })
+
+  it.each([
+    ['the browser honoured the facing', 'cam-b', 'cam-a', 1],
+    ['the list has no other camera', 'cam-a', 'cam-a', 1],
+  ])('keeps the first capture when %s', async (_what, firstGives, listOther, captures) => {
+    const media = Object.assign(new FakeMediaDevices(), {
+      devices: listOther === 'cam-a' ? devices.slice(0, 1) : devices,
+    })
+    media.handler = async () => new FakeStream([cam(firstGives)])
+    const got = await openCameraPlain(media.getUserMedia as never, 'environment', { currentDeviceId: 'cam-a', mediaDevices: media as never })
+    expect(got.getVideoTracks()[0].label).toBe(firstGives)
+    expect(media.calls).toHaveLength(captures)
+  })
+
+  it('keeps the first capture when the other camera refuses to open', async () => {
+    const media = Object.assign(new FakeMediaDevices(), { devices })
+    const first = cam('cam-b')
+    media.handler = async (c) => {
+      if ((c.video as MediaTrackConstraints).deviceId) throw new Error('NotReadableError')
+      return new FakeStream([first])
+    }
+    const got = await openCameraPlain(media.getUserMedia as never, 'user', { currentDeviceId: 'cam-b', mediaDevices: media as never })
+    expect(got.getVideoTracks()[0]).toBe(first)
+    expect(first.readyState).toBe('live')
+    expect(media.calls).toHaveLength(2)
   })
 })

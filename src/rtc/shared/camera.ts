@@ -269,14 +269,54 @@ export function reopenFamilyCameraCompat(
   return reacquireVideoTrack({ getUserMedia, nextFacingMode, oldVideoTrack, localStream, videoElement, device, mediaDevices, ladder: 'family' })
 }
 
+export interface PlainOpenOptions {
+  /** the device id of the camera in use; when the browser hands back that same camera, the device list decides */
+  currentDeviceId?: string
+  mediaDevices?: Pick<MediaDevices, 'enumerateDevices'> | null
+  logicWords?: boolean
+}
+
+/** The device id a capture track reports, or empty. */
+export function trackDeviceId(track: MediaStreamTrack | null | undefined): string {
+  try {
+    return track && typeof track.getSettings === 'function' ? String(track.getSettings().deviceId ?? '') : ''
+  } catch {
+    return ''
+  }
+}
+
 /** The plain path: open the new camera first, preferred size then fallback. */
 export async function openCameraPlain(
   getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream>,
   facing: FacingMode,
+  opts: PlainOpenOptions = {},
 ): Promise<MediaStream> {
+  let stream: MediaStream
   try {
-    return await getUserMedia({ audio: false, video: { ...preferredVideoConstraints, facingMode: facing } })
+    stream = await getUserMedia({ audio: false, video: { ...preferredVideoConstraints, facingMode: facing } })
   } catch {
-    return await getUserMedia({ audio: false, video: { ...fallbackVideoConstraints, facingMode: facing } })
+    stream = await getUserMedia({ audio: false, video: { ...fallbackVideoConstraints, facingMode: facing } })
+  }
+  // Cameras that report no facing (desktop webcams, emulated cameras) make the browser hand back
+  // the camera in use: then the other camera is taken by the device list.
+  const current = opts.currentDeviceId ?? ''
+  if (!current || trackDeviceId(stream.getVideoTracks()[0]) !== current) return stream
+  let id = ''
+  try {
+    id = await pickCameraDeviceId(facing, { mediaDevices: opts.mediaDevices, logicWords: opts.logicWords })
+  } catch {
+    return stream
+  }
+  if (!id || id === current) return stream
+  try {
+    const other = await getUserMedia({ audio: false, video: { ...preferredVideoConstraints, deviceId: { exact: id } } })
+    if (other.getVideoTracks().length === 0) {
+      for (const t of other.getTracks()) t.stop()
+      return stream
+    }
+    for (const t of stream.getTracks()) t.stop()
+    return other
+  } catch {
+    return stream
   }
 }

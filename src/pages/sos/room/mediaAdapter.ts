@@ -2,7 +2,7 @@
 import { createRoomMedia, type RoomMedia, type RoomMediaHost } from '@/utils/roomMedia'
 import type { RoomMediaHostPort } from '@/utils/sosRoom'
 
-export { default as RoomBoard } from './RoomBoard.vue'
+export { default as RoomBoard } from '@/components/RoomMediaBoard.vue'
 export type { RoomMedia }
 
 export function createPageMedia(host: RoomMediaHostPort): RoomMedia {

@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { watch } from 'vue'
+
+vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
+vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
+
+import { resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { resetAppConfigState } from '@/utils/appConfig'
+import { installFakeRtc } from '@/rtc/testing/fakeRtc'
+import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
+import { createRoomMedia, type RoomMedia } from './roomMedia'
+
+let rtc: ReturnType<typeof installFakeRtc>
+const made: RoomMedia[] = []
+
+/** An app-build room whose module answers every command (or fails the ones `fail` names). */
+function appRoom(init: Parameters<typeof makeRoomHost>[0] = {}, fail: (action: string) => string | null = () => null) {
+  const h = makeRoomHost({ app: true, ...init })
+  const media = createRoomMedia(h.host)
+  made.push(media)
+  const sent: Array<{ action: string; payload: Record<string, unknown> }> = []
+  watch(
+    () => media.state.sosRtcCommand,
+    (cmd) => {
+      sent.push({ action: cmd.action, payload: cmd.payload })
+      const why = fail(cmd.action)
+      queueMicrotask(() => media.handleSosRtcEvent(why ? { type: 'error', reqId: cmd.id, message: why } : { type: 'ok', reqId: cmd.id }))
+    },
+    { flush: 'sync' },
+  )
+  const actions = () => sent.map((c) => (c.payload.peerUserId ? `${c.action}:${c.payload.peerUserId}` : c.action))
+  return { ...h, media, sent, actions }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  resetFakePlatform()
+  resetAppConfigState()
+  rtc = installFakeRtc()
+  addSlotHosts()
+})
+
+afterEach(() => {
+  made.splice(0).forEach((m) => m.dispose())
+  rtc.restore()
+  document.body.innerHTML = ''
+  vi.useRealTimers()
+})
+
+describe('sendRoomOffer', () => {
+  it('skips a peer whose video shows, with or without force', async () => {
+    const { media, actions } = appRoom()
+    media.upsertRoomPeer(201, 'A')
+    media.marks.decodedVideoPeers.add(201)
+    await media.sendRoomOffer(201)
+    await media.sendRoomOffer(201, { force: true })
+    expect(actions()).toEqual([])
+  })
+
+  it('skips a peer already offered unless forced; forced first closes the peer', async () => {
+    const { media, actions, sent } = appRoom({ elderId: 300 })
+    await media.sendRoomOffer(201)
+    await media.sendRoomOffer(201)
+    expect(actions()).toEqual(['makeOffer:201'])
+    expect(sent[0].payload).toMatchObject({ force: false, elderUserId: 300 })
+    await media.sendRoomOffer(201, { force: true })
+    expect(actions()).toEqual(['makeOffer:201', 'closePeer:201', 'makeOffer:201'])
+    expect(media.marks.offeredPeers.has(201)).toBe(true)
+  })
+
+  it('a failed offer removes the marks so a later try offers again', async () => {
+    const { media, actions } = appRoom({}, (a) => (a === 'makeOffer' ? '本地媒体未就绪' : null))
+    await expect(media.sendRoomOffer(201)).resolves.toBeUndefined()
+    expect(media.marks.offeredPeers.has(201)).toBe(false)
+    expect(media.marks.offerPendingPeers.has(201)).toBe(false)
+    await media.sendRoomOffer(201)
+    expect(actions()).toEqual(['makeOffer:201', 'makeOffer:201'])
+  })
+})
+
+describe('participant sync decisions', () => {
+  it('on an update only the lower id offers, and the command centre is always offered to', async () => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    await media.applyParticipantOffers(
+      [
+        { userId: 50, displayName: '低号成员', type: 2 },
+        { userId: 150, displayName: '高号成员', type: 2 },
+        { userId: 20, displayName: '指挥台', type: 99 },
+        { userId: 2000000001, displayName: '', type: 0 },
+      ],
+      { forceUserId: 0, action: 'leave' },
+    )
+    await settle()
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:150', 'makeOffer:20', 'makeOffer:2000000001'])
+    expect(actions().at(-1)).toBe('rebindVideos')
+  })
+
+  it('selfJoin offers to everyone and starts the elder check when the elder shows no video', async () => {
+    const { media, actions } = appRoom({ selfId: 500, elderId: 300 })
+    await media.applyParticipantOffers(
+      [
+        { userId: 201, displayName: 'A' },
+        { userId: 300, displayName: '李桂兰', type: 1 },
+      ],
+      { forceUserId: 500, action: 'selfJoin' },
+    )
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201', 'makeOffer:300'])
+    expect(media.policy.elderCheckState().scheduled).toBe(true)
+  })
+
+  it('a joining peer still in an exchange gets a retry that waits while the exchange is pending', async () => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    media.upsertRoomPeer(201, 'A')
+    media.marks.offerPendingPeers.add(201)
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
+    media.marks.offerPendingPeers.delete(201)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
+  })
+
+  it('a rejoin is offered with force and followed by a retry 2800 ms later while no video shows', async () => {
+    const { media, sent } = appRoom({ selfId: 100 })
+    media.marks.offeredPeers.add(201)
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'rejoin' })
+    const offers = () => sent.filter((c) => c.action === 'makeOffer')
+    expect(offers()).toHaveLength(1)
+    expect(offers()[0].payload.force).toBe(true)
+    // the retry finds the peer pending (its offer is under way) and waits
+    await vi.advanceTimersByTimeAsync(2800)
+    expect(offers()).toHaveLength(1)
+    media.marks.offerPendingPeers.delete(201)
+    media.marks.offeredPeers.delete(201)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(offers()).toHaveLength(2)
+  })
+})
+
+describe('elder video check', () => {
+  it('offers at most eight times while the elder shows no video, forced once the last offer is stale', async () => {
+    const { media, sent } = appRoom({ selfId: 100, elderId: 300 })
+    media.upsertRoomPeer(300, '李桂兰', 1)
+    await media.checkElderVideo()
+    const offers = () => sent.filter((c) => c.action === 'makeOffer')
+    expect(offers()).toHaveLength(1)
+    expect(offers()[0].payload.force).toBe(false)
+    // busy (offered) and fresh: checks come every 2000 ms without offering
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(offers()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(offers()).toHaveLength(2)
+    expect(offers()[1].payload.force).toBe(true)
+    await vi.advanceTimersByTimeAsync(120000)
+    expect(offers()).toHaveLength(8)
+    expect(media.policy.elderCheckState().scheduled).toBe(false)
+  })
+
+  it('stops at once when the elder is the user, when there is none, and when its video shows', async () => {
+    const a = appRoom({ selfId: 300, elderId: 300 })
+    await a.media.checkElderVideo()
+    const b = appRoom({ elderId: 0 })
+    await b.media.checkElderVideo()
+    const c = appRoom({ elderId: 300 })
+    c.media.upsertRoomPeer(300, '李桂兰', 1)
+    c.media.marks.decodedVideoPeers.add(300)
+    await c.media.checkElderVideo()
+    expect([...a.actions(), ...b.actions(), ...c.actions()]).toEqual([])
+    expect(c.media.policy.elderCheckState().scheduled).toBe(false)
+  })
+
+  it('a dropped signal to the elder clears its offer marks and offers again at once', async () => {
+    const { media, actions } = appRoom({ elderId: 300 })
+    media.upsertRoomPeer(300, '李桂兰', 1)
+    media.marks.offeredPeers.add(300)
+    media.marks.offerPendingPeers.add(300)
+    media.handleSignalAck({ dropped: true, toUserId: 201 })
+    await settle()
+    expect(actions()).toEqual([])
+    media.handleSignalAck({ dropped: true, toUserId: 300 })
+    await settle()
+    expect(actions()).toEqual(['makeOffer:300'])
+  })
+})
+
+describe('incoming signals (app build)', () => {
+  it('an offer from a peer the room offered to closes the room side first; the peer\'s offer wins', async () => {
+    const { media, actions } = appRoom()
+    media.marks.offeredPeers.add(201)
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    expect(actions()).toEqual(['closePeer:201', 'handleOffer:201', 'rebindVideos'])
+    expect(media.marks.offerPendingPeers.has(201)).toBe(true)
+    expect(media.state.roomPeers[0]).toMatchObject({ userId: 201, displayName: '用户201' })
+  })
+
+  it('an offer from a peer with live video renegotiates on the same connection', async () => {
+    const { media, actions } = appRoom()
+    media.marks.liveVideoPeers.add(201)
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: 'v=0' })
+    expect(actions()).toEqual(['handleOfferRenegotiate:201', 'rebindVideos'])
+  })
+
+  it('an answer re-binds at once and 400 ms later; the elder\'s answer schedules the elder check', async () => {
+    const { media, actions } = appRoom({ elderId: 300, elderName: '李桂兰' })
+    await media.handleRoomSignal({ fromUserId: 300, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })
+    expect(actions()).toEqual(['handleAnswer:300', 'rebindVideos'])
+    expect(media.state.roomPeers[0].displayName).toBe('李桂兰')
+    expect(media.policy.elderCheckState()).toMatchObject({ scheduled: true })
+    await vi.advanceTimersByTimeAsync(400)
+    expect(actions()).toEqual(['handleAnswer:300', 'rebindVideos', 'rebindVideos'])
+  })
+
+  it('candidates go on without waiting; signals of the user itself or of nobody are ignored', async () => {
+    const { media, sent } = appRoom()
+    const cand = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }
+    await media.handleRoomSignal({ fromUserId: 100, signalType: 'offer', sdp: 'x' })
+    await media.handleRoomSignal({ fromUserId: 0, signalType: 'offer', sdp: 'x' })
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: cand })
+    expect(sent.map((c) => c.action)).toEqual(['addIceCandidate'])
+    expect(sent[0].payload.iceCandidate).toEqual(cand)
+  })
+
+  it('a failed handleOffer rejects to the caller', async () => {
+    const { media } = appRoom({}, (a) => (a === 'handleOffer' ? 'bad sdp' : null))
+    await expect(media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: 'x' })).rejects.toThrow('bad sdp')
+  })
+})
+
+describe('closing and keeping peers', () => {
+  it('retainRoomPeers closes the peers that left, one after another, and reports them', async () => {
+    const { media, actions } = appRoom()
+    media.upsertRoomPeer(201, 'A')
+    media.upsertRoomPeer(202, 'B')
+    media.upsertRoomPeer(203, 'C')
+    media.marks.decodedVideoPeers.add(202)
+    media.setSlotHasVideo(202, true)
+    const removed = await media.retainRoomPeers([201])
+    expect(removed).toEqual([202, 203])
+    expect(actions()).toEqual(['closePeer:202', 'closePeer:203'])
+    expect(media.state.roomPeers.map((p) => p.userId)).toEqual([201])
+    expect(media.marks.decodedVideoPeers.has(202)).toBe(false)
+  })
+})
