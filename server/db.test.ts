@@ -22,6 +22,8 @@ describe('database file', () => {
     expect(existsSync(join(dataDir, 'family.sqlite'))).toBe(true)
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    const seeded = (first.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+    expect(seeded).toBeGreaterThanOrEqual(3)
     const { token } = (await postForm(first, `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD }))
       .body.data
     first.db.prepare("UPDATE users SET nickname = '小明' WHERE phone = ?").run(DEMO_FAMILY)
@@ -30,7 +32,8 @@ describe('database file', () => {
     const second = await startTestServer({ dbFile: undefined, dataDir })
     try {
       const users = second.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }
-      expect(users.n).toBe(3)
+      // the seed is not laid in a second time
+      expect(users.n).toBe(seeded)
       const info = await postForm(second, `${API}/user/info`, {}, token)
       expect(info.body.data.nickname).toBe('小明')
     } finally {
