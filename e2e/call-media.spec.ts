@@ -1,5 +1,5 @@
 // Real peer-to-peer media between two tabs, each carrying the screen-context call module, with
-// the signalling relayed by the test. Chromium's fake cameras (two of them) feed the video.
+// the signalling relayed by the test. Chromium's fake cameras feed the video.
 import { test, expect } from './fixtures'
 import type { Page } from '@playwright/test'
 import { build } from 'esbuild'
@@ -10,7 +10,8 @@ import config from './playwright.config.ts'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const baseLaunch = config.use?.launchOptions ?? {}
 const baseArgs = (baseLaunch.args ?? []).filter((a) => !a.startsWith('--use-fake-device-for-media-stream'))
-test.use({ launchOptions: { ...baseLaunch, args: [...baseArgs, '--use-fake-device-for-media-stream=device-count=2'] } })
+// the second fake camera emulates a depth camera that feeds no encoder; the third is an ordinary one
+test.use({ launchOptions: { ...baseLaunch, args: [...baseArgs, '--use-fake-device-for-media-stream=device-count=3'] } })
 
 let moduleScript = ''
 

@@ -4,10 +4,12 @@ import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { test, expect, type Stand } from './fixtures'
 import config from './playwright.config.ts'
 
-// two fake cameras, so that a camera switch has somewhere to go
+// More than one fake camera, so that a camera switch has somewhere to go. Chromium's second fake
+// camera emulates a depth camera whose frames never reach a peer connection's encoder; the third
+// is an ordinary one, and the camera choice ("environment" without label words: the last) takes it.
 const baseLaunch = config.use?.launchOptions ?? {}
 const baseArgs = (baseLaunch.args ?? []).filter((a) => !a.startsWith('--use-fake-device-for-media-stream'))
-test.use({ launchOptions: { ...baseLaunch, args: [...baseArgs, '--use-fake-device-for-media-stream=device-count=2'] } })
+test.use({ launchOptions: { ...baseLaunch, args: [...baseArgs, '--use-fake-device-for-media-stream=device-count=3'] } })
 
 const FAMILY = '13800138000'
 const OTHER_FAMILY = '13800138001'

@@ -11,6 +11,13 @@ const AMBULANCE = '13800138002'
 const ELDER_ID = 101
 const ELDER_NAME = '张建国'
 
+/** A fresh alarm under way: rescue staff may enter its room once it is being handled. */
+async function raiseHandledAlarm(stand: Stand): Promise<number> {
+  const { alarmId } = await stand.control<{ alarmId: number }>('POST', '/__test/sos/raise', { elderId: ELDER_ID })
+  await stand.control('POST', '/__test/sos/progress', { phone: RESCUE, alarmId, status: 1, content: '救援人员已出发' })
+  return alarmId
+}
+
 // Records every connection and capture of the page, so the test can see what is left at the end.
 const PROBE = () => {
   const w = window as unknown as Record<string, unknown>
@@ -59,11 +66,6 @@ async function openRoom(browser: Browser, stand: Stand, phone: string, alarmId: 
     }, stand.url.replace(/^http/, 'ws') + '/eldercare/call/ws')
   }
   await page.addInitScript(PROBE)
-  if (process.env.ROOM_MEDIA_DEBUG) {
-    const tag = phone.slice(-1)
-    page.on('console', (m) => console.log(`[${tag}] ${m.type()}: ${m.text()}`))
-    page.on('pageerror', (e) => console.log(`[${tag}] pageerror: ${e.message}`))
-  }
   if (app) await stand.appBuild(page, { osName: 'android' })
   await stand.storeLogin(page, session)
   await page.goto(`${stand.url}/pages/sos/room?alarmId=${alarmId}`)
@@ -81,19 +83,6 @@ function tileVideoWidth(page: Page, userId: number): Promise<number> {
 }
 
 async function expectSeen(viewer: Member, other: Member): Promise<void> {
-  if (process.env.ROOM_MEDIA_DEBUG) {
-    await viewer.page.waitForTimeout(8000)
-    console.log(
-      'STATE',
-      viewer.userId,
-      await viewer.page.evaluate(() => ({
-        url: location.href,
-        tiles: [...document.querySelectorAll('.sos-tile')].map((t) => `${(t as HTMLElement).dataset.user}:${t.querySelectorAll('video').length}:${(t.querySelector('video') as HTMLVideoElement | null)?.videoWidth ?? '-'}`),
-        pcs: (window as any).__rtcProbe.pcs.map((pc: RTCPeerConnection) => `${pc.signalingState}/${pc.iceConnectionState}`),
-        text: document.body.innerText.slice(0, 300),
-      })),
-    )
-  }
   await expect.poll(() => tileVideoWidth(viewer.page, other.userId), { timeout: 30000 }).toBeGreaterThan(0)
 }
 
@@ -136,7 +125,7 @@ test('family and rescue staff see each other, the elder keeps its tile, remote a
   browser,
   stand,
 }) => {
-  const { alarmId } = await stand.control<{ alarmId: number }>('POST', '/__test/sos/raise', { elderId: ELDER_ID })
+  const alarmId = await raiseHandledAlarm(stand)
   const family = await openRoom(browser, stand, FAMILY, alarmId, page)
   const rescue = await openRoom(browser, stand, RESCUE, alarmId)
   try {
@@ -180,7 +169,7 @@ test('family and rescue staff see each other, the elder keeps its tile, remote a
 })
 
 test('three members in one room: each sees the other two; the camera flip keeps the video', async ({ page, browser, stand }) => {
-  const { alarmId } = await stand.control<{ alarmId: number }>('POST', '/__test/sos/raise', { elderId: ELDER_ID })
+  const alarmId = await raiseHandledAlarm(stand)
   await stand.control('POST', '/__test/sos/invite', { alarmId, phone: AMBULANCE })
   const family = await openRoom(browser, stand, FAMILY, alarmId, page)
   const rescue = await openRoom(browser, stand, RESCUE, alarmId)
@@ -209,12 +198,15 @@ test('three members in one room: each sees the other two; the camera flip keeps 
 })
 
 test('app build: the screen module carries the room media for the family, beside a web-build member', async ({ page, browser, stand }) => {
-  const { alarmId } = await stand.control<{ alarmId: number }>('POST', '/__test/sos/raise', { elderId: ELDER_ID })
+  const alarmId = await raiseHandledAlarm(stand)
   const family = await openRoom(browser, stand, FAMILY, alarmId, page, true)
   const rescue = await openRoom(browser, stand, RESCUE, alarmId)
   try {
     await expectSeen(family, rescue)
     await expectSeen(rescue, family)
+    // the videos are the screen module's own elements, not the web mesh's
+    await expect(family.page.locator('#sos-slot-0 video.sos-native-video')).toHaveCount(1)
+    await expect(family.page.locator('video.sos-preview-video, video.sos-remote-video')).toHaveCount(0)
     const audio = await remoteAudioState(family.page)
     expect(audio.length).toBeGreaterThan(0)
     expect(audio.every((a) => a.muted && a.volume === 0)).toBe(true)

@@ -90,6 +90,9 @@ test('a chat message reaches the rescue staff in their own app, and the answer c
   await inRoom(stand, FAMILY, alarmId)
   await inRoom(stand, RESCUE, alarmId)
   await expect(room(page).locator('.sos-tile:visible').getByText('李救援')).toBeVisible()
+  // the offers and answers went through the room's socket: each side shows the other's video
+  await expect(room(page).locator('.sos-tile', { hasText: '李救援' })).toHaveClass(/sos-tile--video/)
+  await expect(room(staff).locator('.sos-tile', { hasText: '张晓明' })).toHaveClass(/sos-tile--video/)
 
   await room(page).getByPlaceholder('输入文字消息').fill('我已到楼下，单元门打不开')
   await room(page).getByRole('button', { name: '发送' }).click()
@@ -106,19 +109,22 @@ test('a chat message reaches the rescue staff in their own app, and the answer c
   await staff.context().close()
 })
 
-test('an invitation pulls a relative into the room', async ({ page, stand }) => {
+test('an invitation pulls an ambulance crew into the room', async ({ page, stand }) => {
   const alarmId = await liveAlarm(stand)
   await start(page, stand, FAMILY, `/pages/sos/room?alarmId=${alarmId}`)
   await inRoom(stand, FAMILY, alarmId)
   await room(page).getByRole('button', { name: '拉人' }).click()
   const panel = room(page).locator('.invite-panel')
   await expect(panel.getByText('拉人进房')).toBeVisible()
-  const row = panel.locator('.invite-row', { hasText: '张晓红' })
-  await expect(row.getByText('子女 · 可能离线')).toBeVisible()
-  await expect(panel.locator('.invite-row', { hasText: '王急救' }).getByText(/^120 · /)).toBeVisible()
+  const row = panel.locator('.invite-row', { hasText: '王急救' })
+  await expect(row.getByText('120 · 可能离线')).toBeVisible()
   await row.getByText('拉入').click()
-  await expect(page.getByText('已邀请 张晓红，对方将收到进房提示')).toBeVisible()
-  await expect(panel.locator('.invite-row', { hasText: '张晓红' })).toHaveCount(0)
+  await expect(page.getByText('已邀请 王急救，对方将收到进房提示')).toBeVisible()
+  // the last candidate was invited: the panel closes
+  await expect(panel).toHaveCount(0)
+  // every opening loads afresh; "关闭" closes the panel
+  await room(page).getByRole('button', { name: '拉人' }).click()
+  await expect(panel.locator('.invite-row', { hasText: '王急救' })).toBeVisible()
   await panel.getByRole('button', { name: '关闭' }).click()
   await expect(panel).toHaveCount(0)
 })

@@ -8,7 +8,6 @@ let server: RunningServer
 const tokens: Record<string, string> = {}
 let liveAlarm = 0 // the demo family's running rescue (elder 101)
 let otherAlarm = 0 // a running rescue of another family (elder 203)
-const RELATIVE = '13800138005'
 
 async function token(phone: string): Promise<string> {
   const r = await postJson(server, '/__test/session', { phone })
@@ -25,7 +24,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await postJson(server, '/__test/reset', {})
-  for (const p of [DEMO_FAMILY, DEMO_RESCUE, DEMO_AMBULANCE, RELATIVE]) tokens[p] = await token(p)
+  for (const p of [DEMO_FAMILY, DEMO_RESCUE, DEMO_AMBULANCE]) tokens[p] = await token(p)
   const alarms = (await request(server, '/__test/sos/alarms')).body.alarms as Array<{ alarmId: number; elderId: number; status: number }>
   liveAlarm = alarms.find((a) => a.elderId === 101 && a.status === 2)!.alarmId
   otherAlarm = alarms.find((a) => a.elderId === 203 && a.status === 1)!.alarmId
@@ -231,19 +230,22 @@ describe('positions', () => {
 })
 
 describe('invitations and the end of the rescue', () => {
-  it('lists relatives and crews outside the room and invites one of them', async () => {
-    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm })
-    const list = (await api(DEMO_FAMILY, 'inviteCandidates', { alarmId: liveAlarm })).data.list
-    expect(list.map((c: any) => [c.displayName, c.type])).toEqual([
-      ['张晓红', 2],
-      ['张晓刚', 2],
-      ['王急救', 4],
+  it('lists the elder\'s family and the crews outside the room and invites one of them', async () => {
+    await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
+    const staffView = (await api(DEMO_RESCUE, 'inviteCandidates', { alarmId: liveAlarm })).data.list
+    expect(staffView.map((c: any) => [c.displayName, c.type, c.roleName])).toEqual([
+      ['张晓明', 2, '子女'],
+      ['王急救', 4, ''],
     ])
-    const relative = await connect(RELATIVE)
-    const target = list[0].userId
-    expect((await api(DEMO_FAMILY, 'invite', { alarmId: liveAlarm, targetUserId: target })).code).toBe(0)
-    await relative.next(() => relative.events('sosRoomInvite').length > 0)
-    expect(relative.events('sosRoomInvite')[0]).toMatchObject({ alarmId: liveAlarm, invitedByName: '张晓明', elderName: '张建国' })
+    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm })
+    // those inside are no candidates any more
+    expect((await api(DEMO_RESCUE, 'inviteCandidates', { alarmId: liveAlarm })).data.list.map((c: any) => c.displayName)).toEqual(['王急救'])
+    const crew = await connect(DEMO_AMBULANCE)
+    const list = (await api(DEMO_FAMILY, 'inviteCandidates', { alarmId: liveAlarm })).data.list
+    expect(list).toEqual([expect.objectContaining({ displayName: '王急救', type: 4, isOnline: true })])
+    expect((await api(DEMO_FAMILY, 'invite', { alarmId: liveAlarm, targetUserId: list[0].userId })).code).toBe(0)
+    await crew.next(() => crew.events('sosRoomInvite').length > 0)
+    expect(crew.events('sosRoomInvite')[0]).toMatchObject({ alarmId: liveAlarm, invitedByName: '张晓明', elderName: '张建国' })
     expect((await api(DEMO_FAMILY, 'invite', { alarmId: liveAlarm, targetUserId: 424242 })).msg).toBe('该用户不可邀请')
   })
 

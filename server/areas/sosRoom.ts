@@ -547,12 +547,6 @@ const elderPositions: Array<[number, number, number]> = [
   [205, 30.6929, 104.0858],
 ]
 
-// relatives who may be pulled into a room; they have no password and cannot sign in
-const relatives: Array<{ phone: string; username: string; realName: string; elderIds: number[]; relation: string }> = [
-  { phone: '13800138005', username: 'zhangxiaohong', realName: '张晓红', elderIds: [101, 102], relation: '父亲' },
-  { phone: '13800138006', username: 'zhangxiaogang', realName: '张晓刚', elderIds: [101], relation: '父亲' },
-]
-
 export const sosRoomArea: Area = {
   name: 'sosRoom',
   schema(db) {
@@ -606,16 +600,6 @@ export const sosRoomArea: Area = {
     for (const p of places) insertPlace.run(...p)
     const insertPos = db.prepare('INSERT OR IGNORE INTO sos_elder_positions (elder_id, lat, lng) SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM elders WHERE id = ?)')
     for (const [id, lat, lng] of elderPositions) insertPos.run(id, lat, lng, id)
-    const insertUser = db.prepare(
-      "INSERT OR IGNORE INTO users (username, phone, password_hash, real_name, nickname, type, avatar, province_code, city_code, district_code, street_code, village_code, created_at) VALUES (?, ?, '', ?, ?, ?, '', '', '', '', '', '', ?)",
-    )
-    const bind = db.prepare('INSERT OR IGNORE INTO family_elders (family_user_id, elder_id, relation, created_at) SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM elders WHERE id = ?)')
-    for (const r of relatives) {
-      insertUser.run(r.username, r.phone, r.realName, r.realName, ACCOUNT_FAMILY, now)
-      const u = findUserByPhone(db, r.phone)
-      if (!u) continue
-      for (const e of r.elderIds) bind.run(u.id, e, r.relation, now + 1, e)
-    }
     // the running rescue of the demo family: a message of the command centre's rescue worker
     const rescue = findUserByPhone(db, '13800138001')
     const running = db

@@ -95,6 +95,7 @@ type Media = ReturnType<typeof fakeMedia>
 type Handler = (data: Record<string, unknown>) => unknown
 
 function setup(user: Record<string, unknown> = { userId: SELF, realName: '张晓明', type: 2 }) {
+  const network = { listeners: [] as Array<(s: { networkType: string; isConnected: boolean }) => void> }
   const transports = fakeSosTransports()
   const answers = new Map<string, Handler>()
   const requests: Array<{ url: string; data?: Record<string, unknown> }> = []
@@ -102,6 +103,7 @@ function setup(user: Record<string, unknown> = { userId: SELF, realName: '张晓
   const nav = { redirectTo: vi.fn(async (_u: string) => undefined), reLaunch: vi.fn(async (_u: string) => undefined), navigateBack: vi.fn(async () => undefined) }
   let media!: Media
   const position = { lat: 30.27, lng: 120.15, gcjLat: 30.26, gcjLng: 120.14, address: '保俶路', city: '杭州市', coordType: 'bd09ll' as const, accuracy: 10 }
+  const getPosition = vi.fn(async () => ({ ...position }))
   const room = createSosRoom({
     createMedia: (host) => (media = fakeMedia(host)),
     request: (async (opts: { url: string; data?: Record<string, unknown> }) => {
@@ -116,10 +118,15 @@ function setup(user: Record<string, unknown> = { userId: SELF, realName: '张晓
     currentUser: () => user,
     refreshConfig: async () => undefined,
     refreshHint: vi.fn(),
-    getPosition: vi.fn(async () => ({ ...position })),
+    getPosition,
     socketFactory: transports.factory,
     isAppBuild: () => false,
-    watchNetwork: () => () => undefined,
+    watchNetwork: (cb) => {
+      network.listeners.push(cb)
+      return () => {
+        network.listeners = network.listeners.filter((l) => l !== cb)
+      }
+    },
     ...nav,
     reportIntervalMs: () => 60000,
   })
@@ -135,7 +142,7 @@ function setup(user: Record<string, unknown> = { userId: SELF, realName: '张晓
   answers.set('leave', () => ({ ok: true }))
   answers.set('finish', () => ({ ok: true }))
   const calls = (path: string) => requests.filter((r) => r.url.endsWith(`/sos/room/${path}`))
-  return { room, media: () => media, transports, answers, requests, calls, toasts, nav }
+  return { room, media: () => media, transports, answers, requests, calls, toasts, nav, network, getPosition }
 }
 
 type Setup = ReturnType<typeof setup>
@@ -556,5 +563,63 @@ describe('chat and invitations', () => {
     t.answers.set('invite', () => ({ ok: true }))
     await t.room.inviteToRoom(t.room.state.invite.candidates[0])
     expect(t.room.state.invite.open).toBe(false)
+  })
+})
+
+describe('page events, network and positions', () => {
+  it('watches the network from the first entry until the leave', async () => {
+    const t = setup()
+    await enter(t)
+    expect(t.network.listeners).toHaveLength(1)
+    t.network.listeners[0]({ networkType: 'wifi', isConnected: true })
+    expect(t.media().onRoomNetworkChange).toHaveBeenCalledWith({ networkType: 'wifi', isConnected: true })
+    await t.room.leaveSosRoom(true)
+    expect(t.network.listeners).toHaveLength(0)
+  })
+
+  it('"sos-room-refresh" for this alarm reloads the chat and the positions; for another it does nothing', async () => {
+    const t = setup()
+    await enter(t)
+    await vi.advanceTimersByTimeAsync(0)
+    const before = [t.calls('messages').length, t.calls('memberLocations').length]
+    t.room.onRoomRefresh({ alarmId: 9 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([t.calls('messages').length, t.calls('memberLocations').length]).toEqual(before)
+    t.room.onRoomRefresh({ alarmId: ALARM })
+    await vi.advanceTimersByTimeAsync(0)
+    expect([t.calls('messages').length, t.calls('memberLocations').length]).toEqual([before[0] + 1, before[1] + 1])
+  })
+
+  it('without the socket the own position goes through the API; showing the map toasts a failed fix', async () => {
+    const t = setup()
+    const transport = await enter(t)
+    transport.handlers.onClose()
+    await vi.advanceTimersByTimeAsync(0)
+    const reports = t.calls('reportLocation').length
+    await t.room.reportOwnLocation()
+    expect(t.calls('reportLocation')).toHaveLength(reports + 1)
+    expect(t.calls('reportLocation')[reports].data).toEqual({ alarmId: ALARM, lat: 30.27, lng: 120.15, address: '保俶路', city: '杭州市', coordType: 'bd09ll' })
+    t.getPosition.mockRejectedValueOnce(new Error('定位坐标为空'))
+    t.room.toggleMap()
+    expect(t.room.state.mapShown).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.toasts).toEqual(['定位坐标为空'])
+    // the timer's own reports stay silent
+    t.getPosition.mockRejectedValueOnce(new Error('定位坐标为空'))
+    await t.room.reportOwnLocation()
+    expect(t.toasts).toHaveLength(1)
+  })
+
+  it('reports the own position every interval while in the room and stops on leave', async () => {
+    const t = setup()
+    const transport = await enter(t)
+    await vi.advanceTimersByTimeAsync(0)
+    const count = () => transport.sent.filter((f) => f.type === 'reportLocation').length
+    const first = count()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(count()).toBe(first + 1)
+    await t.room.leaveSosRoom(true)
+    await vi.advanceTimersByTimeAsync(180000)
+    expect(count()).toBe(first + 1)
   })
 })
