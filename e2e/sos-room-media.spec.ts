@@ -178,6 +178,7 @@ test('three members in one room: each sees the other two; the camera flip keeps 
     const all = [family, rescue, ambulance]
     for (const viewer of all) for (const other of all) if (other !== viewer) await expectSeen(viewer, other)
     await expect(family.page.locator('.sos-meet-stage')).toHaveClass(/board-4/)
+    if (process.env.SHOTS_DIR) await family.page.screenshot({ path: `${process.env.SHOTS_DIR}/sos-room-three-members.png` })
 
     const ownTrack = () =>
       family.page.evaluate(() => {

@@ -190,7 +190,7 @@ export class BrowserSosMesh {
     const attempt = (left: number) => {
       this.tryPlay(video).catch(() => {
         if (left <= 1) return
-        this.core.later(PLAY_RETRY_MS, () => {
+        this.core.roomLater(PLAY_RETRY_MS, () => {
           if (this.localStream === stream && this.core.isCurrent(cap)) attempt(left - 1)
         })
       })
@@ -358,7 +358,7 @@ export class BrowserSosMesh {
     this.core.upsertRoomPeer(peer, this.core.peerName(peer))
     const pageStream = ps
     for (const delay of BIND_TRY_DELAYS) {
-      this.core.later(delay, () => this.bindAttempt(peer, pageStream, cap, 0))
+      this.core.roomLater(delay, () => this.bindAttempt(peer, pageStream, cap, 0))
     }
   }
 
@@ -366,11 +366,11 @@ export class BrowserSosMesh {
     if (!this.core.isCurrent(cap) || this.pageStreams.get(peer) !== ps) return
     const host = this.hostEl(peer)
     if (!host) {
-      if (attempts < HOST_WAIT_TRIES) this.core.later(HOST_WAIT_MS, () => this.bindAttempt(peer, ps, cap, attempts + 1))
+      if (attempts < HOST_WAIT_TRIES) this.core.roomLater(HOST_WAIT_MS, () => this.bindAttempt(peer, ps, cap, attempts + 1))
       return
     }
     if (ps.getTracks().length === 0) {
-      if (attempts < TRACK_WAIT_TRIES) this.core.later(TRACK_WAIT_MS, () => this.bindAttempt(peer, ps, cap, attempts + 1))
+      if (attempts < TRACK_WAIT_TRIES) this.core.roomLater(TRACK_WAIT_MS, () => this.bindAttempt(peer, ps, cap, attempts + 1))
       return
     }
     this.bindInto(peer, host, ps, cap)
@@ -422,7 +422,7 @@ export class BrowserSosMesh {
           () => {
             readyTest()
             if (left <= 1) return
-            this.core.later(PLAY_RETRY_MS, () => {
+            this.core.roomLater(PLAY_RETRY_MS, () => {
               if (current()) attempt(left - 1)
             })
           },
@@ -483,7 +483,7 @@ export class BrowserSosMesh {
     if (!peer || this.leaving() || this.deps.isRoomPeerVideoShown(peer) || this.retryTimers.has(peer)) return
     const n = this.retryCounts.get(peer) ?? 0
     const cap = this.core.capture()
-    const h = this.core.later(n === 0 ? VIDEO_RETRY_FIRST_MS : VIDEO_RETRY_LATER_MS, () => {
+    const h = this.core.roomLater(n === 0 ? VIDEO_RETRY_FIRST_MS : VIDEO_RETRY_LATER_MS, () => {
       this.retryTimers.delete(peer)
       if (!this.core.isCurrent(cap) || this.deps.isRoomPeerVideoShown(peer)) {
         this.retryCounts.delete(peer)
@@ -521,7 +521,7 @@ export class BrowserSosMesh {
     const cap = this.core.capture()
     const loop = () => {
       const delay = this.deps.isRoomPeerVideoShown(peer) ? WATCHDOG_SHOWN_MS : WATCHDOG_MS
-      const h = this.core.later(delay, () => {
+      const h = this.core.roomLater(delay, () => {
         if (this.watchdogTimers.get(peer) !== h) return
         this.watchdogTimers.delete(peer)
         if (!this.core.isCurrent(cap) || !this.connections.has(peer)) return
@@ -566,7 +566,7 @@ export class BrowserSosMesh {
     if ((this.restartCounts.get(peer) ?? 0) >= MAX_ICE_RESTARTS || this.restartInFlight.has(peer)) return
     this.core.cancel(this.recoveryTimers.get(peer))
     const cap = this.core.capture()
-    const h = this.core.later(reason === 'disconnected' ? ICE_DISCONNECTED_MS : ICE_FAILED_MS, () => {
+    const h = this.core.roomLater(reason === 'disconnected' ? ICE_DISCONNECTED_MS : ICE_FAILED_MS, () => {
       this.recoveryTimers.delete(peer)
       if (this.core.isCurrent(cap)) void this.restartPeerIce(peer).catch(() => undefined)
     })

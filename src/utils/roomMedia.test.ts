@@ -7,7 +7,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { resetAppConfigState } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
-import { installFakeRtc } from '@/rtc/testing/fakeRtc'
+import { FakeStream, FakeTrack, installFakeRtc } from '@/rtc/testing/fakeRtc'
 import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import {
   BRIDGE_HOOK_NAME,
@@ -422,17 +422,24 @@ describe('reset, leave and dispose', () => {
     expect(media.state.videoSlots.filter((x) => x.active).map((x) => x.userId)).toEqual([100])
   })
 
-  it('web build: leave closes every page connection and stops the local tracks; dispose leaves no timer', async () => {
+  it('web build: leave closes every page connection, stops the local tracks and leaves no timer', async () => {
     const { media } = setup()
     const stream = (await media.startRoomLocalMedia()) as MediaStream
     media.upsertRoomPeer(201, 'A')
     await media.sendRoomOffer(201)
     const pc = rtc.peers[0]
     expect(pc).toBeTruthy()
+    // a remote track sets bind tries, the video retry and the byte watchdog going
+    const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')])
+    pc.emitTrack(remote.getVideoTracks()[0], [remote])
+    pc.setIceState('disconnected')
+    expect(vi.getTimerCount()).toBeGreaterThan(0)
     await media.leaveRoomMedia()
     expect(pc.closed).toBe(true)
     expect(stream.getTracks().every((t) => t.readyState === 'ended')).toBe(true)
-    media.dispose()
     expect(vi.getTimerCount()).toBe(0)
+    expect(media.state.roomPeers).toEqual([])
+    media.dispose()
+    expect(document.querySelectorAll('audio').length).toBe(0)
   })
 })

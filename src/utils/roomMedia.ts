@@ -156,6 +156,8 @@ export interface RoomMediaCore {
   isDisposed(): boolean
   /** a timer that dispose() ends; returns its handle */
   later(ms: number, fn: () => void): ReturnType<typeof setTimeout>
+  /** a timer of the room itself: reset and leave end it too */
+  roomLater(ms: number, fn: () => void): ReturnType<typeof setTimeout>
   cancel(handle: ReturnType<typeof setTimeout> | null | undefined): void
   wait(ms: number): Promise<void>
   sendSosRtcCommand(action: string, payload?: Record<string, unknown>, opts?: { timeout?: number; wait?: boolean }): Promise<SosRtcEvent | void>
@@ -281,6 +283,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
   let networkTimer: ReturnType<typeof setTimeout> | null = null
   const pending = new Map<number, Pending>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
+  const roomTimers = new Set<ReturnType<typeof setTimeout>>()
 
   const appBuild = () => (host.appBuild ? host.appBuild() : isAppBuild())
 
@@ -312,10 +315,19 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     timers.add(h)
     return h
   }
+  function roomLater(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
+    const h = later(ms, () => {
+      roomTimers.delete(h)
+      fn()
+    })
+    roomTimers.add(h)
+    return h
+  }
   function cancel(h: ReturnType<typeof setTimeout> | null | undefined): void {
     if (h == null) return
     clearTimeout(h)
     timers.delete(h)
+    roomTimers.delete(h)
   }
   function wait(ms: number): Promise<void> {
     return new Promise((resolve) => later(ms, resolve))
@@ -523,7 +535,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
       upsertRoomPeer(peer, name)
       const cap = capture()
       void nextTick(() => {
-        later(PEER_TILE_REBIND_MS, () => {
+        roomLater(PEER_TILE_REBIND_MS, () => {
           if (isCurrent(cap)) void sendSosRtcCommand('rebindVideos', { soft: true }, { wait: false })
         })
       })
@@ -564,7 +576,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     try {
       return await step(cap)
     } finally {
-      later(MASK_CLEAR_MS, () => {
+      roomLater(MASK_CLEAR_MS, () => {
         if (isCurrent(cap)) state.switchingMask = false
       })
     }
@@ -626,7 +638,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     mesh.forgetRestartCounts()
     const cap = capture()
     const type = status.networkType == null ? 'unknown' : String(status.networkType)
-    networkTimer = later(NETWORK_ACTION_MS, () => {
+    networkTimer = roomLater(NETWORK_ACTION_MS, () => {
       networkTimer = null
       if (!isCurrent(cap)) return
       if (appBuild()) void sendSosRtcCommand('notifyNetworkChanged', { networkType: type }, { wait: false })
@@ -645,7 +657,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
   function cancelRoomMediaTimers(): void {
     mesh.cancelTimers()
     policy.cancelTimers()
-    cancel(networkTimer)
+    for (const h of [...roomTimers]) cancel(h)
     networkTimer = null
   }
 
@@ -723,6 +735,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     isCurrent,
     isDisposed: () => disposed,
     later,
+    roomLater,
     cancel,
     wait,
     sendSosRtcCommand,

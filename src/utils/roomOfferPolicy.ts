@@ -154,7 +154,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
         }
         await core.sendSosRtcCommand('handleAnswer', { peerUserId: from, sdp }, { timeout: 15000 })
         rebindIfCurrent(cap)
-        core.later(ANSWER_REBIND_AGAIN_MS, () => rebindIfCurrent(cap))
+        core.roomLater(ANSWER_REBIND_AGAIN_MS, () => rebindIfCurrent(cap))
       }
       if (from === elder && core.isCurrent(cap)) {
         lastElderOfferAt = Date.now()
@@ -197,7 +197,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const cap = core.capture()
     peerRetryTimers.set(
       peer,
-      core.later(delayMs, () => {
+      core.roomLater(delayMs, () => {
         peerRetryTimers.delete(peer)
         if (!core.isCurrent(cap) || isRoomPeerVideoShown(peer)) return
         if (marks.offerPendingPeers.has(peer)) {
@@ -223,7 +223,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
   function scheduleElderCheck(delayMs = ELDER_CHECK_PERIOD_MS): void {
     core.cancel(elderTimer)
     const cap = core.capture()
-    elderTimer = core.later(delayMs, () => {
+    elderTimer = core.roomLater(delayMs, () => {
       elderTimer = null
       if (core.isCurrent(cap)) void checkElderVideo()
     })

@@ -241,6 +241,83 @@ describe('remote media and recovery', () => {
   })
 })
 
+describe('first-video recovery', () => {
+  it('decode checks: a forced re-bind after 1800 ms, then ICE restarts every 4500 ms, four checks in all', async () => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    await settle(20)
+    const pc = pcOf(201)
+    pc.setIceState('connected')
+    pc.emitTrack(new FakeTrack('video'), [new FakeStream([new FakeTrack('video')])])
+    const restarts = () => signals().filter((s) => (s.sdp as { sdp: string } | undefined)?.sdp.endsWith('-restart')).length
+    const forced = () => events.filter((e) => e.type === 'videoBound' && e.userId === 201 && e.force === true).length
+    const forcedBefore = forced()
+    await vi.advanceTimersByTimeAsync(1800)
+    expect(forced()).toBe(forcedBefore + 1)
+    expect(restarts()).toBe(0)
+    for (let i = 1; i <= 3; i++) {
+      await vi.advanceTimersByTimeAsync(4500)
+      pc.signalingState = 'stable'
+      expect(restarts()).toBe(i)
+    }
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(restarts()).toBe(3)
+  })
+
+  it('a decoded frame found by a check ends the checks', async () => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    await settle(20)
+    pcOf(201).emitTrack(new FakeTrack('video'), [new FakeStream([new FakeTrack('video')])])
+    expect(mod.engine.decodeTimers.has(201)).toBe(true)
+    setVideoFrame(document.querySelector('#sos-slot-1 video') as HTMLVideoElement, 320)
+    await vi.advanceTimersByTimeAsync(1800)
+    expect(mod.engine.decoded.has(201)).toBe(true)
+    expect(mod.engine.decodeTimers.has(201)).toBe(false)
+    const forced = events.filter((e) => e.type === 'videoBound' && e.userId === 201 && e.force === true).length
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(mod.engine.decodeTimers.has(201)).toBe(false)
+    expect(events.filter((e) => e.type === 'videoBound' && e.userId === 201 && e.force === true).length).toBe(forced)
+  })
+
+  it('inbound video bytes that stop growing for 6000 ms queue an ICE restart', async () => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    await settle(20)
+    const pc = pcOf(201)
+    pc.stats = [{ type: 'inbound-rtp', kind: 'video', bytesReceived: 5000 }]
+    const stream = new FakeStream([new FakeTrack('video')])
+    pc.emitTrack(stream.getVideoTracks()[0], [stream])
+    // decoded at once, so the decode checks stay out of the way and polls run every 5000 ms
+    const el = document.querySelector('#sos-slot-1 video') as HTMLVideoElement
+    setVideoFrame(el, 320)
+    el.dispatchEvent(new Event('playing'))
+    const stalled = () => events.filter((e) => e.type === 'log' && e.tag === 'media flow stalled').length
+    await vi.advanceTimersByTimeAsync(2000) // growth (the first poll was set before the frame)
+    await vi.advanceTimersByTimeAsync(5000) // no growth: noted
+    expect(stalled()).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(stalled()).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(stalled()).toBe(1)
+    expect(signals().filter((s) => (s.sdp as { sdp: string } | undefined)?.sdp.endsWith('-restart'))).toHaveLength(1)
+  })
+
+  it('a renegotiation drops candidates buffered before it', async () => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
+    await settle(20)
+    const pc = pcOf(201)
+    mod.engine.remoteDescReady.set(201, false)
+    send('addIceCandidate', { peerUserId: 201, iceCandidate: { candidate: 'candidate:old', sdpMid: '0', sdpMLineIndex: 0 } })
+    const id = send('handleOfferRenegotiate', { peerUserId: 201, sdp: 'v=0 again' })
+    await settle(20)
+    expect(replyOf(id)).toMatchObject({ type: 'ok' })
+    expect(pc.added).toEqual([])
+  })
+})
+
 describe('camera and close', () => {
   it('switchCamera takes the other facing mode on every video sender', async () => {
     await started()

@@ -818,9 +818,10 @@ export class SosRtcEngine {
         this.bindPeer(peer)
         return
       }
+      // counted first: the forced bind below may set the next check itself
+      this.decodeCounts.set(peer, n + 1)
       if (n === 0) this.bindPeer(peer, { force: true })
       else this.queueIceRestart(peer)
-      this.decodeCounts.set(peer, n + 1)
       if (n < sosRtcTimings.decodeChecks - 1) this.startDecodeCheck(peer)
     })
     this.decodeTimers.set(peer, h)
