@@ -242,3 +242,49 @@ describe('closing and keeping peers', () => {
     expect(media.marks.decodedVideoPeers.has(202)).toBe(false)
   })
 })
+
+describe('web build decisions', () => {
+  function webRoom(init: Parameters<typeof makeRoomHost>[0] = {}) {
+    const h = makeRoomHost(init)
+    const media = createRoomMedia(h.host)
+    made.push(media)
+    const offers = () => h.signals.filter((s) => s.signalType === 'offer').map((s) => s.toUserId)
+    return { ...h, media, offers }
+  }
+
+  it('a joining peer that already has a page connection gets a retry instead of a second offer', async () => {
+    const { media, offers } = webRoom({ selfId: 100 })
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    media.marks.offerPendingPeers.delete(201)
+    media.marks.offeredPeers.delete(201)
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
+    expect(offers()).toEqual([201])
+    // the retry finds the connection still there and no video: it offers once the marks allow it
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(offers()).toEqual([201])
+    // once the connection is gone the next retry offers again
+    await media.closeRoomPeer(201)
+    media.policy.schedulePeerRetry(201, 2500)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(offers()).toEqual([201, 201])
+  })
+
+  it('the elder counts as busy while it has a page connection', async () => {
+    const { media, offers } = webRoom({ selfId: 100, elderId: 300 })
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(300, '李桂兰', 1)
+    await media.checkElderVideo()
+    expect(offers()).toEqual([300])
+    media.marks.offeredPeers.delete(300)
+    media.marks.offerPendingPeers.delete(300)
+    // still connected and the last offer is fresh: no new offer
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(offers()).toEqual([300])
+    // stale after 7000 ms: a forced offer on a new connection
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(offers()).toEqual([300, 300])
+    expect(rtc.peers.filter((p) => p.closed)).toHaveLength(1)
+  })
+})

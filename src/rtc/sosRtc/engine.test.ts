@@ -91,6 +91,28 @@ describe('command intake', () => {
     expect(pcOf(201).remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' })
   })
 
+  it('different peers run side by side; switchCamera waits for every peer command queued before it', async () => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    await settle(20)
+    let release: () => void = () => undefined
+    const pc = pcOf(201)
+    const realOffer = pc.createOffer.bind(pc)
+    pc.createOffer = (o?: Record<string, unknown>) => new Promise((r) => (release = () => r(realOffer(o))))
+    const slow = send('makeOffer', { peerUserId: 201 })
+    const other = send('makeOffer', { peerUserId: 202 })
+    const flip = send('switchCamera')
+    await settle(30)
+    expect(replyOf(other)).toMatchObject({ type: 'ok' })
+    expect(replyOf(slow)).toBeUndefined()
+    expect(replyOf(flip)).toBeUndefined()
+    release()
+    await settle(30)
+    expect(replyOf(slow)).toMatchObject({ type: 'ok' })
+    expect(replyOf(flip)).toMatchObject({ type: 'ok' })
+    expect(mod.engine.commandQueues.size).toBe(0)
+  })
+
   it('an offer to a plain peer without local media fails with "本地媒体未就绪"', async () => {
     const id = send('makeOffer', { peerUserId: 201 })
     await settle()
