@@ -79,4 +79,10 @@ describe('mark read', () => {
     expect((await api('markRead', { noticeId: String(first.id) }, other)).body).toMatchObject({ code: 1, msg: MSG_NOTICE_MISSING })
     expect((await api('list')).body.data.unreadCount).toBe(2)
   })
+
+  it('marks every SOS notice of the user read, and only those', async () => {
+    expect((await api('markSosRead')).body).toMatchObject({ code: 0 })
+    expect((await api('list')).body.data).toMatchObject({ unreadCount: 1, unreadSosCount: 0 })
+    expect((await api('markSosRead', {}, '')).status).toBe(401)
+  })
 })

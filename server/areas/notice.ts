@@ -256,6 +256,13 @@ export const noticeArea: Area = {
       return { notice: noticeOut(row) }
     })
 
+    // opening the alarm list reads every SOS notice of the user
+    apiRoute(app, 'POST', 'notice/markSosRead', (req, reply) => {
+      const { user } = requireUser(req, reply)
+      db.prepare("UPDATE notices SET is_read = 1 WHERE user_id = ? AND is_read = 0 AND notice_type LIKE 'sos\\_%' ESCAPE '\\'").run(user.id)
+      return null
+    })
+
     if (ctx.settings.testControl) registerTestSurface(app, ctx)
   },
 }
