@@ -21,7 +21,7 @@ async function ordersOf(stand: Stand): Promise<Array<{ id: number; goods_id: num
   return stand.server.db.prepare('SELECT id, goods_id, status FROM service_orders ORDER BY id').all() as Array<{ id: number; goods_id: number; status: number }>
 }
 
-test('the service tab lists categories and goods and opens a goods with its specifications', async ({ page, stand }) => {
+test('the service tab lists categories and goods and opens a goods with its options', async ({ page, stand }) => {
   await open(page, stand, '/pages/smart/index')
   await expect(top(page).locator('.mall-hero__title')).toHaveText('养老服务')
   await expect(top(page).locator('.cate-bar__item')).toHaveText(['居家护理', '家政保洁', '康复理疗', '助餐助浴'])

@@ -84,7 +84,7 @@ describe('catalogue', () => {
     expect(typeof p2.lists[0].distance).toBe('number')
   })
 
-  it('gives the detail with specifications and prices the chosen SKU', async () => {
+  it('gives the detail with its options and prices the chosen SKU', async () => {
     const g = await data('goodsInfo', { id: 9, goods_id: 9 })
     expect(g.spec_type).toBe(1)
     expect(g.spu.map((s: { name: string }) => s.name)).toEqual(['面积', '频次'])

@@ -145,7 +145,7 @@ export function goodsModes(g: GoodsRow): string[] {
   return modes.length ? modes : ['door']
 }
 
-/** The unit price of a booking: the SKU's for goods sold in specifications, else the goods'. */
+/** The unit price of a booking: the SKU's for goods sold in options, else the goods'. */
 function unitPrice(db: Db, g: GoodsRow, skuId: number): { cents: number; sku: SkuRow | null } {
   if (g.spec_type === 1 && skusOf(db, g.id).length > 0) {
     const sku = skuId > 0 ? (db.prepare('SELECT * FROM service_skus WHERE id = ? AND goods_id = ?').get(skuId, g.id) as SkuRow | undefined) : undefined

@@ -80,7 +80,7 @@ describe('goods', () => {
     sku: [{ id: 7, name: '蓝,小', price: '120' }],
   }
 
-  it('reads specification groups and finds the SKU of the chosen options', () => {
+  it('reads option groups and finds the SKU of the chosen options', () => {
     expect(specGroups(goods)).toEqual([
       { id: 1, name: '颜色', options: ['红', '蓝'] },
       { id: 2, name: '规格', options: ['大', '小'] },

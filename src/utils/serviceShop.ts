@@ -1,5 +1,5 @@
 // The service shop's records and the rules the shop pages share: money texts, goods cards,
-// specifications, booking choices, order states, the wallet's payment code and addresses.
+// options (SKUs), booking choices, order states, the wallet's payment code and addresses.
 import { apiRequest } from '@/utils/apiClient'
 import type { RegionRecord } from '@/utils/region'
 
