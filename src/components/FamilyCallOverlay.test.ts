@@ -24,7 +24,7 @@ vi.mock('@/utils/callController', async () => {
 import * as controller from '@/utils/callController'
 import { callUiState, familyRtcCommand, initialCallUiState } from '@/utils/callUiState'
 import FamilyCallOverlay from './FamilyCallOverlay.vue'
-import { installFakeRtc } from '@/rtc/testing/fakeRtc'
+import { installFakeRtc } from '@/media/testing/fakeRtc'
 
 let wrapper: VueWrapper | null = null
 

@@ -6,7 +6,7 @@ const mode = vi.hoisted(() => ({ app: false }))
 vi.mock('@/utils/runtime', () => ({ isAppBuild: () => mode.app, getRuntimePlatform: () => (mode.app ? 'app' : 'web') }))
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
-import { installFakeRtc } from '@/rtc/testing/fakeRtc'
+import { installFakeRtc } from '@/media/testing/fakeRtc'
 import { makeRoomHost } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from '@/utils/roomMedia'
 import RoomMediaBoard from './RoomMediaBoard.vue'

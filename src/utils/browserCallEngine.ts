@@ -13,7 +13,7 @@ import {
   reacquireVideoTrack,
   readDeviceProfile,
   stopAndRemoveTrack,
-} from '@/rtc/shared/camera'
+} from '@/media/camera'
 import {
   attachStream,
   container,
@@ -29,8 +29,8 @@ import {
   REMOTE_VIDEO_CONTAINER_ID,
   type RemoteVideoElement,
   showElement,
-} from '@/rtc/shared/elements'
-import { browserDefaultIceServers, cleanIceServerList, createPeerWithFallback } from '@/rtc/shared/iceServers'
+} from '@/media/elements'
+import { browserDefaultIceServers, cleanIceServerList, createPeerWithFallback } from '@/media/iceServers'
 import {
   buildAudioConstraints,
   CAPTURE_PAUSE_MS,
@@ -40,11 +40,11 @@ import {
   setMotionContentHint,
   stopMediaStream,
   tuneVideoSenders,
-} from '@/rtc/shared/media'
-import { CallMediaRecovery } from '@/rtc/shared/recovery'
-import { parseBrowserSdp } from '@/rtc/shared/sdp'
-import type { CallType, FacingMode, IceServerEntry } from '@/rtc/shared/types'
-import { sleep } from '@/rtc/shared/types'
+} from '@/media/media'
+import { CallMediaRecovery } from '@/media/recovery'
+import { parseBrowserSdp } from '@/media/sdp'
+import type { CallType, FacingMode, IceServerEntry } from '@/media/types'
+import { sleep } from '@/media/types'
 
 export const STORED_ICE_SERVERS_KEY = 'familyCallIceServers'
 export const PAGE_ICE_SERVERS_GLOBAL = '__FAMILY_CALL_ICE_SERVERS__'

@@ -6,7 +6,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { resetAppConfigState } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
-import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/rtc/testing/fakeRtc'
+import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
 import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
 

@@ -7,7 +7,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { resetAppConfigState } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
-import { FakeStream, FakeTrack, installFakeRtc } from '@/rtc/testing/fakeRtc'
+import { FakeStream, FakeTrack, installFakeRtc } from '@/media/testing/fakeRtc'
 import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import {
   BRIDGE_HOOK_NAME,

@@ -5,7 +5,7 @@ import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { getAppConfig, type IceServer } from '@/utils/appConfig'
 import { isAppBuild } from '@/utils/runtime'
 import { showAppToast } from '@/utils/toast'
-import { renderDefaultIceServers } from '@/rtc/shared/iceServers'
+import { renderDefaultIceServers } from '@/media/iceServers'
 import { BrowserSosMesh } from '@/utils/browserSosMesh'
 import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/roomOfferPolicy'
 

@@ -6,7 +6,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { resetAppConfigState } from '@/utils/appConfig'
-import { installFakeRtc } from '@/rtc/testing/fakeRtc'
+import { installFakeRtc } from '@/media/testing/fakeRtc'
 import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
 

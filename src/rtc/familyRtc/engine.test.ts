@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addCallContainers, makeHarness, removeCallContainers } from './testHarness'
-import { FakePeerConnection, FakeStream, FakeTrack, setVideoFrame } from '../testing/fakeRtc'
+import { FakePeerConnection, FakeStream, FakeTrack, setVideoFrame } from '@/media/testing/fakeRtc'
 
 let h: ReturnType<typeof makeHarness>
 

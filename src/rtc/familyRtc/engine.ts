@@ -7,7 +7,7 @@ import {
   trackDeviceId,
   reopenFamilyCameraCompat,
   stopAndRemoveTrack,
-} from '../shared/camera'
+} from '@/media/camera'
 import {
   attachStream,
   container,
@@ -22,8 +22,8 @@ import {
   type RemoteVideoElement,
   shownStream,
   showElement,
-} from '../shared/elements'
-import { cleanIceServerList, createPeerWithFallback, renderDefaultIceServers } from '../shared/iceServers'
+} from '@/media/elements'
+import { cleanIceServerList, createPeerWithFallback, renderDefaultIceServers } from '@/media/iceServers'
 import {
   CAPTURE_PAUSE_MS,
   captureLadder,
@@ -31,11 +31,11 @@ import {
   setMotionContentHint,
   stopMediaStream,
   tuneVideoSenders,
-} from '../shared/media'
-import { CallMediaRecovery } from '../shared/recovery'
-import { candidateToJson, descriptionRecord, parseMaybeJson, parseSdp } from '../shared/sdp'
-import type { CallType, FacingMode, FamilyRtcEvent, IceServerEntry, SessionDescriptionRecord } from '../shared/types'
-import { sleep } from '../shared/types'
+} from '@/media/media'
+import { CallMediaRecovery } from '@/media/recovery'
+import { candidateToJson, descriptionRecord, parseMaybeJson, parseSdp } from '@/media/sdp'
+import type { CallType, FacingMode, FamilyRtcEvent, IceServerEntry, SessionDescriptionRecord } from '@/media/types'
+import { sleep } from '@/media/types'
 
 export const CONTAINER_WAIT_TRIES = 40
 export const CONTAINER_WAIT_MS = 80

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { addCallContainers, makeHarness, removeCallContainers } from './testHarness'
-import { FakeStream, FakeTrack } from '../testing/fakeRtc'
+import { FakeStream, FakeTrack } from '@/media/testing/fakeRtc'
 
 let h: ReturnType<typeof makeHarness>
 

@@ -1,8 +1,8 @@
 // The command runtime of the screen module: takes the records of the bound property, runs them
 // one at a time in arrival order (candidates and close at once), replies with the record's id.
 import { FamilyRtcEngine } from './engine'
-import type { CallType, FamilyRtcCommandRecord, FamilyRtcEvent } from '../shared/types'
-import { errorText } from '../shared/types'
+import type { CallType, FamilyRtcCommandRecord, FamilyRtcEvent } from '@/media/types'
+import { errorText } from '@/media/types'
 
 export const FAILURE_TEXT = 'App WebRTC 执行失败'
 export const EVENT_METHOD = 'onAppRtcBridgeEvent'

@@ -1,7 +1,7 @@
 // Test support: a runtime wired to fake WebRTC, a recording owner and the call screen's containers.
 import { FamilyRtcRuntime } from './runtime'
-import { installFakeRtc, type FakePeerConnection } from '../testing/fakeRtc'
-import type { FamilyRtcEvent } from '../shared/types'
+import { installFakeRtc, type FakePeerConnection } from '@/media/testing/fakeRtc'
+import type { FamilyRtcEvent } from '@/media/types'
 
 export function addCallContainers(): void {
   for (const id of ['family-call-remote-video', 'family-call-local-video', 'family-call-audio-container']) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '../testing/fakeRtc'
+import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
 import { addSlotHosts, settle } from './testHarness'
 import { createSosRtcModule, type SosRtcModule } from './index'
 

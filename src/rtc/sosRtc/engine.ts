@@ -2,7 +2,7 @@
 // remote member, the local camera and microphone, a video element in each used slot host and
 // a hidden audio element per remote member. Commands arrive through the bound property and are
 // ordered by chains: one per peer and one for the whole room.
-import { buildAudioConstraints, inboundVideoBytes, preferredVideoConstraints, stopMediaStream } from '../shared/media'
+import { buildAudioConstraints, inboundVideoBytes, preferredVideoConstraints, stopMediaStream } from '@/media/media'
 import {
   cameraReleaseWaitMs,
   deviceFactsFromUserAgent,
@@ -12,11 +12,11 @@ import {
   reopenLadder,
   stopAndRemoveTrack,
   type DeviceFacts,
-} from '../shared/camera'
-import { renderDefaultIceServers } from '../shared/iceServers'
-import { parseSdp } from '../shared/sdp'
-import type { FacingMode, IceServerEntry } from '../shared/types'
-import { errorText, sleep } from '../shared/types'
+} from '@/media/camera'
+import { renderDefaultIceServers } from '@/media/iceServers'
+import { parseSdp } from '@/media/sdp'
+import type { FacingMode, IceServerEntry } from '@/media/types'
+import { errorText, sleep } from '@/media/types'
 
 export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
 export const SOS_NO_WEBRTC_TEXT = 'App WebView 不支持 WebRTC（SOS），请使用含 WebRTC 的自定义基座'

@@ -13,7 +13,7 @@ import {
   reopenLadder,
 } from './camera'
 import { buildAudioConstraints } from './media'
-import { FakeMediaDevices, FakeStream, FakeTrack, type FakeDevice } from '../testing/fakeRtc'
+import { FakeMediaDevices, FakeStream, FakeTrack, type FakeDevice } from './testing/fakeRtc'
 
 afterEach(() => vi.useRealTimers())
 
