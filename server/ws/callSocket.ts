@@ -2,10 +2,9 @@
 // signalling frames, and delivery of each user's call events with increasing ids and replay
 // after `sinceId`. Sessions and the elder's side live in CallHub; the area wires the endpoints.
 import { randomBytes } from 'node:crypto'
-import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
-import { WebSocketServer, type WebSocket } from 'ws'
+import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
+import { attachSocketAtPath, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
 
 export const CALL_WS_PATH = '/eldercare/call/ws'
 
@@ -383,14 +382,8 @@ export class CallHub {
     ws.on('close', gone)
     ws.on('error', gone)
     ws.on('message', (raw) => {
-      let frame: Record<string, unknown>
-      try {
-        const parsed: unknown = JSON.parse(String(raw))
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
-        frame = parsed as Record<string, unknown>
-      } catch {
-        return
-      }
+      const frame = parseFrame(raw)
+      if (!frame) return
       try {
         this.handleFrame(conn, frame)
       } catch (err) {
@@ -399,28 +392,20 @@ export class CallHub {
     })
   }
 
-  private userOfToken(token: unknown): number {
-    try {
-      return this.ctx.auth.checkToken(typeof token === 'string' ? token.trim() : '').user.id
-    } catch {
-      return 0
-    }
-  }
-
   private handleFrame(conn: Conn, f: Record<string, unknown>): void {
     const type = f.type
     if (type === 'ping') return send(conn.ws, { type: 'pong' })
     if (type === 'authElder') return this.authElder(conn, f)
     if (conn.kind === 'elder') return this.handleElderFrame(conn, f)
     if (type === 'authUser') {
-      const userId = this.userOfToken(f.token)
+      const userId = userIdOfToken(this.ctx, f.token)
       if (!userId) return send(conn.ws, { type: 'authUser', code: 1, msg: '登录已失效' })
       Object.assign(conn, { kind: 'user', userId, endpointId: text(f.endpointId), sessionId: '' })
       send(conn.ws, { type: 'authUser', code: 0 })
       return this.replay(conn, Number(f.sinceId) || 0)
     }
     if (type === 'auth') {
-      const userId = this.userOfToken(f.token)
+      const userId = userIdOfToken(this.ctx, f.token)
       if (!userId) return send(conn.ws, { type: 'auth', code: 1, msg: '登录已失效' })
       const participant = Number(f.participantUserId) || 0
       // the sender is the user its token names, never someone it claims to be
@@ -542,47 +527,12 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
 }
 
-function send(ws: WebSocket, frame: Record<string, unknown>): void {
-  if (ws.readyState !== ws.OPEN) return
-  try {
-    ws.send(JSON.stringify(frame))
-  } catch {
-    /* the connection is going away */
-  }
-}
-
-function pathOf(url: string | undefined): string {
-  const u = url ?? ''
-  const q = u.indexOf('?')
-  return q >= 0 ? u.slice(0, q) : u
-}
-
 /** The call socket on its own port (any path). */
-export async function startCallSocketServer(hub: CallHub, host: string, port: number): Promise<SocketServerHandle> {
-  const wss = new WebSocketServer({ host, port })
-  wss.on('connection', (ws) => hub.handleConnection(ws))
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve())
-    wss.once('error', reject)
-  })
-  const address = wss.address()
-  return {
-    port: typeof address === 'object' && address ? address.port : port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const c of wss.clients) c.terminate()
-        wss.close(() => resolve())
-      }),
-  }
+export function startCallSocketServer(hub: CallHub, host: string, port: number): Promise<SocketServerHandle> {
+  return startSocketServer((ws) => hub.handleConnection(ws), host, port)
 }
 
 /** The call socket on the main HTTP server, under CALL_WS_PATH. Other upgrade paths are left alone. */
-export function attachCallSocketToServer(hub: CallHub, server: { on(event: 'upgrade', cb: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown }): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true })
-  wss.on('connection', (ws) => hub.handleConnection(ws))
-  server.on('upgrade', (req, socket, head) => {
-    if (pathOf(req.url) !== CALL_WS_PATH) return
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
-  })
-  return wss
+export function attachCallSocketToServer(hub: CallHub, server: UpgradeSource): WebSocketServer {
+  return attachSocketAtPath(CALL_WS_PATH, (ws) => hub.handleConnection(ws), server)
 }

@@ -1,10 +1,9 @@
 // The SOS socket of the stand-in: login by token, heartbeats, the event cursor in ms of the
 // server's clock, `events` frames with replay after `sinceId`, and the rescue room's frames.
 // Each event names the users it is for; nobody else ever receives it.
-import type { IncomingMessage } from 'node:http'
-import type { Duplex } from 'node:stream'
-import { WebSocketServer, type WebSocket } from 'ws'
+import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
+import { attachSocketAtPath, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
@@ -91,14 +90,8 @@ export class SosHub {
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
       if (conn.stalled) return
-      let frame: Record<string, unknown>
-      try {
-        const parsed: unknown = JSON.parse(String(raw))
-        if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
-        frame = parsed as Record<string, unknown>
-      } catch {
-        return
-      }
+      const frame = parseFrame(raw)
+      if (!frame) return
       // kept for test control, without the login token
       const { token: _token, ...kept } = frame
       conn.received.push(kept)
@@ -111,20 +104,12 @@ export class SosHub {
     })
   }
 
-  private userOfToken(token: unknown): number {
-    try {
-      return this.ctx.auth.checkToken(typeof token === 'string' ? token.trim() : '').user.id
-    } catch {
-      return 0
-    }
-  }
-
   private handleFrame(conn: SosConn, f: Record<string, unknown>): void {
     const type = typeof f.type === 'string' ? f.type : ''
     const serverTimeMs = this.ctx.now()
     if (type === 'ping') return send(conn.ws, { type: 'pong', code: 0, msg: 'ok', data: { serverTimeMs } })
     if (type === 'authUser') {
-      const userId = this.userOfToken(f.token)
+      const userId = userIdOfToken(this.ctx, f.token)
       if (!userId) return send(conn.ws, { type: 'authUser', code: 401, msg: '登录已失效', data: null })
       conn.userId = userId
       conn.clientType = typeof f.clientType === 'string' ? f.clientType.slice(0, 20) : 'family'
@@ -293,50 +278,15 @@ function numberOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
-function send(ws: WebSocket, frame: Record<string, unknown>): void {
-  if (ws.readyState !== ws.OPEN) return
-  try {
-    ws.send(JSON.stringify(frame))
-  } catch {
-    /* the connection is going away */
-  }
-}
-
-function pathOf(url: string | undefined): string {
-  const u = url ?? ''
-  const q = u.indexOf('?')
-  return q >= 0 ? u.slice(0, q) : u
-}
-
 /** The SOS socket on its own port (any path). */
-export async function startSosSocketServer(hub: SosHub, host: string, port: number): Promise<SocketServerHandle> {
-  const wss = new WebSocketServer({ host, port })
-  wss.on('connection', (ws) => hub.handleConnection(ws))
-  await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve())
-    wss.once('error', reject)
-  })
-  const address = wss.address()
-  return {
-    port: typeof address === 'object' && address ? address.port : port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const c of wss.clients) c.terminate()
-        wss.close(() => resolve())
-      }),
-  }
+export function startSosSocketServer(hub: SosHub, host: string, port: number): Promise<SocketServerHandle> {
+  return startSocketServer((ws) => hub.handleConnection(ws), host, port)
 }
 
 /**
  * The SOS socket on the main HTTP server under SOS_WS_PATH, beside the call socket's own
  * upgrade listener: each takes only its own path and leaves every other upgrade alone.
  */
-export function attachSosSocketToServer(hub: SosHub, server: { on(event: 'upgrade', cb: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown }): WebSocketServer {
-  const wss = new WebSocketServer({ noServer: true })
-  wss.on('connection', (ws) => hub.handleConnection(ws))
-  server.on('upgrade', (req, socket, head) => {
-    if (pathOf(req.url) !== SOS_WS_PATH) return
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
-  })
-  return wss
+export function attachSosSocketToServer(hub: SosHub, server: UpgradeSource): WebSocketServer {
+  return attachSocketAtPath(SOS_WS_PATH, (ws) => hub.handleConnection(ws), server)
 }

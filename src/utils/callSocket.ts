@@ -6,6 +6,18 @@ import { getCurrentUserInfo } from './account'
 import { apiRequest, getApiBaseUrl, getAuthToken } from './apiClient'
 import { defaultAppConfig, getAppConfig, isDevelopmentSocketUrl } from './appConfig'
 import { getRuntimePlatform } from './runtime'
+import {
+  failedSocketTransport,
+  isLocalhostUrl,
+  parseSocketFrame,
+  socketUrlFromApiBase,
+  stripTrailingSlash,
+  type SocketFactory,
+  type SocketTransport,
+  type SocketTransportHandlers,
+} from './socketTransport'
+
+export { stripTrailingSlash }
 
 // ---------- the event record ----------
 
@@ -118,10 +130,6 @@ export const CALL_WS_URL_KEY = 'familyCallWsUrl'
 export const CALL_WS_ENABLED_KEY = 'familyCallWsEnabled'
 export const LOCAL_CALL_WS_PORT = '8788'
 
-export function stripTrailingSlash(text: string): string {
-  return text.endsWith('/') ? text.slice(0, -1) : text
-}
-
 export function isDevServerUrl(text: string): boolean {
   return isDevelopmentSocketUrl(String(text ?? '').toLowerCase())
 }
@@ -135,10 +143,6 @@ export function defaultCallWebSocketUrl(): string {
   return defaultAppConfig.call.websocketUrl
 }
 
-function isLocalBase(base: string): boolean {
-  return /\/\/(127\.0\.0\.1|localhost)(:|\/|$)/i.test(base)
-}
-
 export function resolveCallWebSocketUrl(): string {
   const stored = storage.get<unknown>(CALL_WS_URL_KEY)
   const override = typeof stored === 'string' ? stripTrailingSlash(stored.trim()) : ''
@@ -148,21 +152,9 @@ export function resolveCallWebSocketUrl(): string {
   }
   if (!isCallWebSocketEnabled()) return ''
   const base = getApiBaseUrl()
-  if (getRuntimePlatform() === 'app' && isLocalBase(base)) return defaultCallWebSocketUrl()
+  if (getRuntimePlatform() === 'app' && isLocalhostUrl(base)) return defaultCallWebSocketUrl()
   try {
-    const url = new URL(base)
-    if (url.protocol === 'https:') {
-      url.protocol = 'wss:'
-      url.port = ''
-      url.pathname = CALL_WS_PATH
-    } else {
-      url.protocol = 'ws:'
-      url.port = LOCAL_CALL_WS_PORT
-      url.pathname = ''
-    }
-    url.search = ''
-    url.hash = ''
-    return stripTrailingSlash(url.toString())
+    return socketUrlFromApiBase(base, CALL_WS_PATH, LOCAL_CALL_WS_PORT)
   } catch {
     /* a base that does not parse: the configuration decides */
   }
@@ -173,20 +165,9 @@ export function resolveCallWebSocketUrl(): string {
 
 // ---------- transports ----------
 
-export interface CallTransportHandlers {
-  onOpen(): void
-  onMessage(msg: { data: string }): void
-  onError(err: unknown): void
-  onClose(ev?: unknown): void
-}
-
-export interface CallTransport {
-  send(text: string): boolean
-  close(): void
-}
-
-/** Opens a transport to an address; none when the environment has no socket facility. */
-export type CallSocketFactory = (url: string, handlers: CallTransportHandlers) => CallTransport | null
+export type CallTransportHandlers = SocketTransportHandlers
+export type CallTransport = SocketTransport
+export type CallSocketFactory = SocketFactory
 
 export function hasPlatformSocketTask(): boolean {
   try {
@@ -203,10 +184,7 @@ export function createSocketTaskAdapter(url: string, handlers: CallTransportHand
   } catch (err) {
     handlers.onError(err)
   }
-  if (!task || typeof task.send !== 'function') {
-    setTimeout(() => handlers.onError(new Error('connectSocket:fail no socket task')), 0)
-    return { send: () => false, close: () => undefined }
-  }
+  if (!task || typeof task.send !== 'function') return failedSocketTransport(handlers)
   let opened = false
   let detached = false
   const live = task
@@ -433,14 +411,8 @@ abstract class CallSocketBase {
   }
 
   protected handleMessage(raw: unknown, onAuthenticated: () => void): void {
-    let frame: Record<string, unknown>
-    try {
-      const parsed: unknown = JSON.parse(typeof raw === 'string' ? raw : String(raw ?? ''))
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return
-      frame = parsed as Record<string, unknown>
-    } catch {
-      return
-    }
+    const frame = parseSocketFrame(raw)
+    if (!frame) return
     const code = Number(frame.code)
     if (frame.type === this.authType && frame.code === 0) {
       onAuthenticated()

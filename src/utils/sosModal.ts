@@ -3,10 +3,12 @@
 import type { App } from 'vue'
 import { bus, getCurrentPages, native, navigateBack, navigateTo, redirectTo, reLaunch } from '@/platform'
 import type { SoundPlayer } from '@/platform'
-import { isAppBuild, getRuntimePlatform } from './runtime'
+import { isAppBuild } from './runtime'
+import { mountFixedLayer, type FixedLayerOptions } from './fixedLayer'
 import {
   SOS_EVENTS,
   cancelActiveSosPoll,
+  emptySosAlert,
   getCurrentPageAlarmId,
   getCurrentPageRoute,
   markSosAlarmShown,
@@ -88,35 +90,13 @@ function loadLayerFactory(): Promise<SosLayerFactory> {
   return layerFactoryLoad
 }
 
-function isWebBuild(): boolean {
-  const platform = getRuntimePlatform()
-  if (platform) return platform === 'web'
-  return typeof window !== 'undefined'
-}
-
-/** The modal's fixed layer over the whole window (web build); true when it stands. */
-export function mountGlobalSosOverlay(attempt = 0): boolean {
-  try {
-    if (!isWebBuild() || typeof document === 'undefined') return false
-    if (globalSosOverlayRoot || document.getElementById(GLOBAL_SOS_OVERLAY_ROOT_ID)) return true
-    if (!document.body) {
-      if (attempt < SOS_MOUNT_BODY_RETRIES) setTimeout(() => mountGlobalSosOverlay(attempt + 1), SOS_MOUNT_BODY_RETRY_MS)
-      return false
-    }
-    const root = document.createElement('div')
-    root.id = GLOBAL_SOS_OVERLAY_ROOT_ID
-    Object.assign(root.style, {
-      position: 'fixed',
-      left: '0',
-      top: '0',
-      right: '0',
-      bottom: '0',
-      width: '100%',
-      height: '100%',
-      zIndex: String(SOS_OVERLAY_Z_INDEX),
-      pointerEvents: 'none',
-    })
-    document.body.appendChild(root)
+const layer: FixedLayerOptions = {
+  rootId: GLOBAL_SOS_OVERLAY_ROOT_ID,
+  zIndex: SOS_OVERLAY_Z_INDEX,
+  bodyRetries: SOS_MOUNT_BODY_RETRIES,
+  bodyRetryMs: SOS_MOUNT_BODY_RETRY_MS,
+  standing: () => globalSosOverlayRoot !== null,
+  mount: (root) => {
     globalSosOverlayRoot = root
     const mountInto = (factory: SosLayerFactory) => {
       if (globalSosOverlayRoot !== root || globalSosOverlayApp) return
@@ -129,10 +109,12 @@ export function mountGlobalSosOverlay(attempt = 0): boolean {
         if (globalSosOverlayRoot === root) globalSosOverlayRoot = null
         root.remove()
       })
-    return true
-  } catch {
-    return false
-  }
+  },
+}
+
+/** The modal's fixed layer over the whole window (web build); true when it stands. */
+export function mountGlobalSosOverlay(attempt = 0): boolean {
+  return mountFixedLayer(layer, attempt)
 }
 
 export function isGlobalSosOverlayMounted(): boolean {
@@ -241,18 +223,7 @@ export function presentSosModal(alarmId: number): void {
 }
 
 export function resetSosModal(): void {
-  Object.assign(sosIncomingState, {
-    visible: false,
-    mode: 'incoming',
-    alarmId: 0,
-    elderId: 0,
-    elderName: '',
-    address: '',
-    roomToken: '',
-    createtime: 0,
-    statusText: '',
-    invitedByName: '',
-  })
+  Object.assign(sosIncomingState, emptySosAlert())
   sosIncomingState.tick += 1
   stopSosAlarmSound()
   try {

@@ -5,6 +5,18 @@ import { native } from '@/platform'
 import { getApiBaseUrl, getAuthToken } from './apiClient'
 import { getAppConfig } from './appConfig'
 import { getRuntimePlatform } from './runtime'
+import {
+  failedSocketTransport,
+  isLocalhostUrl,
+  parseSocketFrame,
+  socketUrlFromApiBase,
+  stripTrailingSlash,
+  type SocketFactory,
+  type SocketTransport,
+  type SocketTransportHandlers,
+} from './socketTransport'
+
+export { isLocalhostUrl }
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 export const LOCAL_SOS_WS_URL = 'ws://127.0.0.1:8789'
@@ -33,15 +45,6 @@ export function sosClosedText(url: string): string {
 
 // ---------- address ----------
 
-function stripOneSlash(text: string): string {
-  return text.endsWith('/') ? text.slice(0, -1) : text
-}
-
-/** A base is local when "//" is followed by 127.0.0.1 or localhost and then ":", "/" or the end. */
-export function isLocalhostUrl(url: string): boolean {
-  return /\/\/(127\.0\.0\.1|localhost)(:|\/|$)/i.test(String(url ?? ''))
-}
-
 // The backend host is the same build setting the API client's default base comes from.
 function defaultBackendHost(): string {
   const env = (import.meta.env ?? {}) as Record<string, unknown>
@@ -65,23 +68,11 @@ export function resolveSosWebSocketUrl(): string {
   } catch {
     configured = ''
   }
-  if (configured) return stripOneSlash(configured)
+  if (configured) return stripTrailingSlash(configured)
   const base = getApiBaseUrl()
   if (isLocalhostUrl(base)) return getRuntimePlatform() === 'app' ? defaultSosWebSocketUrl() : LOCAL_SOS_WS_URL
   try {
-    const url = new URL(base)
-    if (url.protocol === 'https:') {
-      url.protocol = 'wss:'
-      url.port = ''
-      url.pathname = SOS_WS_PATH
-    } else {
-      url.protocol = 'ws:'
-      url.port = LOCAL_SOS_WS_PORT
-      url.pathname = ''
-    }
-    url.search = ''
-    url.hash = ''
-    return stripOneSlash(url.toString())
+    return socketUrlFromApiBase(base, SOS_WS_PATH, LOCAL_SOS_WS_PORT)
   } catch {
     return defaultSosWebSocketUrl()
   }
@@ -89,19 +80,9 @@ export function resolveSosWebSocketUrl(): string {
 
 // ---------- transport ----------
 
-export interface SosTransportHandlers {
-  onOpen(): void
-  onMessage(msg: { data: string }): void
-  onError(err: unknown): void
-  onClose(ev?: unknown): void
-}
-
-export interface SosTransport {
-  send(text: string): boolean
-  close(): void
-}
-
-export type SosSocketFactory = (url: string, handlers: SosTransportHandlers) => SosTransport | null
+export type SosTransportHandlers = SocketTransportHandlers
+export type SosTransport = SocketTransport
+export type SosSocketFactory = SocketFactory
 
 /**
  * The platform's socket task (a page WebSocket in the web build). Unlike the call socket's
@@ -122,10 +103,7 @@ export const createSosSocket: SosSocketFactory = (url, handlers) => {
   } catch {
     task = null
   }
-  if (!task || typeof task.send !== 'function') {
-    setTimeout(() => handlers.onError(new Error('connectSocket:fail no socket task')), 0)
-    return { send: () => false, close: () => undefined }
-  }
+  if (!task || typeof task.send !== 'function') return failedSocketTransport(handlers)
   const live = task
   live.onOpen(() => handlers.onOpen())
   live.onMessage((text) => handlers.onMessage({ data: typeof text === 'string' ? text : '' }))
@@ -443,13 +421,8 @@ export class SosSocketClient {
 
   /** Parses and routes one incoming frame; `onAuthed` runs when the server accepts the login. */
   handleMessage(text: string, onAuthed?: () => void): void {
-    let frame: unknown
-    try {
-      frame = JSON.parse(text)
-    } catch {
-      return
-    }
-    if (!isRecord(frame)) return
+    const frame = parseSocketFrame(text)
+    if (!frame) return
     const type = typeof frame.type === 'string' ? frame.type : ''
     const code = frame.code === undefined || frame.code === null ? 0 : Number(frame.code)
     const data = isRecord(frame.data) ? frame.data : {}

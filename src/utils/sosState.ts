@@ -33,21 +33,29 @@ export interface SosIncomingState {
   tick: number
 }
 
-export const sosIncomingState = reactive<SosIncomingState>({
-  visible: false,
-  mode: 'incoming',
-  alarmId: 0,
-  elderId: 0,
-  elderName: '',
-  address: '',
-  roomToken: '',
-  createtime: 0,
-  statusText: '',
-  invitedByName: '',
-  activeHint: false,
-  hasActiveSos: false,
-  tick: 0,
-})
+export type SosAlertFields = Omit<SosIncomingState, 'activeHint' | 'hasActiveSos' | 'tick'>
+
+/** The alert with no alarm in it: what the modal draws is cleared, the hints and the tick are not part of it. */
+export function emptySosAlert(): SosAlertFields {
+  return {
+    visible: false,
+    mode: 'incoming',
+    alarmId: 0,
+    elderId: 0,
+    elderName: '',
+    address: '',
+    roomToken: '',
+    createtime: 0,
+    statusText: '',
+    invitedByName: '',
+  }
+}
+
+function freshSosIncoming(): SosIncomingState {
+  return { ...emptySosAlert(), activeHint: false, hasActiveSos: false, tick: 0 }
+}
+
+export const sosIncomingState = reactive<SosIncomingState>(freshSosIncoming())
 
 /** A positive whole alarm id, else 0. */
 export function toAlarmId(value: unknown): number {
@@ -192,21 +200,7 @@ export function getCurrentPageAlarmId(): number {
 
 /** Tests: back to the state of a fresh start. */
 export function resetSosStateForTest(): void {
-  Object.assign(sosIncomingState, {
-    visible: false,
-    mode: 'incoming',
-    alarmId: 0,
-    elderId: 0,
-    elderName: '',
-    address: '',
-    roomToken: '',
-    createtime: 0,
-    statusText: '',
-    invitedByName: '',
-    activeHint: false,
-    hasActiveSos: false,
-    tick: 0,
-  })
+  Object.assign(sosIncomingState, freshSosIncoming())
   storedShown = []
   runningShown.clear()
   sosAlertMemory.handledSosAlarmId = 0
