@@ -45,7 +45,8 @@ async function main(): Promise<void> {
     `STUN: udp 127.0.0.1:${server.stunPort}`,
     `Test control: ${settings.testControl ? `on (${server.url}/__test/...)` : 'off'}`,
     'Demo logins (phone / password):',
-    ...demoAccounts.map((a) => `  ${a.phone} / ${settings.demoPassword}  ${a.realName}`),
+    // a password the operator chose stays out of the console; the built-in default is no secret
+    ...demoAccounts.map((a) => `  ${a.phone} / ${settings.demoPassword === defaultOptions.demoPassword ? settings.demoPassword : '(DEMO_PASSWORD)'}  ${a.realName}`),
   ]
   if (!existsSync(resolve(settings.staticDir ?? defaultOptions.staticDir, 'index.html'))) {
     lines.push(`Note: no built web app in ${settings.staticDir}; only the API is served. Run \`npm run build\` first.`)

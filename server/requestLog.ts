@@ -4,7 +4,8 @@ export const REDACTED = '***'
 /** Field names whose values never reach the log: passwords of any kind, codes, tokens. */
 export function isSecretField(name: string): boolean {
   const lower = name.toLowerCase()
-  return lower.includes('password') || SECRET_FIELDS.has(lower)
+  // callToken and the like are as secret as the login token itself
+  return lower.includes('password') || lower.endsWith('token') || SECRET_FIELDS.has(lower)
 }
 
 /** A shallow copy of a body or query with its secret values replaced. */

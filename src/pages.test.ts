@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', () => ({ isAppBuildMode: () => false, reloadPage: vi.fn(), sessionStore: { get: () => null, set: vi.fn(), remove: vi.fn() } }))
 
-import { pageConfig, routeTable } from './pages'
+import { pageConfig, pageLoader, routeTable } from './pages'
 
 describe('route table', () => {
   it('holds 78 distinct pages, the entry first, each meta carrying its route and a custom bar', () => {
@@ -37,8 +37,12 @@ describe('route table', () => {
   })
 
   it('gives a route without a page file the pending page', async () => {
+    const pending = (await import('./components/PendingPage.vue')).default
+    expect((await pageLoader('pages/no-such/page')()).default).toBe(pending)
+    // a route with its own page file loads that page, not the pending one
     const row = routeTable.find((r) => r.path === 'pages/paper/question')!
     const mod = await row.component()
     expect(mod.default).toBeTruthy()
+    expect(mod.default).not.toBe(pending)
   })
 })

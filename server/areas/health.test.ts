@@ -15,6 +15,10 @@ describe('health reports', () => {
     const pdf = await fetch(env.server.url + r.pdfUrl)
     expect(pdf.headers.get('content-type')).toBe('application/pdf')
     expect((await pdf.text()).startsWith('%PDF-1.4')).toBe(true)
+    // the bare report id, or the id with another report's tag, opens nothing
+    const bare = String(r.pdfUrl).replace(/-[a-f0-9]{32}\.pdf$/, '.pdf')
+    const swapped = String(r.pdfUrl).replace(/\/(\d+)-/, (_m, id: string) => `/${Number(id) + 1}-`)
+    for (const url of [bare, swapped]) expect((await fetch(env.server.url + url)).status).toBe(404)
   })
 
   it('answers no report as null and a report without PDF with an empty address', async () => {

@@ -1,5 +1,6 @@
 // Health reports and health plans of the elders: every request names an elder that must be
 // bound to the asking family member.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
@@ -251,6 +252,10 @@ export function reportPdf(title: string): Buffer {
 
 function registerReports(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx
+  // The document is fetched without the token, so its name carries a keyed tag: report ids are
+  // sequential, and a bare id would open every elder's report to anyone counting upwards.
+  const pdfKey = randomBytes(32)
+  const pdfTag = (id: number) => createHmac('sha256', pdfKey).update(String(id)).digest('hex').slice(0, 32)
   apiRoute(app, 'POST', 'healthReport/latest', (req, reply) => {
     const { user } = requireUser(req, reply)
     const fields = readFields(req)
@@ -264,7 +269,7 @@ function registerReports(app: FastifyInstance, ctx: ServerContext): void {
     return {
       id: row.id,
       report_period: row.period,
-      pdfUrl: row.has_pdf ? `${API_PREFIX}/healthReport/pdf/${row.id}.pdf` : '',
+      pdfUrl: row.has_pdf ? `${API_PREFIX}/healthReport/pdf/${row.id}-${pdfTag(row.id)}.pdf` : '',
       ai_summary: row.summary,
       health_score: row.score,
       report_risk_level: row.risk,
@@ -274,8 +279,8 @@ function registerReports(app: FastifyInstance, ctx: ServerContext): void {
 
   // The report's document, fetched without the token like any stored file.
   app.get<{ Params: { name: string } }>(`${API_PREFIX}/healthReport/pdf/:name`, async (req, reply) => {
-    const m = /^(\d{1,12})\.pdf$/.exec(req.params.name)
-    const id = m ? Number(m[1]) : 0
+    const m = /^(\d{1,12})-([a-f0-9]{32})\.pdf$/.exec(req.params.name)
+    const id = m && timingSafeEqual(Buffer.from(m[2]), Buffer.from(pdfTag(Number(m[1])))) ? Number(m[1]) : 0
     const row = id > 0 ? (db.prepare('SELECT * FROM health_reports WHERE id = ? AND has_pdf = 1').get(id) as { period: string; type: string } | undefined) : undefined
     if (!row) return reply.code(404).send({ code: 404, msg: '文件不存在', data: null })
     return reply.type('application/pdf').send(reportPdf(`Health report ${row.type} ${row.period}`))

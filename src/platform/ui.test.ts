@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import { preloadFeedbackWidgets, ui } from './ui'
+import { preloadFeedbackWidgets, rawToast, ui } from './ui'
 
 // dialogs and sheets load their code on first use: let that import settle too
 async function flush(): Promise<void> {
@@ -63,13 +63,16 @@ describe('feedback widgets', () => {
     expect(toast.style.display).not.toBe('none')
   })
 
-  it('ui.showToast can be replaced by the app', () => {
+  it('ui.showToast can be replaced by the app; rawToast still shows the platform toast', async () => {
     const original = ui.showToast
     const seen: string[] = []
     ui.showToast = (o) => seen.push(o.title)
     try {
       ui.showToast({ title: 'x' })
+      rawToast({ title: '网络异常', duration: 0 })
+      await flush()
       expect(seen).toEqual(['x'])
+      expect(document.querySelector<HTMLElement>('.van-toast')!.textContent).toContain('网络异常')
     } finally {
       ui.showToast = original
     }

@@ -121,12 +121,12 @@ export function skuList(goods: unknown): Rec[] {
   return Array.isArray(raw) ? raw : []
 }
 
-export function hasSpecifications(goods: unknown): boolean {
+export function hasOptions(goods: unknown): boolean {
   return num(pick(goods, 'spec_type', 'specType'), 0) === 1 && specGroups(goods).length > 0
 }
 
 export function chosenGoodsSku(goods: unknown, chosen: string[]): Rec | undefined {
-  if (!hasSpecifications(goods) || chosen.length === 0 || chosen.some((c) => !c)) return undefined
+  if (!hasOptions(goods) || chosen.length === 0 || chosen.some((c) => !c)) return undefined
   const name = chosen.join(',')
   return skuList(goods).find((s) => text(s?.name) === name)
 }
