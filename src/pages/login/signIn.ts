@@ -1,4 +1,5 @@
 // What follows a successful login or registration: the call socket, the toast, then home.
+import type { Ref } from 'vue'
 import { goHome } from '@/utils/account'
 import { connectUserCallSocket } from '@/utils/callController'
 import { showAppToast } from '@/utils/toast'
@@ -14,4 +15,25 @@ export function finishSignIn(successTitle: string): void {
 /** The text to show for a failed form submission. */
 export function failureText(e: unknown, fallback: string): string {
   return (e instanceof Error && e.message) || fallback
+}
+
+/** The agreement line must be ticked before a sign-in or registration is sent. */
+export function requireAgreement(agreed: boolean): boolean {
+  if (!agreed) showAppToast('请先同意用户协议和隐私政策')
+  return agreed
+}
+
+/**
+ * Runs a form's request with its loading state; a failure is toasted. The loading state does not
+ * block a second tap: these forms resubmit on purpose.
+ */
+export async function submitAuthForm(busy: Ref<boolean>, failText: string, action: () => Promise<void>): Promise<void> {
+  busy.value = true
+  try {
+    await action()
+  } catch (e) {
+    showAppToast(failureText(e, failText))
+  } finally {
+    busy.value = false
+  }
 }
