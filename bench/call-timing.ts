@@ -4,12 +4,12 @@
 // Prints figures only. Run inside the loopback-only namespace:
 //   bash e2e/in-netns.sh npx tsx bench/call-timing.ts
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer, type RunningServer } from '../server/app.ts'
+import { launchOptions, phoneContext as contextOptions } from '../e2e/chromium.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROUNDS = Math.max(1, Number(process.env.ROUNDS) || 5)
@@ -17,30 +17,6 @@ const FAMILY = '13800138000'
 const ELDER = '13900139001'
 const ELDER_ID = 101
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  try {
-    return execFileSync('bash', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
-  } catch {
-    return '/usr/bin/chromium'
-  }
-}
-
-const launchArgs = [
-  '--allow-loopback-in-peer-connection',
-  '--disable-features=WebRtcHideLocalIpsWithMdns',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-gpu',
-]
-
-const contextOptions = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' }
 
 // In-page stopwatch (plain text: functions handed over from a tsx-run script would carry esbuild
 // helpers): the moment of the click on a named button, and the first remote video frame after it.
@@ -269,7 +245,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('build the app first: npx vite build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'family-bench-'))
   const server = await startServer({ host: '127.0.0.1', port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir, testControl: true, staticDir: path.join(root, 'dist') })
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs })
+  const browser = await chromium.launch(launchOptions())
   const results: string[] = []
   try {
     await control(server, 'POST', '/__test/reset')

@@ -4,8 +4,8 @@
 // network namespace, like the browser tests).
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { launchOptions } from '../e2e/chromium.ts'
 import { chromium, type Browser } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -105,8 +105,7 @@ async function main(): Promise<void> {
   const bare = await serveStatic(bareDist)
   const stand = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: path.join(tmp, 'data'), testControl: true, staticDir: dist })
   const session = (await (await fetch(stand.url + '/__test/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800138000' }) })).json()) as { token: string; userInfo: unknown }
-  const executablePath = process.env.CHROMIUM_PATH || execFileSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] })
+  const browser = await chromium.launch(launchOptions())
   const app: Sample[] = []
   const base: Sample[] = []
   try {

@@ -1,7 +1,7 @@
 // Screenshots of pages at a phone's size, for looking at: `npx tsx bench/screens.ts <route>...`
 // (inside the loopback-only namespace: `bash e2e/in-netns.sh npx tsx bench/screens.ts ...`).
+import { launchOptions } from '../e2e/chromium.ts'
 import { chromium } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -17,8 +17,7 @@ async function main(): Promise<void> {
   fs.mkdirSync(outDir, { recursive: true })
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'family-shots-'))
   const stand = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: tmp, testControl: true, staticDir: path.join(root, 'dist') })
-  const executablePath = process.env.CHROMIUM_PATH || execFileSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-gpu'] })
+  const browser = await chromium.launch(launchOptions())
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     if (loggedIn) {

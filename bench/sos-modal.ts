@@ -1,8 +1,8 @@
 // How fast a pushed alarm reaches the screen: pushes a raw `events` frame through test control
 // and times until the SOS modal with that alarm is in the page's DOM. Prints the 95th percentile
 // over 50 pushes (no pass/fail). After a build: `bash e2e/in-netns.sh npx tsx bench/sos-modal.ts`.
+import { launchOptions } from '../e2e/chromium.ts'
 import { chromium } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -28,8 +28,7 @@ async function main(): Promise<void> {
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('build the app first: npx vite build')
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'family-sos-bench-'))
   const stand = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: tmp, testControl: true, staticDir: path.join(root, 'dist') })
-  const executablePath = process.env.CHROMIUM_PATH || execFileSync('bash', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
-  const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'] })
+  const browser = await chromium.launch(launchOptions())
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const session = await post(stand.url + '/__test/session', { phone: PHONE })

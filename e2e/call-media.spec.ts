@@ -5,13 +5,11 @@ import type { Page } from '@playwright/test'
 import { build } from 'esbuild'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import config from './playwright.config.ts'
+import { chromiumArgsWithDevices, launchOptions } from './chromium.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const baseLaunch = config.use?.launchOptions ?? {}
-const baseArgs = (baseLaunch.args ?? []).filter((a) => !a.startsWith('--use-fake-device-for-media-stream'))
 // the second fake camera emulates a depth camera that feeds no encoder; the third is an ordinary one
-test.use({ launchOptions: { ...baseLaunch, args: [...baseArgs, '--use-fake-device-for-media-stream=device-count=3'] } })
+test.use({ launchOptions: launchOptions(chromiumArgsWithDevices(3)) })
 
 let moduleScript = ''
 

@@ -2,14 +2,12 @@
 // simulated elder's device page, with real peer-to-peer media from Chromium's fake camera.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
 import { test, expect, type Stand } from './fixtures'
-import config from './playwright.config.ts'
+import { chromiumArgsWithDevices, launchOptions, phoneContext } from './chromium.ts'
 
 // More than one fake camera, so that a camera switch has somewhere to go. Chromium's second fake
 // camera emulates a depth camera whose frames never reach a peer connection's encoder; the third
 // is an ordinary one, and the camera choice ("environment" without label words: the last) takes it.
-const baseLaunch = config.use?.launchOptions ?? {}
-const baseArgs = (baseLaunch.args ?? []).filter((a) => !a.startsWith('--use-fake-device-for-media-stream'))
-test.use({ launchOptions: { ...baseLaunch, args: [...baseArgs, '--use-fake-device-for-media-stream=device-count=3'] } })
+test.use({ launchOptions: launchOptions(chromiumArgsWithDevices(3)) })
 
 const FAMILY = '13800138000'
 const OTHER_FAMILY = '13800138001'
@@ -111,13 +109,7 @@ type ElderSnapshot = {
   restartsAnswered: number
 }
 
-const contextOptions = {
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
-  deviceScaleFactor: 2,
-  locale: 'zh-CN',
-}
+const contextOptions = phoneContext
 
 const overlay = (page: Page) => page.locator('.family-call-overlay--shown')
 const remoteVideo = (page: Page) => page.locator('#family-call-remote-video video')
