@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NPM_STAMP := node_modules/.package-lock.json
 SUDO := $(shell [ "$$(id -u)" = "0" ] || echo sudo)
 
-.PHONY: start serve test deps system-deps typecheck unit build e2e bench
+.PHONY: start serve test deps system-deps typecheck imports unit build e2e bench
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -33,6 +33,10 @@ typecheck: deps
 	npx vue-tsc --noEmit -p tsconfig.json
 	npx tsc --noEmit -p tsconfig.server.json
 
+# the direction of imports (.dependency-cruiser.cjs)
+imports: deps
+	npx depcruise src --config .dependency-cruiser.cjs --output-type err
+
 unit: deps
 	npx vitest run
 
@@ -41,7 +45,7 @@ e2e: deps system-deps
 	@[ -f dist/index.html ] || $(MAKE) build
 	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts $(FILE)
 
-test: deps system-deps typecheck unit build
+test: deps system-deps typecheck imports unit build
 	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts
 
 bench: deps system-deps build

@@ -1,0 +1,74 @@
+// Import rules of the app (run by `make test`). A rule's `exceptions` list names the imports that
+// break it today; each goes when the code it names has moved.
+const tests = '\\.(test|stand\\.test)\\.ts$|/testing/|/testHarness\\.ts$'
+const featureFolder = '^src/utils/[^/]+/'
+const exceptions = {
+  // the knots that logout, the API client and the SOS modal's layer tie today
+  cycles: [
+    '^src/utils/(account|apiClient|appConfig|callController|callSignaling|callSocket|messaging|sosListener|sosSocket)\\.ts$',
+    '^src/utils/(sosModal|roomMedia|roomOfferPolicy)\\.ts$',
+    '^src/components/(sosOverlayLayer\\.ts|SosIncomingModal\\.vue)$',
+    '^src/pages/sos/overlay\\.vue$',
+  ],
+  rtcImporters: [],
+  pagesToMedia: [],
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-value-cycle',
+      comment: 'a value cycle makes start-up order matter and drags whole knots into every test',
+      severity: 'error',
+      from: { pathNot: [tests, ...exceptions.cycles] },
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'base-services-import-no-feature',
+      comment: 'the services at the root of utils/ are what features build on, never the other way',
+      severity: 'error',
+      from: { path: '^src/utils/[^/]+\\.ts$', pathNot: tests },
+      to: { path: featureFolder, pathNot: '^src/utils/testing/' },
+    },
+    {
+      name: 'features-meet-through-their-index',
+      comment: 'another feature is reached only through its index.ts',
+      severity: 'error',
+      from: { path: '^src/utils/([^/]+)/', pathNot: tests },
+      to: { path: featureFolder, pathNot: ['^src/utils/$1/', '^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/'] },
+    },
+    {
+      name: 'only-carriers-import-rtc',
+      comment: 'the screen-context modules are reached through the call screen and the room board alone',
+      severity: 'error',
+      from: {
+        pathNot: [tests, '^src/rtc/', '^src/components/(call/)?FamilyCallOverlay\\.vue$', '^src/components/(room/)?RoomMediaBoard\\.vue$', ...exceptions.rtcImporters],
+      },
+      to: { path: '^src/rtc/' },
+    },
+    {
+      name: 'rtc-imports-only-rtc-and-media',
+      severity: 'error',
+      from: { path: '^src/rtc/', pathNot: tests },
+      to: { path: '^src/', pathNot: ['^src/rtc/', '^src/media/'] },
+    },
+    {
+      name: 'media-and-platform-import-nothing-of-the-app',
+      severity: 'error',
+      from: { path: '^src/(media|platform)/', pathNot: tests },
+      to: { path: '^src/', pathNot: ['^src/media/', '^src/platform/'] },
+    },
+    {
+      name: 'pages-never-import-rtc-or-media',
+      severity: 'error',
+      from: { path: '^src/pages/', pathNot: [tests, ...exceptions.pagesToMedia] },
+      to: { path: '^src/(rtc|media)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: { extensions: ['.ts', '.vue', '.js', '.json'] },
+  },
+}
