@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NPM_STAMP := node_modules/.package-lock.json
 SUDO := $(shell [ "$$(id -u)" = "0" ] || echo sudo)
 
-.PHONY: start serve test deps system-deps typecheck imports unit build e2e bench
+.PHONY: start serve test deps system-deps typecheck imports unit static build e2e bench
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -40,12 +40,16 @@ imports: deps
 unit: deps
 	npx vitest run
 
+# every "/static/..." file the code refers to is in public/
+static:
+	node scripts/check-static-paths.mjs
+
 # browser tests: Chromium and the stand-in inside a network namespace with only loopback
 e2e: deps system-deps
 	@[ -f dist/index.html ] || $(MAKE) build
 	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts $(FILE)
 
-test: deps system-deps typecheck imports unit build
+test: deps system-deps typecheck imports unit static build
 	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts
 
 bench: deps system-deps build

@@ -54,8 +54,8 @@ test('an alarm raised for the elder shows the modal with its sound to the family
   await expect(modal(page).getByText('张建国 发起了 SOS')).toBeVisible()
   await expect(modal(page).getByText('浙江省杭州市西湖区北山街道保俶社区3幢201')).toBeVisible()
   await expect(modal(page).getByText('请先查看报警详情，再加入救援房间')).toBeVisible()
-  await expect.poll(() => played(page)).toEqual([expect.stringContaining('/static/voice/sos_alarm.wav')])
-  const sound = await page.request.get(stand.url + '/static/voice/sos_alarm.wav')
+  await expect.poll(() => played(page)).toEqual([expect.stringContaining('/static/sos/music_alarm.mp3')])
+  const sound = await page.request.get(stand.url + '/static/sos/music_alarm.mp3')
   expect(sound.status()).toBe(200)
   // the page under the modal is still the one in use
   await expect(top(page)).toHaveAttribute('data-route', 'pages/im/index')
@@ -225,7 +225,7 @@ test('in the app build the alarm opens the overlay page with the native sound, a
   await expect(top(page)).toHaveAttribute('data-route', 'pages/sos/overlay')
   await expect(top(page).getByText('张建国 发起了 SOS')).toBeVisible()
   const calls = await stand.nativeCalls(page)
-  expect(calls.filter((c) => c.name === 'createSound').map((c) => c.args[0])).toContain('/static/voice/sos_alarm.wav')
+  expect(calls.filter((c) => c.name === 'createSound').map((c) => c.args[0])).toContain('/static/sos/music_alarm.mp3')
   await top(page).getByRole('button', { name: '稍后' }).click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/im/index')
   // the same alarm pushed again stays quiet

@@ -199,6 +199,15 @@ function registerTestControl(app: FastifyInstance, ctx: ServerContext, hub: Call
       return { records: ctx.db.prepare('SELECT * FROM im_call_records WHERE family_user_id = ? ORDER BY id').all(user.id) }
     }),
   )
+  // a user's sockets stay open but neither answer nor deliver: kind user|session|all, stalled = true
+  app.post(`${P}/stall`, async (req, reply) =>
+    guard(reply, () => {
+      const b = body(req)
+      const user = userOf(str(b.phone))
+      const kind = str(b.kind) === 'user' || str(b.kind) === 'session' ? (str(b.kind) as 'user' | 'session') : 'all'
+      return { ok: true, stalled: hub.stall(user.id, kind, b.stalled !== false) }
+    }),
+  )
   // the server ends a user's sockets: kind user|session|all, how terminate|close
   app.post(`${P}/kick`, async (req, reply) =>
     guard(reply, () => {

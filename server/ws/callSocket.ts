@@ -61,6 +61,10 @@ interface Conn {
   sessionId: string
   /** the elder an elder device's token names (kind 'elder' only) */
   elderId: number
+  /** test control: the connection stays open but neither answers nor delivers */
+  stalled: boolean
+  /** frames that came in while stalled */
+  unanswered: number
 }
 
 export interface ElderRecord {
@@ -171,6 +175,7 @@ export class CallHub {
   }
 
   private sendEvents(c: Conn, list: StoredEvent[]): void {
+    if (c.stalled) return
     if (list.length === 0) return
     const data = { events: list.map((e) => ({ id: e.id, ...e.body })), lastEventId: list[list.length - 1].id }
     send(c.ws, { type: 'events', code: 0, data })
@@ -373,7 +378,7 @@ export class CallHub {
   // ---------- connections ----------
 
   handleConnection(ws: WebSocket): void {
-    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0 }
+    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0, stalled: false, unanswered: 0 }
     this.conns.add(conn)
     const gone = () => {
       this.conns.delete(conn)
@@ -382,6 +387,10 @@ export class CallHub {
     ws.on('close', gone)
     ws.on('error', gone)
     ws.on('message', (raw) => {
+      if (conn.stalled) {
+        conn.unanswered += 1
+        return
+      }
       const frame = parseFrame(raw)
       if (!frame) return
       try {
@@ -518,8 +527,27 @@ export class CallHub {
     return n
   }
 
-  connections(): Array<{ kind: string; userId: number; endpointId: string; sessionId: string; elderId: number }> {
-    return [...this.conns].map((c) => ({ kind: c.kind, userId: c.userId, endpointId: c.endpointId, sessionId: c.sessionId, elderId: c.elderId }))
+  /** The user's open connections of that kind stay open but go silent (or speak again). */
+  stall(userId: number, kind: 'user' | 'session' | 'all', stalled: boolean): number {
+    let n = 0
+    for (const c of this.conns) {
+      if (c.userId !== userId || (kind !== 'all' && c.kind !== kind)) continue
+      c.stalled = stalled
+      n += 1
+    }
+    return n
+  }
+
+  connections(): Array<{ kind: string; userId: number; endpointId: string; sessionId: string; elderId: number; stalled: boolean; unanswered: number }> {
+    return [...this.conns].map((c) => ({
+      kind: c.kind,
+      userId: c.userId,
+      endpointId: c.endpointId,
+      sessionId: c.sessionId,
+      elderId: c.elderId,
+      stalled: c.stalled,
+      unanswered: c.unanswered,
+    }))
   }
 }
 

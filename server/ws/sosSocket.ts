@@ -23,6 +23,8 @@ export interface SosConn {
   authed: boolean
   /** test control: the connection neither answers nor delivers */
   stalled: boolean
+  /** frames that came in while stalled */
+  unanswered: number
   rooms: Set<number>
   received: Array<Record<string, unknown>>
 }
@@ -84,12 +86,15 @@ export class SosHub {
   }
 
   handleConnection(ws: WebSocket): void {
-    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, rooms: new Set(), received: [] }
+    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, unanswered: 0, rooms: new Set(), received: [] }
     this.conns.add(conn)
     ws.on('close', () => this.conns.delete(conn))
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
-      if (conn.stalled) return
+      if (conn.stalled) {
+        conn.unanswered += 1
+        return
+      }
       const frame = parseFrame(raw)
       if (!frame) return
       // kept for test control, without the login token
@@ -262,8 +267,8 @@ export class SosHub {
     return list.length
   }
 
-  connections(): Array<{ userId: number; clientType: string; authed: boolean; stalled: boolean; rooms: number[] }> {
-    return [...this.conns].map((c) => ({ userId: c.userId, clientType: c.clientType, authed: c.authed, stalled: c.stalled, rooms: [...c.rooms] }))
+  connections(): Array<{ userId: number; clientType: string; authed: boolean; stalled: boolean; unanswered: number; rooms: number[] }> {
+    return [...this.conns].map((c) => ({ userId: c.userId, clientType: c.clientType, authed: c.authed, stalled: c.stalled, unanswered: c.unanswered, rooms: [...c.rooms] }))
   }
 
   receivedFrom(userId: number): Array<Record<string, unknown>> {

@@ -74,6 +74,10 @@ export class WebSocketTask implements SocketTask {
   }
 }
 
+function isAbort(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError'
+}
+
 function textOf(data: unknown): string {
   if (typeof data === 'string') return data
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data)
@@ -98,6 +102,9 @@ export class AudioSound implements SoundPlayer {
   private handleEnded = () => {
     for (const cb of this.endedCbs.slice()) cb()
   }
+  // raised by every play and stop: a play's late refusal is reported only while it is the latest
+  private turn = 0
+
   private handleError = (err: unknown) => {
     for (const cb of this.errorCbs.slice()) cb(err)
   }
@@ -105,6 +112,7 @@ export class AudioSound implements SoundPlayer {
   play(): void {
     const audio = this.audio
     if (!audio) return
+    const turn = ++this.turn
     try {
       audio.currentTime = 0
     } catch {
@@ -112,7 +120,12 @@ export class AudioSound implements SoundPlayer {
     }
     try {
       const p = audio.play() as Promise<void> | undefined
-      if (p && typeof p.catch === 'function') p.catch((err) => this.handleError(err))
+      if (p && typeof p.catch === 'function') {
+        p.catch((err) => {
+          // a play interrupted by our own stop or restart is no failure of the sound
+          if (turn === this.turn && !isAbort(err)) this.handleError(err)
+        })
+      }
     } catch (err) {
       this.handleError(err)
     }
@@ -121,6 +134,7 @@ export class AudioSound implements SoundPlayer {
   stop(): void {
     const audio = this.audio
     if (!audio) return
+    this.turn += 1
     try {
       audio.pause()
       audio.currentTime = 0

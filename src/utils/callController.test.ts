@@ -24,6 +24,8 @@ import {
   toggleCallMute,
 } from './callController'
 import { callToolbar } from './callUiState'
+import { CALL_HEARTBEAT_MS } from './callSocket'
+import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
 
 const ME = 7
 const WS = 'wss://calls.example.test/eldercare/call/ws'
@@ -150,6 +152,22 @@ describe('user call socket', () => {
     await flush(200)
     expect(callServer.connections).toHaveLength(2)
     expect(callServer.last('user')?.authFrame?.sinceId).toBe(41)
+  })
+
+  it('a socket that goes silent is reopened with its cursor, and a call that rang meanwhile shows', async () => {
+    const conn = await userSocketUp()
+    conn.pushEvents([ev('busy', { statusText: '对方忙' })], 41)
+    await flush(1)
+    conn.stalled = true
+    const calling = callingEvent({ id: 42 })
+    callServer.replay.user = [calling]
+    await flush(CALL_HEARTBEAT_MS + SOCKET_REPLY_DEADLINE_MS)
+    expect(conn.closedByApp).toBe(true)
+    expect(callUiState.visible).toBe(false)
+    await flush(1200 + 10)
+    expect(callServer.connections.filter((c) => c.role === 'user')).toHaveLength(2)
+    expect(callServer.last('user')?.authFrame?.sinceId).toBe(41)
+    expect(callUiState).toMatchObject({ visible: true, mode: 'incoming', sessionId: 's-in', displayName: '张建国' })
   })
 
   it('retries a refused connect while logged in, and stops once logged out', async () => {

@@ -6,7 +6,9 @@ import WebSocket from 'ws'
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
 import {
+  CALL_HEARTBEAT_MS,
   CallSessionSocket,
   CallUserSocket,
   setCallSessionIdentity,
@@ -147,6 +149,37 @@ describe('call sockets against the stand-in', () => {
     const got = await waitFor(() => again[0])
     expect(got.events!.map((e) => [e.event, e.sessionId])).toEqual([['calling', second.sessionId]])
     expect(got.events!.every((e) => Number(e.id) > cursor)).toBe(true)
+    b.close()
+  })
+
+  it('a stalled user socket is noticed after its next ping, and its successor hears the ring it missed', async () => {
+    const login = await stand.session(FAMILY)
+    storeLogin(login, `ws://127.0.0.1:${stand.callWsPort}`)
+    const seen: CallEventsData[] = []
+    const onClose = vi.fn()
+    const a = new CallUserSocket({ token: login.token, socketFactory: nodeFactory, onEvents: (d) => seen.push(d), onClose })
+    await a.connect()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    a.startHeartbeat()
+    await stand.control('POST', '/__test/call/stall', { phone: FAMILY, kind: 'user' })
+    const ring = await stand.control('POST', '/__test/call/ring', { phone: FAMILY, elderId: 101 })
+    await vi.advanceTimersByTimeAsync(CALL_HEARTBEAT_MS)
+    // the ping reached the stalled connection and went unanswered
+    const mine = async () => ((await stand.control('GET', '/__test/call/sockets')).sockets as Array<{ kind: string; userId: number; stalled: boolean; unanswered: number }>).filter((c) => c.kind === 'user' && c.userId === login.userInfo.id)
+    await vi.waitFor(async () => expect(await mine()).toEqual([expect.objectContaining({ stalled: true, unanswered: 1 })]), { timeout: 3000, interval: 20 })
+    expect(a.isOpen).toBe(true)
+    await vi.advanceTimersByTimeAsync(SOCKET_REPLY_DEADLINE_MS)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(a.isOpen).toBe(false)
+    expect(seen).toEqual([])
+    vi.useRealTimers()
+    await vi.waitFor(async () => expect(await mine()).toEqual([]), { timeout: 3000, interval: 20 })
+
+    const again: CallEventsData[] = []
+    const b = new CallUserSocket({ token: login.token, socketFactory: nodeFactory, onEvents: (d) => again.push(d) })
+    await b.connect({ sinceId: a.sinceId })
+    const got = await waitFor(() => again[0])
+    expect(got.events!.map((e) => [e.event, e.sessionId])).toEqual([['calling', ring.sessionId]])
     b.close()
   })
 

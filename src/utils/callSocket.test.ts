@@ -4,7 +4,8 @@ vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform'))
 
 import { callServer, resetCallPlatform } from '@/utils/testing/callPlatform'
 import { fakePlatform, platformState } from '@/utils/testing/fakePlatform'
-import { CallSessionSocket, CallUserSocket, getEndpointId, resolveCallWebSocketUrl, setCallSessionIdentity, clearCallSessionIdentity } from './callSocket'
+import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
+import { CALL_HEARTBEAT_MS, CallSessionSocket, CallUserSocket, getEndpointId, resolveCallWebSocketUrl, setCallSessionIdentity, clearCallSessionIdentity } from './callSocket'
 
 beforeEach(() => {
   resetCallPlatform()
@@ -103,5 +104,67 @@ describe('socket objects', () => {
     expect(errors).toEqual(['WebSocket 信令异常', '拒绝'])
     s.close()
     vi.useRealTimers()
+  })
+})
+
+describe('a connection that goes silent', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    fakePlatform.storage.set('familyCallWsUrl', 'wss://calls.example/ws')
+    fakePlatform.storage.set('userInfo', { token: 'tok', userInfo: { id: 3 }, source: 'api' })
+    setCallSessionIdentity('s-1', 'ct-1')
+  })
+
+  it('the user socket: answered pings keep it open; no frame within the deadline after a ping closes it and reports a drop', async () => {
+    const onClose = vi.fn()
+    const s = new CallUserSocket({ token: 'tok', onClose })
+    const p = s.connect()
+    await vi.advanceTimersByTimeAsync(5)
+    await p
+    const conn = callServer.connections[0]
+    await vi.advanceTimersByTimeAsync(CALL_HEARTBEAT_MS * 3)
+    expect(conn.framesOf('ping')).toHaveLength(3)
+    expect(onClose).not.toHaveBeenCalled()
+
+    conn.stalled = true
+    await vi.advanceTimersByTimeAsync(CALL_HEARTBEAT_MS - 20)
+    // up to the moment the next ping goes out
+    for (let i = 0; i < 40 && conn.framesOf('ping').length < 4; i++) await vi.advanceTimersByTimeAsync(1)
+    expect(conn.framesOf('ping')).toHaveLength(4)
+    await vi.advanceTimersByTimeAsync(SOCKET_REPLY_DEADLINE_MS - 1)
+    expect(s.isOpen).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.isOpen).toBe(false)
+    expect(conn.closedByApp).toBe(true)
+    // the transport's own close that follows is not a second drop
+    await vi.advanceTimersByTimeAsync(CALL_HEARTBEAT_MS * 2)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(conn.framesOf('ping')).toHaveLength(4)
+  })
+
+  it('a session socket is left to its own retries', async () => {
+    const onClose = vi.fn()
+    const s = new CallSessionSocket({ onClose })
+    const p = s.connect()
+    await vi.advanceTimersByTimeAsync(5)
+    await p
+    callServer.connections[0].stalled = true
+    await vi.advanceTimersByTimeAsync(CALL_HEARTBEAT_MS + SOCKET_REPLY_DEADLINE_MS * 2)
+    expect(s.isOpen).toBe(true)
+    expect(onClose).not.toHaveBeenCalled()
+    s.close()
+  })
+
+  it('a socket closed by its owner never reports a drop later', async () => {
+    const onClose = vi.fn()
+    const s = new CallUserSocket({ token: 'tok', onClose })
+    const p = s.connect()
+    await vi.advanceTimersByTimeAsync(5)
+    await p
+    callServer.connections[0].stalled = true
+    await vi.advanceTimersByTimeAsync(CALL_HEARTBEAT_MS)
+    s.close()
+    await vi.advanceTimersByTimeAsync(SOCKET_REPLY_DEADLINE_MS * 2)
+    expect(onClose).not.toHaveBeenCalled()
   })
 })

@@ -10,6 +10,7 @@ import {
   failedSocketTransport,
   isLocalhostUrl,
   parseSocketFrame,
+  ReplyDeadline,
   socketUrlFromApiBase,
   stripTrailingSlash,
   type SocketFactory,
@@ -272,6 +273,13 @@ abstract class CallSocketBase {
   protected readonly opts: CallSocketOptions
   /** An error on an open connection is reported through onClose as well. */
   protected reportsErrorAsDrop = false
+  /**
+   * A connection silent past the reply deadline after a ping counts as dropped (onClose), for
+   * the socket that must keep hearing calls; a call's own session socket has its own retries.
+   */
+  protected dropsWhenSilent = false
+  private readonly replyDeadline = new ReplyDeadline(() => this.dropSilent())
+  private dropSilent: () => void = () => undefined
 
   constructor(opts: CallSocketOptions) {
     this.opts = opts
@@ -290,13 +298,14 @@ abstract class CallSocketBase {
   startHeartbeat(): void {
     this.stopHeartbeat()
     this.heartbeatTimer = setInterval(() => {
-      if (this.isOpen) this.send('ping')
+      if (this.isOpen && this.send('ping') && this.dropsWhenSilent) this.replyDeadline.pinged()
     }, CALL_HEARTBEAT_MS)
   }
 
   stopHeartbeat(): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = null
+    this.replyDeadline.cancel()
   }
 
   protected factory(): CallSocketFactory | null {
@@ -353,6 +362,7 @@ abstract class CallSocketBase {
       },
       onMessage: (msg) => {
         if (this.ws !== transport) return
+        this.replyDeadline.heard()
         this.handleMessage(msg?.data, () => {
           cancelTimer()
           this.ready = true
@@ -407,6 +417,20 @@ abstract class CallSocketBase {
       return pending
     }
     this.ws = transport
+    const connected = transport
+    this.dropSilent = () => {
+      if (this.ws !== connected || !this.ready || this.manualClose) return
+      this.stopHeartbeat()
+      this.ready = false
+      this.connecting = false
+      this.ws = null
+      try {
+        connected.close()
+      } catch {
+        /* already closed */
+      }
+      this.opts.onClose?.()
+    }
     return pending
   }
 
@@ -500,6 +524,7 @@ export class CallUserSocket extends CallSocketBase {
     this.clientType = opts.clientType || 'family'
     this.token = opts.token || ''
     this.reportsErrorAsDrop = true
+    this.dropsWhenSilent = true
   }
 
   protected canAuthenticate(): boolean {

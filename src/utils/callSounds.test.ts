@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
 
-import { resetCallPlatform, sounds } from '@/utils/testing/callPlatform'
+import type { SoundPlayer } from '@/platform/contract'
+import { nativeNow, resetCallPlatform, sounds } from '@/utils/testing/callPlatform'
 import { platformState } from '@/utils/testing/fakePlatform'
-import { callSoundState, playHangupSound, releaseCallSounds, resetCallSoundsForTest, startRinging, stopSound } from './callSounds'
+import { callSoundState, playConnectSound, playHangupSound, releaseCallSounds, resetCallSoundsForTest, startRinging, stopRinging, stopSound } from './callSounds'
 
 beforeEach(() => {
   resetCallPlatform()
@@ -17,7 +18,7 @@ describe('call sounds', () => {
     startRinging()
     startRinging()
     expect(sounds).toHaveLength(1)
-    expect(sounds[0]).toMatchObject({ src: '/static/voice/calling.wav', loop: true })
+    expect(sounds[0]).toMatchObject({ src: '/static/voice/calling.mp3', loop: true })
     expect(sounds[0].log).toEqual(['play', 'stop', 'play'])
     releaseCallSounds()
     expect(sounds[0].log.slice(-1)).toEqual(['destroy'])
@@ -29,7 +30,7 @@ describe('call sounds', () => {
     startRinging()
     playHangupSound()
     releaseCallSounds()
-    const tone = sounds.find((s) => s.src.endsWith('guaduan.wav'))!
+    const tone = sounds.find((s) => s.src.endsWith('guaduan.mp3'))!
     expect(tone.log).toEqual(['play'])
     expect(callSoundState().hangup?.started).toBe(true)
   })
@@ -45,5 +46,75 @@ describe('call sounds', () => {
     sounds[0].log.length = 0
     stopSound(holder)
     expect(sounds[0].log).toEqual(log)
+  })
+})
+
+/**
+ * A player that behaves like a media element: a play settles a moment later, and a play cut short
+ * by a stop before it settled is reported through the error callback, as some players do.
+ */
+function elementLikePlayer(src: string): SoundPlayer & { src: string; playing: boolean; errors: number } {
+  const errorCbs: Array<(err: unknown) => void> = []
+  let pending = false
+  const p = {
+    src,
+    playing: false,
+    errors: 0,
+    play() {
+      p.playing = true
+      pending = true
+      setTimeout(() => (pending = false), 0)
+    },
+    stop() {
+      if (pending) {
+        pending = false
+        queueMicrotask(() => {
+          p.errors += 1
+          errorCbs.forEach((cb) => cb(new DOMException('The play() request was interrupted by a call to pause().', 'AbortError')))
+        })
+      }
+      p.playing = false
+    },
+    destroy() {
+      p.playing = false
+    },
+    onEnded: () => undefined,
+    onError: (cb: (err: unknown) => void) => void errorCbs.push(cb),
+  }
+  return p
+}
+
+describe('a ring started twice and then stopped', () => {
+  it.each([
+    ['app build', true],
+    ['web build', false],
+  ])('%s: the stop silences it although the interrupted first play was reported as an error', async (_l, app) => {
+    platformState.appBuild = app
+    const made: Array<ReturnType<typeof elementLikePlayer>> = []
+    nativeNow().createSound = (src) => {
+      const p = elementLikePlayer(src)
+      made.push(p)
+      return p
+    }
+    // the call screen and the signalling client both ring the same incoming call, moments apart
+    startRinging()
+    await Promise.resolve()
+    startRinging()
+    await new Promise((r) => setTimeout(r, 5))
+    expect(made).toHaveLength(1)
+    expect(made[0].errors).toBe(1)
+    expect(made[0].playing).toBe(true)
+    stopRinging()
+    expect(made[0].playing).toBe(false)
+
+    // accepting plays the connect tone once the ring is silent; the ring stays silent
+    startRinging()
+    startRinging()
+    await new Promise((r) => setTimeout(r, 5))
+    playConnectSound()
+    expect(made.map((p) => [p.src, p.playing])).toEqual([
+      ['/static/voice/calling.mp3', false],
+      ['/static/voice/connect.mp3', true],
+    ])
   })
 })

@@ -4,11 +4,11 @@ import { native } from '@/platform'
 import type { SoundPlayer } from '@/platform/contract'
 import { isAppBuild } from './runtime'
 
-// Our own recordings, kept as uncompressed audio so the build needs no encoder.
+// Our own tones, made by scripts/make-sounds.mjs.
 export const CALL_SOUND_FILES = {
-  ringing: '/static/voice/calling.wav',
-  connect: '/static/voice/connect.wav',
-  hangup: '/static/voice/guaduan.wav',
+  ringing: '/static/voice/calling.mp3',
+  connect: '/static/voice/connect.mp3',
+  hangup: '/static/voice/guaduan.mp3',
 } as const
 
 export interface CallSoundPlayer {
@@ -17,6 +17,11 @@ export interface CallSoundPlayer {
   player: SoundPlayer | null
   src: string
   loop: boolean
+  /**
+   * We asked it to play and have not stopped it since (a once-only sound also clears it at its
+   * end). The player's error reports leave it alone: a restart interrupts the play before it, and
+   * a player that reports that interruption must not make the next stop skip a sound that plays.
+   */
   started: boolean
 }
 
@@ -43,10 +48,9 @@ export function ensureSoundPlayer(holder: CallSoundPlayer | null, src: string, l
     player.onEnded(() => {
       made.started = false
     })
-    player.onError(() => {
-      // a refused play (autoplay rule) or a missing file: silence, nothing else
-      made.started = false
-    })
+    // a refused play (autoplay rule), a missing file or a play cut short by our own restart:
+    // silence at most, and a later stop still goes to the player
+    player.onError(() => undefined)
   } catch {
     /* subscriptions are best effort */
   }

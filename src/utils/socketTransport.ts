@@ -65,3 +65,48 @@ export function socketUrlFromApiBase(base: string, path: string, localPort: stri
   url.hash = ''
   return stripTrailingSlash(url.toString())
 }
+
+/**
+ * How long a push socket may stay silent after a `ping` before it counts as dropped. A socket
+ * can stall without closing (a phone that moved between networks keeps a dead connection open
+ * for minutes), and a stalled push socket loses alarms and calls. A live server answers a ping at
+ * once; we give it as long as it gets to answer a login, which a slow mobile link still makes,
+ * and a false alarm costs only a reconnect with the cursor kept. Well under the 25000 ms beat.
+ */
+export const SOCKET_REPLY_DEADLINE_MS = 8000
+
+/**
+ * The reply deadline of one connection: armed by each ping (an earlier unanswered ping keeps its
+ * deadline), met by any frame from the server, cancelled with the heartbeat.
+ */
+export class ReplyDeadline {
+  private timer: ReturnType<typeof setTimeout> | null = null
+
+  constructor(
+    private readonly onMissed: () => void,
+    private readonly ms = SOCKET_REPLY_DEADLINE_MS,
+  ) {}
+
+  get armed(): boolean {
+    return this.timer !== null
+  }
+
+  /** A ping went out. */
+  pinged(): void {
+    if (this.timer) return
+    this.timer = setTimeout(() => {
+      this.timer = null
+      this.onMissed()
+    }, this.ms)
+  }
+
+  /** A frame came in. */
+  heard(): void {
+    this.cancel()
+  }
+
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+  }
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePageStack, fakeSosTransports, fakeSoundPlayer } from './testing/sosFakes'
+import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
 
 const h = vi.hoisted(() => ({
   user: { type: 2, roleCode: 'family' } as Record<string, unknown>,
@@ -403,6 +404,44 @@ describe('start, reconnect and stop', () => {
     expect(transports.made).toHaveLength(2)
     transports.last().handlers.onOpen()
     expect(transports.last().sent[0].sinceId).toBe(Date.now() - 2000 + 5)
+  })
+
+  it.each(['web', 'app'])('%s build: a socket that goes silent is dropped and reopened with its cursor; alarms raised meanwhile alert once each', async (platform) => {
+    h.platform = platform
+    const beat = platform === 'app' ? 2500 : 25000
+    startSosListener()
+    await vi.advanceTimersByTimeAsync(0)
+    const first = transports.last()
+    first.accept()
+    first.events([incoming(7)], Date.now())
+    expect(sosIncomingState.alarmId).toBe(7)
+    dismissSosIncoming()
+    const cursor = getSosEventCursor()
+
+    // the connection stays open but nothing comes through any more
+    await vi.advanceTimersByTimeAsync(10)
+    first.answers = false
+    await vi.advanceTimersByTimeAsync(beat + SOCKET_REPLY_DEADLINE_MS)
+    expect(first.closed).toBe(true)
+    expect(getSosListenerSocket()).toBeNull()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(transports.made).toHaveLength(2)
+    const second = transports.last()
+    second.accept()
+    expect(second.sent[0]).toMatchObject({ type: 'authUser', sinceId: cursor })
+    // the server replays from the cursor: the alarm shown before and the two raised during the stall
+    second.events([incoming(7)], Date.now() - 30)
+    expect(sosIncomingState.visible).toBe(false)
+    second.events([incoming(8)], Date.now() - 20)
+    expect(sosIncomingState).toMatchObject({ visible: true, alarmId: 8 })
+    dismissSosIncoming()
+    second.events([incoming(9)], Date.now() - 10)
+    expect(sosIncomingState).toMatchObject({ visible: true, alarmId: 9 })
+    dismissSosIncoming()
+    second.events([incoming(8)], Date.now() - 5)
+    second.events([incoming(9)], Date.now())
+    expect(sosIncomingState.visible).toBe(false)
+    expect(h.sound.play).toHaveBeenCalledTimes(3)
   })
 
   it('stop forgets everything and nothing comes back', async () => {

@@ -19,7 +19,7 @@ import {
 } from './sosState'
 
 /** Our own short alarm tone (see scripts/make-sounds.mjs). */
-export const SOS_ALARM_SOUND = '/static/voice/sos_alarm.wav'
+export const SOS_ALARM_SOUND = '/static/sos/music_alarm.mp3'
 export const SOS_OVERLAY_ROUTE = 'pages/sos/overlay'
 export const SOS_OVERLAY_URL = '/pages/sos/overlay'
 export const GLOBAL_SOS_OVERLAY_ROOT_ID = 'family-sos-global-overlay-root'

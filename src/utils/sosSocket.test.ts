@@ -14,6 +14,7 @@ vi.mock('./runtime', () => ({
   isAppBuild: () => env.platform === 'app',
 }))
 
+import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
 import {
   SosSocketClient,
   defaultSosWebSocketUrl,
@@ -28,17 +29,21 @@ interface FakeTransport {
   sent: Array<Record<string, unknown>>
   closed: boolean
   refuse: boolean
+  /** answers each ping a moment later, as a live server does; false: stalled, the connection stays open */
+  answers: boolean
 }
 
 function fakeFactory() {
   const made: FakeTransport[] = []
   const factory = (url: string, handlers: SosTransportHandlers) => {
-    const t: FakeTransport = { url, handlers, sent: [], closed: false, refuse: false }
+    const t: FakeTransport = { url, handlers, sent: [], closed: false, refuse: false, answers: true }
     made.push(t)
     return {
       send(text: string) {
         if (t.closed || t.refuse) return false
-        t.sent.push(JSON.parse(text))
+        const frame = JSON.parse(text)
+        t.sent.push(frame)
+        if (frame.type === 'ping') setTimeout(() => t.answers && !t.closed && server(t, { type: 'pong', code: 0, data: {} }), 5)
         return true
       },
       close() {
@@ -389,5 +394,93 @@ describe('SosSocketClient heartbeat and sends', () => {
     expect(Object.keys(sent[2])).toEqual(['type', 'alarmId', 'lat', 'lng', 'address', 'city', 'coordType'])
     made[0].refuse = true
     expect(c.leaveRoom(7)).toBe(false)
+  })
+})
+
+describe('SosSocketClient: a connection that goes silent', () => {
+  async function openClient(platform: string, sinceId = 42) {
+    env.platform = platform
+    const { made, factory } = fakeFactory()
+    const onClose = vi.fn()
+    const onError = vi.fn()
+    const c = new SosSocketClient({ socketFactory: factory, resolveUrl: () => 'ws://h', onClose, onError })
+    const p = c.connect({ sinceId })
+    accept(made[0])
+    await p
+    return { c, made, onClose, onError }
+  }
+  const pings = (t: FakeTransport) => t.sent.filter((f) => f.type === 'ping').length
+
+  it.each([
+    ['web', 25000],
+    ['app', 2500],
+  ])('%s build: answered pings keep it open; after the first unanswered ping it is closed and reported once', async (platform, period) => {
+    const { c, made, onClose, onError } = await openClient(platform)
+    vi.advanceTimersByTime(period * 4 + 10)
+    expect(onClose).not.toHaveBeenCalled()
+    expect(c.isOpen).toBe(true)
+    const before = pings(made[0])
+
+    made[0].answers = false
+    vi.advanceTimersByTime(period - 10)
+    expect(pings(made[0])).toBe(before + 1)
+    // later pings of the app build's short beat do not push the deadline back
+    vi.advanceTimersByTime(SOCKET_REPLY_DEADLINE_MS - 1)
+    expect(onClose).not.toHaveBeenCalled()
+    expect(made[0].closed).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(made[0].closed).toBe(true)
+    expect(c.isOpen).toBe(false)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(onError).not.toHaveBeenCalled()
+
+    // the dead transport's own close, arriving late, changes nothing; nothing beats any more
+    made[0].handlers.onClose()
+    made[0].handlers.onError(new Error('late'))
+    const sent = made[0].sent.length
+    vi.advanceTimersByTime(period * 3)
+    expect(made[0].sent.length).toBe(sent)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    expect(onError).not.toHaveBeenCalled()
+  })
+
+  it('any frame meets the deadline, not only a pong', async () => {
+    const { c, made, onClose } = await openClient('web')
+    vi.advanceTimersByTime(10)
+    made[0].answers = false
+    vi.advanceTimersByTime(25000 - 10)
+    vi.advanceTimersByTime(SOCKET_REPLY_DEADLINE_MS - 100)
+    server(made[0], { type: 'events', code: 0, data: { events: [], lastEventId: 0 } })
+    vi.advanceTimersByTime(200)
+    expect(onClose).not.toHaveBeenCalled()
+    expect(c.isOpen).toBe(true)
+  })
+
+  it('the connection is reopened with the cursor the silent one had reached', async () => {
+    const { c, made, onClose } = await openClient('app', 1000)
+    server(made[0], { type: 'events', code: 0, data: { events: [{ event: 'alarmLog', alarmId: 3 }], lastEventId: 5000 } })
+    made[0].answers = false
+    vi.advanceTimersByTime(2500 + SOCKET_REPLY_DEADLINE_MS)
+    expect(onClose).toHaveBeenCalledTimes(1)
+    const p = c.connect({ clientType: 'family' })
+    expect(made).toHaveLength(2)
+    made[1].handlers.onOpen()
+    expect(made[1].sent[0]).toMatchObject({ type: 'authUser', sinceId: 5000 })
+    server(made[1], { type: 'authUser', code: 0 })
+    await expect(p).resolves.toBe(true)
+  })
+
+  it.each([
+    ['the owner closed it', (c: SosSocketClient) => c.close()],
+    ['the server closed it', (_c: SosSocketClient, t: FakeTransport) => t.handlers.onClose()],
+    ['a transport error', (_c: SosSocketClient, t: FakeTransport) => t.handlers.onError(new Error('x'))],
+  ])('no deadline outlives the connection: %s', async (_l, end) => {
+    const { c, made, onClose } = await openClient('web')
+    made[0].answers = false
+    vi.advanceTimersByTime(25000)
+    end(c, made[0])
+    const closes = onClose.mock.calls.length
+    vi.advanceTimersByTime(SOCKET_REPLY_DEADLINE_MS * 2)
+    expect(onClose).toHaveBeenCalledTimes(closes)
   })
 })

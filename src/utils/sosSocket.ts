@@ -9,6 +9,7 @@ import {
   failedSocketTransport,
   isLocalhostUrl,
   parseSocketFrame,
+  ReplyDeadline,
   socketUrlFromApiBase,
   stripTrailingSlash,
   type SocketFactory,
@@ -213,6 +214,8 @@ export class SosSocketClient {
   private attempt: Attempt | null = null
   private seq = 0
   private readonly opts: SosSocketOptions
+  // a connection that stays silent after a ping is dropped, so the owner reconnects with the cursor
+  private readonly replyDeadline = new ReplyDeadline(() => this.dropSilent())
 
   constructor(opts: SosSocketOptions = {}) {
     this.opts = opts
@@ -301,6 +304,7 @@ export class SosSocketClient {
       },
       onMessage: (msg) => {
         if (!current()) return
+        this.replyDeadline.heard()
         this.handleMessage(String(msg?.data ?? ''), () => {
           if (attempt.accepted) return
           this.disarm(attempt)
@@ -331,20 +335,40 @@ export class SosSocketClient {
       },
       onClose: () => {
         if (!current()) return
-        this.disarm(attempt)
-        this.stopHeartbeat()
-        this.open = false
-        this.connecting = false
-        this.transport = null
-        this.attempt = null
-        try {
-          this.opts.onClose?.()
-        } catch {
-          /* the owner's callback */
-        }
-        if (!attempt.accepted) this.settle(attempt, new Error(sosClosedText(attempt.url)))
+        this.lost(attempt)
       },
     }
+  }
+
+  /** The connection is gone without the owner closing it. */
+  private lost(attempt: Attempt): void {
+    this.disarm(attempt)
+    this.stopHeartbeat()
+    this.open = false
+    this.connecting = false
+    this.transport = null
+    this.attempt = null
+    try {
+      this.opts.onClose?.()
+    } catch {
+      /* the owner's callback */
+    }
+    if (!attempt.accepted) this.settle(attempt, new Error(sosClosedText(attempt.url)))
+  }
+
+  /** No frame came within the reply deadline: closed here and reported as a drop. */
+  private dropSilent(): void {
+    const attempt = this.attempt
+    if (!attempt || this.manualClose) return
+    const transport = this.transport
+    // forgotten first, so that the transport's own late close changes nothing
+    this.attempt = null
+    try {
+      transport?.close()
+    } catch {
+      /* already closed */
+    }
+    this.lost(attempt)
   }
 
   private disarm(attempt: Attempt): void {
@@ -471,7 +495,7 @@ export class SosSocketClient {
     const beat = () => {
       if (!this.isOpen) return
       this.seq += 1
-      this.send({ type: 'ping' })
+      if (this.send({ type: 'ping' })) this.replyDeadline.pinged()
       this.send({ type: 'sync', sinceId: this.sinceId })
       try {
         this.opts.onHeartbeatTick?.({ seq: this.seq, clientType: this.clientType, sinceId: this.sinceId })
@@ -486,5 +510,6 @@ export class SosSocketClient {
   stopHeartbeat(): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = null
+    this.replyDeadline.cancel()
   }
 }

@@ -9,6 +9,8 @@ export class FakeCallConnection implements SocketTask {
   readonly url: string
   readonly sent: Array<Record<string, unknown>> = []
   closedByApp = false
+  /** the connection stays open but the server neither answers nor delivers */
+  stalled = false
   private openCbs: Array<() => void> = []
   private messageCbs: Array<(text: string) => void> = []
   private errorCbs: Array<(err: { errMsg: string }) => void> = []
@@ -62,6 +64,7 @@ export class FakeCallConnection implements SocketTask {
   }
 
   push(frame: unknown): void {
+    if (this.stalled) return
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
     for (const cb of this.messageCbs.slice()) cb(text)
   }
@@ -114,6 +117,10 @@ export class FakeCallServer {
   }
 
   onFrame(conn: FakeCallConnection, frame: Record<string, unknown>): void {
+    if (frame.type === 'ping') {
+      setTimeout(() => conn.readyState === 1 && conn.push({ type: 'pong' }), 0)
+      return
+    }
     if (frame.type !== 'auth' && frame.type !== 'authUser') return
     if (this.authMode === 'silent') return
     setTimeout(() => {

@@ -8,6 +8,8 @@ export interface FakeSosTransport {
   handlers: SosTransportHandlers
   sent: Array<Record<string, unknown>>
   closed: boolean
+  /** answers each ping a moment later, as a live server does; false: stalled, the connection stays open */
+  answers: boolean
   /** the server accepts the login */
   accept(data?: Record<string, unknown>): void
   push(frame: Record<string, unknown>): void
@@ -22,6 +24,7 @@ export function fakeSosTransports() {
       handlers,
       sent: [],
       closed: false,
+      answers: true,
       accept(data = {}) {
         handlers.onOpen()
         this.push({ type: 'authUser', code: 0, data })
@@ -37,7 +40,9 @@ export function fakeSosTransports() {
     return {
       send(text: string) {
         if (t.closed) return false
-        t.sent.push(JSON.parse(text))
+        const frame = JSON.parse(text)
+        t.sent.push(frame)
+        if (frame.type === 'ping') setTimeout(() => t.answers && !t.closed && t.push({ type: 'pong', code: 0, data: {} }), 5)
         return true
       },
       close() {
