@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, statSync } from 'node:fs'
@@ -23,11 +24,12 @@ import { regionArea } from './areas/region.ts'
 import { serviceArea } from './areas/service.ts'
 import { sosArea } from './areas/sos.ts'
 import { sosRoomArea } from './areas/sosRoom.ts'
+import { AttemptLimits, CODE_TOO_MANY, MSG_TOO_MANY } from './attempts.ts'
 import { Auth } from './auth.ts'
 import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from './db.ts'
 import { FaultTable } from './faults.ts'
-import { fail, isApiError } from './http.ts'
+import { ApiError, fail, isApiError } from './http.ts'
 import { RequestLog } from './requestLog.ts'
 import { SmsStore } from './sms.ts'
 import { startStunServer, type StunServer } from './stun.ts'
@@ -103,6 +105,13 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   app.decorate('familyAuth', ctx.auth)
 
   await app.register(formbody)
+  // Only the routes that ask for it are throttled; a reset starts every address's count again.
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (req) => `${ctx.clientLimitEpoch}|${req.ip}`,
+    errorResponseBuilder: (_req, limit) =>
+      new ApiError(CODE_TOO_MANY, MSG_TOO_MANY, { interval: Math.max(1, Math.ceil(limit.ttl / 1000)) }),
+  })
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 50 } })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -206,9 +215,13 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
   } as unknown as ServerContext
   ctx.auth = new Auth(ctx)
   ctx.sms = new SmsStore(ctx)
+  ctx.attempts = new AttemptLimits(ctx)
+  ctx.clientLimitEpoch = 0
 
   const reset = () => {
     ctx.requestLog.clear()
+    ctx.sms.clear()
+    ctx.clientLimitEpoch++
     ctx.faults.clear()
     resetDatabase(db, areas, ctx)
     for (const hook of ctx.resetHooks) hook()

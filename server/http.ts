@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyContextConfig } from 'fastify'
 import type {} from '@fastify/multipart'
 
 /** Every path of the family app's API lives under this prefix. */
@@ -92,9 +92,11 @@ export function apiRoute(
   methods: Method | Method[],
   path: string,
   handler: ApiHandler,
+  config?: FastifyContextConfig,
 ): void {
   app.route({
     method: methods,
+    ...(config ? { config } : {}),
     url: path.startsWith('/') ? path : `${API_PREFIX}/${path}`,
     handler: async (req, reply) => {
       const data = await handler(req, reply)
