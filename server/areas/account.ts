@@ -1,5 +1,5 @@
 import type { Area, Db, ServerContext } from '../context.ts'
-import { hashPassword, hashPasswordSync, requireUser, verifyPassword } from '../auth.ts'
+import { hashPassword, hashPasswordSync, requireUser, tokenSchema, verifyPassword } from '../auth.ts'
 import { attemptSchema, clientLimit } from '../attempts.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { isSmsScene, SMS_INTERVAL_MS, smsSchema, type SmsScene } from '../sms.ts'
@@ -149,15 +149,8 @@ export const accountArea: Area = {
       street_code TEXT NOT NULL DEFAULT '',
       village_code TEXT NOT NULL DEFAULT '',
       created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS tokens (
-      token TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      revoked INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);`)
+    );`)
+    tokenSchema(db)
     smsSchema(db)
     attemptSchema(db)
   },
