@@ -29,8 +29,8 @@ import { Auth } from './auth.ts'
 import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from './db.ts'
 import { FaultTable } from './faults.ts'
-import { ApiError, fail, isApiError } from './http.ts'
-import { RequestLog } from './requestLog.ts'
+import { ApiError, fail, isApiError, jsonDepth, MAX_JSON_DEPTH, MSG_TOO_DEEP } from './http.ts'
+import { RequestLog, UNLOGGABLE } from './requestLog.ts'
 import { SmsStore } from './sms.ts'
 import { startStunServer, type StunServer } from './stun.ts'
 import { registerTestControl, TEST_PREFIX } from './testControl.ts'
@@ -94,9 +94,26 @@ function isDirectory(dir: string): boolean {
 }
 
 function clientErrorText(err: FastifyError): string {
+  if (err.code === JSON_TOO_DEEP) return MSG_TOO_DEEP
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return '请求内容过大'
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) return '不支持的请求格式'
   return '请求格式错误'
+}
+
+const JSON_TOO_DEEP = 'FAMILY_JSON_TOO_DEEP'
+
+/** The stock JSON parser behind a depth check, so no later step (handler, request log) meets a runaway nesting. */
+function guardJsonDepth(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      const err = new Error(MSG_TOO_DEEP) as FastifyError
+      Object.assign(err, { code: JSON_TOO_DEEP, statusCode: 400 })
+      return done(err, undefined)
+    }
+    parse(req, text, done)
+  })
 }
 
 async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): Promise<FastifyInstance> {
@@ -104,6 +121,7 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
   app.decorate('familyAuth', ctx.auth)
 
+  guardJsonDepth(app)
   await app.register(formbody)
   // Only the routes that ask for it are throttled; a reset starts every address's count again.
   await app.register(rateLimit, {
@@ -133,15 +151,13 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   app.addHook('onSend', async (req, reply, payload) => {
     const path = pathOf(req.url)
     if (!path.startsWith(API_ROOT)) return payload
-    ctx.requestLog.add({
-      method: req.method,
-      path,
-      query: req.query,
-      body: req.body,
-      status: reply.statusCode,
-      time: ctx.now(),
-      durationMs: Math.round(reply.elapsedTime),
-    })
+    const entry = { method: req.method, path, status: reply.statusCode, time: ctx.now(), durationMs: Math.round(reply.elapsedTime) }
+    try {
+      ctx.requestLog.add({ ...entry, query: req.query, body: req.body })
+    } catch {
+      // A reply never fails for its log line; the request is logged without what it carried.
+      ctx.requestLog.add({ ...entry, query: null, body: UNLOGGABLE })
+    }
     return payload
   })
 
