@@ -11,6 +11,7 @@ import { API_PREFIX, ApiError, apiRoute, fail, readFields, readMultipart, textFi
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
 import { boundElder, boundElders, idList, intField, limitText } from './careCommon.ts'
+import { detectMedia } from '../fileKinds.ts'
 
 export const MSG_GROUP_MISSING = '相册不存在'
 export const MSG_MEDIA_MISSING = '文件不存在'
@@ -45,27 +46,6 @@ interface MediaRow {
   mime: string
   seed_color: string
   created_at: number
-}
-
-// ---------- file kinds ----------
-
-interface Sniffed {
-  type: 'image' | 'video'
-  mime: string
-  ext: string
-}
-
-/** What the bytes are, judged by their first bytes rather than by the name or the sender's type. */
-export function sniffMedia(data: Buffer): Sniffed | null {
-  const at = (offset: number, text: string) => data.length >= offset + text.length && data.toString('latin1', offset, offset + text.length) === text
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { type: 'image', mime: 'image/jpeg', ext: 'jpg' }
-  if (at(0, '\x89PNG\r\n\x1a\n')) return { type: 'image', mime: 'image/png', ext: 'png' }
-  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return { type: 'image', mime: 'image/gif', ext: 'gif' }
-  if (at(0, 'RIFF') && at(8, 'WEBP')) return { type: 'image', mime: 'image/webp', ext: 'webp' }
-  if (at(4, 'ftypqt')) return { type: 'video', mime: 'video/quicktime', ext: 'mov' }
-  if (at(4, 'ftyp')) return { type: 'video', mime: 'video/mp4', ext: 'mp4' }
-  if (data.length >= 4 && data[0] === 0x1a && data[1] === 0x45 && data[2] === 0xdf && data[3] === 0xa3) return { type: 'video', mime: 'video/webm', ext: 'webm' }
-  return null
 }
 
 // ---------- demo pictures (drawn, not shipped) ----------
@@ -429,7 +409,7 @@ export const albumArea: Area = {
       if (!file || !file.data.length) throw new ApiError(400, '请上传文件')
       const groupId = intField(fields, 'groupId', 0)
       const group = groupId > 0 ? ownGroup(db, user.id, groupId) : allAlbum(db, user.id)
-      const kind = sniffMedia(file.data)
+      const kind = await detectMedia(file.data)
       if (!kind) throw new ApiError(400, MSG_BAD_FILE_TYPE)
       if (kind.type === 'image' && file.data.length > MAX_IMAGE_BYTES) throw new ApiError(400, MSG_IMAGE_TOO_LARGE)
       if (file.data.length > MAX_VIDEO_BYTES) throw new ApiError(400, '视频不能超过50MB')
