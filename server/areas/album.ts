@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { deflateSync } from 'node:zlib'
+import { PNG } from 'pngjs'
 import type { FastifyReply } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
@@ -50,34 +50,11 @@ interface MediaRow {
 
 // ---------- demo pictures (drawn, not shipped) ----------
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 /** A soft two-colour picture with a sun and hills, for the demo album. */
 export function demoPicture(colors: string, size = 320): Buffer {
   const [top, bottom] = colors.split(',').map((h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)))
-  const raw = Buffer.alloc((size * 3 + 1) * size)
+  const png = new PNG({ width: size, height: size, colorType: 2 })
   for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1)
-    raw[row] = 0
     const t = y / (size - 1)
     for (let x = 0; x < size; x++) {
       let rgb = top.map((v, i) => Math.round(v + (bottom[i] - v) * t))
@@ -86,20 +63,10 @@ export function demoPicture(colors: string, size = 320): Buffer {
       if (dx * dx + dy * dy < (size * 0.11) ** 2) rgb = [255, 244, 214]
       const hill = size * (0.72 + 0.08 * Math.sin((x / size) * Math.PI * 2.2))
       if (y > hill) rgb = rgb.map((v) => Math.round(v * 0.62))
-      raw.set(rgb, row + 1 + x * 3)
+      png.data.set([...rgb, 255], (y * size + x) * 4)
     }
   }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8
-  header[9] = 2
-  return Buffer.concat([
-    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
+  return PNG.sync.write(png, { colorType: 2 })
 }
 
 const pictureCache = new Map<string, Buffer>()

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { PNG } from 'pngjs'
+import QRCode from 'qrcode'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
@@ -333,5 +335,42 @@ describe('addresses', () => {
     [{ lat: 'abc' }, '经纬度格式错误'],
   ])('refuses %o', async (patch, msg) => {
     expect((await api('handleAddress', { id: 0, ...base, ...patch })).body.msg).toBe(msg)
+  })
+})
+
+describe('payment-code pictures', () => {
+  const LINK = 'weixin://wxpay/bizpayurl?pr=demo123'
+  const get = (query: string) => fetch(`${server.url}/v1/create-qr-code/?${query}`)
+
+  it('draws the link as a QR code of the asked size whose modules are the link\'s', async () => {
+    const res = await get(`size=220x220&data=${encodeURIComponent(LINK)}`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
+    expect([png.width, png.height]).toEqual([220, 220])
+    const { modules } = QRCode.create(LINK, { errorCorrectionLevel: 'M' })
+    const cell = 220 / (modules.size + 8)
+    const darkAt = (x: number, y: number) => {
+      const px = Math.floor((x + 4 + 0.5) * cell)
+      const py = Math.floor((y + 4 + 0.5) * cell)
+      return png.data[(py * 220 + px) * 4] < 128
+    }
+    for (let y = 0; y < modules.size; y++) for (let x = 0; x < modules.size; x++) expect(darkAt(x, y)).toBe(modules.get(y, x) === 1)
+    // the quiet zone is light
+    expect(png.data[0]).toBeGreaterThan(128)
+  })
+
+  it('draws an SVG when asked', async () => {
+    const res = await get(`size=220x220&format=svg&data=${encodeURIComponent(LINK)}`)
+    expect(res.headers.get('content-type')).toBe('image/svg+xml')
+    expect(await res.text()).toMatch(/^<svg[^>]*width="220"/)
+  })
+
+  it.each([
+    [`size=220x220&data=${'a'.repeat(201)}`],
+    ['size=220x220'],
+    [`size=220x100&data=x`],
+    [`size=20x20&data=x`],
+  ])('refuses %s', async (query) => {
+    expect((await get(query)).status).toBe(400)
   })
 })

@@ -1,13 +1,13 @@
 // The service shop area: tables, demo data, the demo pictures, the payment-code pictures
 // and the test controls; the endpoints live in the serviceShop, serviceOrders, serviceWallet
 // and serviceAddress modules.
+import QRCode from 'qrcode'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { API_PREFIX } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
-import { encodeQr, qrPng, qrSvg } from './qrCode.ts'
 import { registerAddresses } from './serviceAddress.ts'
 import { addScore, changeBalance, ensureWalletRow, orderNumber, QR_PATH, yuan, type OrderRow, type RefundRow } from './serviceCommon.ts'
 import { registerOrders } from './serviceOrders.ts'
@@ -472,11 +472,11 @@ function registerPictures(app: FastifyInstance): void {
     const m = /^(\d{2,4})x(\d{2,4})$/.exec(sizeText)
     if (!data || Buffer.byteLength(data, 'utf8') > 200) return reply.code(400).type('text/plain').send('data must be 1 to 200 bytes')
     if (!m || m[1] !== m[2] || Number(m[1]) < 50 || Number(m[1]) > 1000) return reply.code(400).type('text/plain').send('size must be NxN, 50 to 1000')
-    const pixels = Number(m[1])
-    const qr = encodeQr(data)
+    // level M, as payment codes are printed; the quiet zone is the standard four modules
+    const drawing = { width: Number(m[1]), margin: 4, errorCorrectionLevel: 'M' } as const
     reply.header('cache-control', 'public, max-age=3600')
-    if (q.format === 'svg') return reply.type('image/svg+xml').send(qrSvg(qr, pixels))
-    return reply.type('image/png').send(qrPng(qr, pixels))
+    if (q.format === 'svg') return reply.type('image/svg+xml').send(await QRCode.toString(data, { ...drawing, type: 'svg' }))
+    return reply.type('image/png').send(await QRCode.toBuffer(data, { ...drawing, type: 'png' }))
   })
 }
 
