@@ -87,4 +87,16 @@ describe.each(sockets)('%s', (_name, url, auth) => {
     c.ws.send(Buffer.alloc(8 * 1024 * 1024, 0x20))
     expect(await c.closed).toBe(1009)
   })
+
+  it('refuses a frame by the length it announces, without waiting for its body', async () => {
+    const c = await connect(url())
+    // a masked text frame announcing 100 MB, of which only the header and a few bytes are sent
+    const header = Buffer.alloc(14)
+    header[0] = 0x81
+    header[1] = 0x80 | 127
+    header.writeBigUInt64BE(100n * 1024n * 1024n, 2)
+    const raw = (c.ws as unknown as { _socket: { write(b: Buffer): void } })._socket
+    raw.write(Buffer.concat([header, Buffer.alloc(1024, 0x20)]))
+    expect(await c.closed).toBe(1009)
+  })
 })
