@@ -154,18 +154,23 @@ test('answering the incoming request removes the banner', async ({ page, stand }
 test('the notice list opens a notice, marks it read and jumps to its order', async ({ page, stand }) => {
   await open(page, stand, '/pages/notice/index')
   const list = top(page)
-  await expect(list.locator('.notice-row')).toHaveCount(5)
+  await expect(list.locator('.notice-row')).toHaveCount(6)
   await expect(list.getByText('2 条未读')).toBeVisible()
   await expect(list.locator('.notice-row--unread')).toHaveCount(2)
   await expect(list.getByText('没有更多了')).toBeVisible()
 
-  await list.locator('.notice-row', { hasText: '刘秀英请您代付订单' }).click()
+  // the request still waiting: 刘秀英's (张建国's was paid two days ago)
+  const waiting = stand.server.db
+    .prepare("SELECT o.id FROM service_orders o JOIN elders e ON e.id = o.elder_id WHERE e.name = '刘秀英' AND o.pay_request_status = 1")
+    .pluck()
+    .get() as number
+  await list.locator('.notice-row--unread', { hasText: '刘秀英请您代付订单' }).click()
   await expect(page).toHaveURL(/\/pages\/notice\/detail\?id=\d+$/)
   const detail = top(page)
   await expect(detail.locator('.notice-chip').first()).toHaveText('代付')
   await expect(detail.locator('.notice-chip--unread')).toHaveText('未读')
   await detail.getByRole('button', { name: '去代付' }).click()
-  await expect(page).toHaveURL(/\/pages\/service\/pay-request\?orderId=1$/)
+  await expect(page).toHaveURL(new RegExp(`/pages/service/pay-request\\?orderId=${waiting}$`))
 
   // back on the list, reloaded from page 1 with the read state
   await page.goBack()
@@ -182,7 +187,7 @@ test('the notice list loads a second page when scrolled to the end', async ({ pa
   const list = top(page)
   await expect(list.locator('.notice-row').first()).toContainText('巡访提醒')
   await list.locator('.notice-list__sentinel').scrollIntoViewIfNeeded()
-  await expect(list.locator('.notice-row')).toHaveCount(25)
+  await expect(list.locator('.notice-row')).toHaveCount(26)
   await expect(list.getByText('没有更多了')).toBeVisible()
 })
 

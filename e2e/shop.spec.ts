@@ -83,7 +83,8 @@ test('the order list and detail follow an order through its states', async ({ pa
   await expect(top(page).locator('.orders-group')).toHaveText(['订单', '评价', '售后'])
   await expect(top(page).locator('.order-card').first()).toBeVisible()
   await top(page).locator('.sv-tab', { hasText: '待服务/待核销' }).click()
-  await expect(top(page).locator('.order-card .sv-status')).toHaveText(['待接单', '待核销'])
+  // the last is the seeded proxy payment of two days ago, waiting for its service too
+  await expect(top(page).locator('.order-card .sv-status')).toHaveText(['待接单', '待核销', '待接单'])
 
   for (const [status, label] of [[2, '待出发'], [3, '已出发'], [4, '已到达'], [5, '服务中'], [6, '待评价']] as const) {
     const res = await stand.control<{ status: number }>('POST', '/__test/service/order/advance', { orderId: waiting.id })

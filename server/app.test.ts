@@ -282,3 +282,68 @@ describe('test control switched off', () => {
     expect(JSON.stringify(res.body)).not.toContain('token')
   })
 })
+
+describe('replies to malformed bodies', () => {
+  let server: RunningServer
+  let token = ''
+  beforeAll(async () => {
+    server = await startTestServer()
+    token = (await postForm(server, `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD })).body.data.token
+  })
+  afterAll(async () => {
+    await server.close()
+  })
+  beforeEach(() => {
+    server.ctx.requestLog.clear()
+  })
+
+  const nested = (levels: number, inner = '1') => '['.repeat(levels) + inner + ']'.repeat(levels)
+
+  it.each([
+    ['3,000 levels', 3000],
+    ['100,000 levels', 100_000],
+    ['33 levels', 33],
+  ])('JSON nested %s is a 400 ApiReply and is logged', async (_label, levels) => {
+    const body = `{"username":"a","password":${nested(levels, '"pwd-secret"')}}`
+    const res = await request(server, `${API}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 400, msg: '请求内容嵌套过深', data: null })
+    const logged = server.ctx.requestLog.list(`${API}/login`)
+    expect(logged).toHaveLength(1)
+    expect(JSON.stringify(logged)).not.toContain('pwd-secret')
+  })
+
+  it('takes the nesting the app itself sends, brackets inside texts not counted', async () => {
+    const body = JSON.stringify({ username: '['.repeat(500), password: 'x', extra: JSON.parse(nested(30)) })
+    const res = await request(server, `${API}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+    expect(res.body.msg).toBe('账号或密码错误')
+  })
+
+  it('a body that the log cannot copy still gets its reply and its log line', async () => {
+    const add = server.ctx.requestLog.add.bind(server.ctx.requestLog)
+    let calls = 0
+    server.ctx.requestLog.add = (entry) => {
+      if (calls++ === 0) throw new RangeError('boom')
+      add(entry)
+    }
+    try {
+      const res = await postForm(server, `${API}/user/info`, {}, token)
+      expect(res.body.code).toBe(0)
+    } finally {
+      server.ctx.requestLog.add = add
+    }
+    expect(server.ctx.requestLog.list(`${API}/user/info`)).toMatchObject([{ status: 200, body: '[unloggable]' }])
+  })
+
+  it.each([
+    ['no boundary', 'multipart/form-data', 'xx'],
+    ['an empty boundary', 'multipart/form-data; boundary=', 'xx'],
+    ['a body cut off', 'multipart/form-data; boundary=abc', '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nxx'],
+  ])('a multipart upload with %s is a 400 ApiReply', async (_label, type, body) => {
+    const res = await request(server, `${API}/album/upload`, { method: 'POST', headers: { 'content-type': type, token }, body })
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(400)
+    expect(['上传内容格式错误', '不支持的请求格式']).toContain(res.body.msg)
+    expect(server.ctx.requestLog.list(`${API}/album/upload`)).toHaveLength(1)
+  })
+})

@@ -1,5 +1,6 @@
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, statSync } from 'node:fs'
@@ -23,12 +24,13 @@ import { regionArea } from './areas/region.ts'
 import { serviceArea } from './areas/service.ts'
 import { sosArea } from './areas/sos.ts'
 import { sosRoomArea } from './areas/sosRoom.ts'
+import { AttemptLimits, CODE_TOO_MANY, MSG_TOO_MANY } from './attempts.ts'
 import { Auth } from './auth.ts'
 import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from './db.ts'
 import { FaultTable } from './faults.ts'
-import { fail, isApiError } from './http.ts'
-import { RequestLog } from './requestLog.ts'
+import { ApiError, fail, isApiError, jsonDepth, MAX_JSON_DEPTH, MSG_TOO_DEEP } from './http.ts'
+import { RequestLog, UNLOGGABLE } from './requestLog.ts'
 import { SmsStore } from './sms.ts'
 import { startStunServer, type StunServer } from './stun.ts'
 import { registerTestControl, TEST_PREFIX } from './testControl.ts'
@@ -92,9 +94,26 @@ function isDirectory(dir: string): boolean {
 }
 
 function clientErrorText(err: FastifyError): string {
+  if (err.code === JSON_TOO_DEEP) return MSG_TOO_DEEP
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return '请求内容过大'
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.statusCode === 415) return '不支持的请求格式'
   return '请求格式错误'
+}
+
+const JSON_TOO_DEEP = 'FAMILY_JSON_TOO_DEEP'
+
+/** The stock JSON parser behind a depth check, so no later step (handler, request log) meets a runaway nesting. */
+function guardJsonDepth(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      const err = new Error(MSG_TOO_DEEP) as FastifyError
+      Object.assign(err, { code: JSON_TOO_DEEP, statusCode: 400 })
+      return done(err, undefined)
+    }
+    parse(req, text, done)
+  })
 }
 
 async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): Promise<FastifyInstance> {
@@ -102,7 +121,15 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024 })
   app.decorate('familyAuth', ctx.auth)
 
+  guardJsonDepth(app)
   await app.register(formbody)
+  // Only the routes that ask for it are throttled; a reset starts every address's count again.
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (req) => `${ctx.clientLimitEpoch}|${req.ip}`,
+    errorResponseBuilder: (_req, limit) =>
+      new ApiError(CODE_TOO_MANY, MSG_TOO_MANY, { interval: Math.max(1, Math.ceil(limit.ttl / 1000)) }),
+  })
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 50 } })
 
   app.addHook('onRequest', async (req, reply) => {
@@ -124,15 +151,13 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   app.addHook('onSend', async (req, reply, payload) => {
     const path = pathOf(req.url)
     if (!path.startsWith(API_ROOT)) return payload
-    ctx.requestLog.add({
-      method: req.method,
-      path,
-      query: req.query,
-      body: req.body,
-      status: reply.statusCode,
-      time: ctx.now(),
-      durationMs: Math.round(reply.elapsedTime),
-    })
+    const entry = { method: req.method, path, status: reply.statusCode, time: ctx.now(), durationMs: Math.round(reply.elapsedTime) }
+    try {
+      ctx.requestLog.add({ ...entry, query: req.query, body: req.body })
+    } catch {
+      // A reply never fails for its log line; the request is logged without what it carried.
+      ctx.requestLog.add({ ...entry, query: null, body: UNLOGGABLE })
+    }
     return payload
   })
 
@@ -206,9 +231,13 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Ru
   } as unknown as ServerContext
   ctx.auth = new Auth(ctx)
   ctx.sms = new SmsStore(ctx)
+  ctx.attempts = new AttemptLimits(ctx)
+  ctx.clientLimitEpoch = 0
 
   const reset = () => {
     ctx.requestLog.clear()
+    ctx.sms.clear()
+    ctx.clientLimitEpoch++
     ctx.faults.clear()
     resetDatabase(db, areas, ctx)
     for (const hook of ctx.resetHooks) hook()

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, ServerOptions } from './context.ts'
 import { ApiError } from './http.ts'
@@ -53,11 +53,47 @@ export interface AuthUser {
 }
 
 interface TokenRow {
-  token: string
+  token_hash: string
   user_id: number
   created_at: number
   expires_at: number
   revoked: number
+}
+
+/**
+ * The database keeps a login token only as its SHA-256: the token is 192 random bits, so the
+ * hash needs no salt or stretching, and a copy of the file names no usable token.
+ */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+/** The tokens table; one of the older layout (tokens in clear) is rewritten in place, so its logins stay valid. */
+export function tokenSchema(db: Db): void {
+  const create = (name: string) => `CREATE TABLE IF NOT EXISTS ${name} (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked INTEGER NOT NULL DEFAULT 0
+  )`
+  const cols = db.prepare("SELECT name FROM pragma_table_info('tokens')").all() as { name: string }[]
+  if (cols.some((c) => c.name === 'token')) {
+    db.transaction(() => {
+      db.exec(create('tokens_hashed'))
+      const insert = db.prepare(
+        'INSERT INTO tokens_hashed (token_hash, user_id, created_at, expires_at, revoked) VALUES (?, ?, ?, ?, ?)',
+      )
+      const rows = db.prepare('SELECT token, user_id, created_at, expires_at, revoked FROM tokens').all() as Array<
+        { token: string } & Omit<TokenRow, 'token_hash'>
+      >
+      for (const r of rows) insert.run(tokenHash(r.token), r.user_id, r.created_at, r.expires_at, r.revoked)
+      db.exec('DROP TABLE tokens')
+      db.exec('ALTER TABLE tokens_hashed RENAME TO tokens')
+    })()
+  }
+  db.exec(create('tokens'))
+  db.exec('CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id)')
 }
 
 export const MSG_TOKEN_INVALID = '登录已失效'
@@ -81,13 +117,13 @@ export class Auth {
     const token = randomBytes(24).toString('hex')
     const now = this.host.now()
     this.host.db
-      .prepare('INSERT INTO tokens (token, user_id, created_at, expires_at, revoked) VALUES (?, ?, ?, ?, 0)')
-      .run(token, userId, now, now + this.host.settings.tokenTtlMs)
+      .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at, revoked) VALUES (?, ?, ?, ?, 0)')
+      .run(tokenHash(token), userId, now, now + this.host.settings.tokenTtlMs)
     return token
   }
 
   revokeToken(token: string): number {
-    return this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE token = ?').run(token).changes
+    return this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(tokenHash(token)).changes
   }
 
   revokeUserTokens(userId: number): number {
@@ -96,8 +132,8 @@ export class Auth {
 
   expireToken(token: string): number {
     return this.host.db
-      .prepare('UPDATE tokens SET expires_at = ? WHERE token = ?')
-      .run(this.host.now() - 1, token).changes
+      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
+      .run(this.host.now() - 1, tokenHash(token)).changes
   }
 
   expireUserTokens(userId: number): number {
@@ -109,7 +145,7 @@ export class Auth {
   /** Resolves a token; throws the ApiError the app must see when it is not usable. */
   checkToken(token: string): AuthUser {
     const row = token
-      ? (this.host.db.prepare('SELECT * FROM tokens WHERE token = ?').get(token) as TokenRow | undefined)
+      ? (this.host.db.prepare('SELECT * FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as TokenRow | undefined)
       : undefined
     if (!row || row.revoked) throw new ApiError(401, MSG_TOKEN_INVALID, null, 401)
     if (row.expires_at <= this.host.now()) throw new ApiError(401, MSG_TOKEN_EXPIRED)

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import type { AttemptLimits } from './attempts.ts'
 import type { Auth } from './auth.ts'
 import type { FaultTable } from './faults.ts'
 import type { RequestLog } from './requestLog.ts'
@@ -26,6 +27,8 @@ export interface ServerOptions {
   demoPassword: string
   /** Lifetime of a login token in ms. */
   tokenTtlMs: number
+  /** Requests one client address may make per minute to each sign-in, code and reset endpoint. */
+  clientAttemptsPerMinute: number
 }
 
 export const defaultOptions: ServerOptions = {
@@ -39,6 +42,7 @@ export const defaultOptions: ServerOptions = {
   staticDir: './dist',
   demoPassword: 'Demo@2026',
   tokenTtlMs: 7 * 24 * 3600 * 1000,
+  clientAttemptsPerMinute: 20,
 }
 
 /** The ports actually bound, filled in while the server starts. */
@@ -71,6 +75,10 @@ export interface ServerContext {
   now: () => number
   auth: Auth
   sms: SmsStore
+  /** Per-account and per-phone counters of failed sign-ins, wrong codes and codes sent. */
+  attempts: AttemptLimits
+  /** Bumped by a test-control reset: the per-address counters start again. */
+  clientLimitEpoch: number
   requestLog: RequestLog
   faults: FaultTable
   socketServers: SocketServerHook[]

@@ -9,6 +9,8 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // Deleted rows (revoked logins, used codes, rows of an upgraded table) are overwritten, not left in free pages.
+  db.pragma('secure_delete = ON')
   return db
 }
 

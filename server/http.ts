@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyContextConfig } from 'fastify'
 import type {} from '@fastify/multipart'
 
 /** Every path of the family app's API lives under this prefix. */
@@ -43,6 +43,28 @@ export function fail(code: number, msg: string, data: unknown = null): ApiReply 
 }
 
 export type Fields = Record<string, unknown>
+
+/** No request of the app nests deeper than a few levels; deeper JSON is refused before it is parsed. */
+export const MAX_JSON_DEPTH = 32
+export const MSG_TOO_DEEP = '请求内容嵌套过深'
+
+/** The deepest nesting of arrays and objects in a JSON text, counted without parsing it. */
+export function jsonDepth(text: string, stopAbove = Infinity): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++ // a backslash escapes the next character
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > deepest && (deepest = depth) > stopAbove) return deepest
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return deepest
+}
 
 /** The request body as a flat record; form bodies, JSON bodies and query strings all land here. */
 export function readFields(req: FastifyRequest): Fields {
@@ -92,9 +114,11 @@ export function apiRoute(
   methods: Method | Method[],
   path: string,
   handler: ApiHandler,
+  config?: FastifyContextConfig,
 ): void {
   app.route({
     method: methods,
+    ...(config ? { config } : {}),
     url: path.startsWith('/') ? path : `${API_PREFIX}/${path}`,
     handler: async (req, reply) => {
       const data = await handler(req, reply)
@@ -102,6 +126,8 @@ export function apiRoute(
     },
   })
 }
+
+export const MSG_BAD_UPLOAD = '上传内容格式错误'
 
 export interface UploadedFile {
   fieldname: string
@@ -119,14 +145,22 @@ export async function readMultipart(req: FastifyRequest): Promise<{ fields: Fiel
   if (!req.isMultipart()) throw new ApiError(400, '请上传文件')
   const fields: Fields = {}
   let file: UploadedFile | null = null
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer()
-      // Only the first file counts; further ones are read off the stream and dropped.
-      if (!file) file = { fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, data }
-    } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
-      fields[part.fieldname] = fields[part.fieldname] === undefined ? part.value : [fields[part.fieldname], part.value].flat()
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        // Only the first file counts; further ones are read off the stream and dropped.
+        if (!file) file = { fieldname: part.fieldname, filename: part.filename, mimetype: part.mimetype, data }
+      } else if (typeof part.value === 'string' || typeof part.value === 'number' || typeof part.value === 'boolean') {
+        fields[part.fieldname] = fields[part.fieldname] === undefined ? part.value : [fields[part.fieldname], part.value].flat()
+      }
     }
+  } catch (err) {
+    // The plugin's own limits carry their status; anything else is a body the parser could not read
+    // (no boundary, cut off, malformed).
+    const status = (err as { statusCode?: number } | null)?.statusCode
+    if (isApiError(err) || (status !== undefined && status >= 400 && status < 500)) throw err
+    throw new ApiError(400, MSG_BAD_UPLOAD)
   }
   return { fields, file }
 }

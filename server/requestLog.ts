@@ -1,24 +1,39 @@
-const SECRET_FIELDS = new Set(['smscode', 'token'])
 export const REDACTED = '***'
+/** What stands for a value nested deeper than the log keeps. */
+export const TOO_DEEP = '[…]'
+/** What stands for a body the log could not copy. */
+export const UNLOGGABLE = '[unloggable]'
+/** Levels of a body the log copies; no request of the app nests this deep. */
+const MAX_LOG_DEPTH = 12
 
-/** Field names whose values never reach the log: passwords of any kind, codes, tokens. */
+// Compared after lower-casing and dropping separators, so pay_pwd, Pay-Pwd and payPwd are one name.
+const SECRET_WORDS = /password|passw|pwd|secret|sms|captcha|credential|cookie|authorization|privatekey|apikey|accesskey/
+// A code that proves something (smsCode, verify_code, pinCode, a bare "code"); a province's code does not.
+const SECRET_CODE = /^(code|pin|otp|(verify|verification|valid|validate|check|confirm|auth|login|reset|pay|security|captcha|pin|otp|msg|phone|mobile)code)$/
+// A token of any kind (callToken, access_token, tokens); tokenType only names a kind.
+const SECRET_TOKEN = /tokens?$/
+
+/** Field names whose values never reach the log: passwords, codes, tokens, keys and secrets, under any spelling. */
 export function isSecretField(name: string): boolean {
-  const lower = name.toLowerCase()
-  // callToken and the like are as secret as the login token itself
-  return lower.includes('password') || lower.endsWith('token') || SECRET_FIELDS.has(lower)
+  const key = name.toLowerCase().replace(/[^a-z0-9]/g, '')
+  return SECRET_WORDS.test(key) || SECRET_CODE.test(key) || SECRET_TOKEN.test(key) || key === 'ak' || key === 'sk'
 }
 
-/** A shallow copy of a body or query with its secret values replaced. */
-export function redactFields(value: unknown): unknown {
+function isStream(value: object): boolean {
+  return typeof (value as { pipe?: unknown }).pipe === 'function'
+}
+
+/** A copy of a body or query with its secret values replaced, cut off below a fixed depth. */
+export function redactFields(value: unknown, depth = 0): unknown {
   if (value === null || value === undefined) return null
   if (typeof value !== 'object') return value
-  if (Array.isArray(value)) return value.map(redactFields)
+  if (depth >= MAX_LOG_DEPTH) return TOO_DEEP
+  if (Array.isArray(value)) return value.map((v) => redactFields(v, depth + 1))
   const out: Record<string, unknown> = {}
   for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
     if (isSecretField(key)) out[key] = REDACTED
-    else if (field && typeof field === 'object' && typeof (field as { pipe?: unknown }).pipe === 'function') {
-      out[key] = '[file]'
-    } else out[key] = redactFields(field)
+    else if (field && typeof field === 'object' && isStream(field)) out[key] = '[file]'
+    else out[key] = redactFields(field, depth + 1)
   }
   return out
 }

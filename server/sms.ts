@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { createHmac, randomBytes, randomInt } from 'node:crypto'
 import type { Db } from './context.ts'
 
 export const SMS_SCENES = ['login', 'register', 'reset'] as const
@@ -6,6 +6,8 @@ export type SmsScene = (typeof SMS_SCENES)[number]
 
 export const SMS_INTERVAL_MS = 60_000
 export const SMS_TTL_MS = 5 * 60_000
+/** Wrong entries after which a code is dead, even for the right digits. */
+export const SMS_MAX_TRIES = 5
 
 export function isSmsScene(value: string): value is SmsScene {
   return (SMS_SCENES as readonly string[]).includes(value)
@@ -13,58 +15,128 @@ export function isSmsScene(value: string): value is SmsScene {
 
 export type IssueResult = { ok: true; code: string } | { ok: false; waitSeconds: number }
 
+/** What checking an entered code came to. */
+export type CodeCheck = 'ok' | 'wrong' | 'dead'
+
 interface CodeRow {
   phone: string
   scene: string
-  code: string
+  code_hash: string
   created_at: number
   expires_at: number
   used: number
+  tries: number
+}
+
+/** A code as it was "sent": the stand-in's stand-in for the phone's inbox. */
+export interface SentCode {
+  code: string
+  used: boolean
+  expiresAt: number
+}
+
+export function smsSchema(db: Db): void {
+  // Codes live five minutes, so a table of an older layout (codes in clear) is simply dropped.
+  const cols = db.prepare("SELECT name FROM pragma_table_info('sms_codes')").all() as { name: string }[]
+  if (cols.length > 0 && !cols.some((c) => c.name === 'code_hash')) db.exec('DROP TABLE sms_codes')
+  db.exec(`CREATE TABLE IF NOT EXISTS sms_codes (
+    phone TEXT NOT NULL,
+    scene TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0,
+    tries INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (phone, scene)
+  )`)
 }
 
 /**
- * Verification codes, one per phone and scene. Nothing is sent anywhere:
- * the code stays in the database, where the test-control surface reads it.
+ * Verification codes, one per phone and scene. The database keeps only a keyed hash: six digits
+ * are too few for a plain hash to hide them from whoever copies the file, and the key lives in
+ * this process alone (a restart voids the codes still pending, which last minutes anyway).
+ * Nothing is sent anywhere; the codes "sent" stay in memory, where test control reads them.
  */
 export class SmsStore {
   private readonly host: { db: Db; now: () => number }
+  private readonly key = randomBytes(32)
+  private readonly outbox = new Map<string, string>()
 
   constructor(host: { db: Db; now: () => number }) {
     this.host = host
+  }
+
+  private hash(phone: string, scene: string, code: string): string {
+    return createHmac('sha256', this.key).update(`${phone}\n${scene}\n${code}`).digest('hex')
   }
 
   /** A fresh code replacing the previous one, unless the last one is under a minute old. */
   issue(phone: string, scene: SmsScene): IssueResult {
     const { db } = this.host
     const now = this.host.now()
-    return db.transaction((): IssueResult => {
-      const last = this.last(phone, scene)
+    const result = db.transaction((): IssueResult => {
+      const last = this.row(phone, scene)
       if (last && now - last.created_at < SMS_INTERVAL_MS) {
         return { ok: false, waitSeconds: Math.max(1, Math.ceil((last.created_at + SMS_INTERVAL_MS - now) / 1000)) }
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       db.prepare(
-        `INSERT INTO sms_codes (phone, scene, code, created_at, expires_at, used) VALUES (?, ?, ?, ?, ?, 0)
-         ON CONFLICT (phone, scene) DO UPDATE SET code = excluded.code, created_at = excluded.created_at,
-           expires_at = excluded.expires_at, used = 0`,
-      ).run(phone, scene, code, now, now + SMS_TTL_MS)
+        `INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at, used, tries) VALUES (?, ?, ?, ?, ?, 0, 0)
+         ON CONFLICT (phone, scene) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+           expires_at = excluded.expires_at, used = 0, tries = 0`,
+      ).run(phone, scene, this.hash(phone, scene, code), now, now + SMS_TTL_MS)
       return { ok: true, code }
     })()
+    if (result.ok) this.outbox.set(`${phone}\n${scene}`, result.code)
+    return result
   }
 
-  /** Uses the code up when it matches and is still valid; true when it did. Atomic by itself. */
+  /**
+   * Uses the code up when it matches and is still valid. Atomic by itself; the caller runs it
+   * inside its own transaction so that a later failure gives the code back.
+   */
   consume(phone: string, scene: SmsScene, code: string): boolean {
     if (!/^\d{6}$/.test(code)) return false
     return (
       this.host.db
         .prepare(
-          'UPDATE sms_codes SET used = 1 WHERE phone = ? AND scene = ? AND code = ? AND used = 0 AND expires_at > ?',
+          `UPDATE sms_codes SET used = 1
+           WHERE phone = ? AND scene = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND tries < ?`,
         )
-        .run(phone, scene, code, this.host.now()).changes === 1
+        .run(phone, scene, this.hash(phone, scene, code), this.host.now(), SMS_MAX_TRIES).changes === 1
     )
   }
 
-  last(phone: string, scene: string): CodeRow | undefined {
+  /**
+   * Counts a wrong entry against the pending code; run outside the transaction that failed,
+   * so the count survives its rollback. Says whether the code is now dead.
+   */
+  recordMiss(phone: string, scene: SmsScene): CodeCheck {
+    const { db } = this.host
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND scene = ? AND used = 0').run(phone, scene)
+    const row = this.row(phone, scene)
+    return row && row.tries >= SMS_MAX_TRIES ? 'dead' : 'wrong'
+  }
+
+  /** Whether a code was ever issued for the phone and scene (the row, not the code). */
+  has(phone: string, scene: string): boolean {
+    return this.row(phone, scene) !== undefined
+  }
+
+  /** The last code "sent" to a phone for a scene, with its state; for test control. */
+  lastSent(phone: string, scene: string): SentCode | undefined {
+    const code = this.outbox.get(`${phone}\n${scene}`)
+    const row = this.row(phone, scene)
+    if (code === undefined || !row || row.code_hash !== this.hash(phone, scene, code)) return undefined
+    return { code, used: row.used === 1 || row.tries >= SMS_MAX_TRIES, expiresAt: row.expires_at }
+  }
+
+  /** Forgets the codes "sent" (the database rows go with a reset of the database). */
+  clear(): void {
+    this.outbox.clear()
+  }
+
+  private row(phone: string, scene: string): CodeRow | undefined {
     return this.host.db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) as
       | CodeRow
       | undefined

@@ -45,9 +45,17 @@ export function registerTestControl(app: FastifyInstance, ctx: ServerContext, re
     const q = req.query as Body
     const phone = text(q.phone)
     const scene = text(q.scene) || 'register'
-    const row = ctx.sms.last(phone, scene)
-    if (!row) return notFound(reply, 'no code')
-    return { code: row.code, used: row.used === 1, expiresAt: row.expires_at }
+    const sent = ctx.sms.lastSent(phone, scene)
+    if (!sent) return notFound(reply, 'no code')
+    return sent
+  })
+
+  // Sign-in and code counters only (per account, per phone, per client address), for tests that
+  // sign in often without resetting everything.
+  app.post(`${TEST_PREFIX}/attempts/reset`, async () => {
+    db.exec('DELETE FROM attempt_counters')
+    ctx.clientLimitEpoch++
+    return { ok: true }
   })
 
   // By token, or every token of the account with that phone.

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import {
@@ -31,7 +34,7 @@ afterEach(async () => {
 })
 
 function lastCode(phone: string, scene: string): string {
-  const row = server.ctx.sms.last(phone, scene)
+  const row = server.ctx.sms.lastSent(phone, scene)
   if (!row) throw new Error(`no code for ${phone}/${scene}`)
   return row.code
 }
@@ -157,7 +160,7 @@ describe('sendSms', () => {
     const res = await postForm(server, `${API}/sendSms`, fields)
     expect(res.body.code).not.toBe(0)
     expect(res.body.msg).toBe(msg)
-    expect(server.ctx.sms.last(fields.phone, fields.scene ?? 'register')).toBeUndefined()
+    expect(server.ctx.sms.has(fields.phone, fields.scene ?? 'register')).toBe(false)
   })
 
   it('refuses an unknown scene', async () => {
@@ -395,5 +398,136 @@ describe('request log', () => {
     const dump = JSON.stringify(entries)
     for (const secret of [TEST_DEMO_PASSWORD, 'Qw12er', smsCode]) expect(dump).not.toContain(secret)
     expect(entries.every((e) => e.status === 200 && e.method === 'POST')).toBe(true)
+  })
+})
+
+describe('guessing limits', () => {
+  const TOO_MANY = { code: 429, msg: '尝试次数过多，请稍后再试' }
+
+  const smsLogin = (smsCode: string) => postForm(server, `${API}/smsLogin`, { phone: DEMO_FAMILY, smsCode })
+  const reset = (smsCode: string) =>
+    postForm(server, `${API}/resetPassword`, { phone: DEMO_FAMILY, smsCode, password: 'New123', rePassword: 'New123' })
+
+  it.each([
+    ['smsLogin', 'login', smsLogin],
+    ['resetPassword', 'reset', reset],
+  ] as const)('%s: a code dies after five wrong entries, the right digits included', async (_name, scene, use) => {
+    await sendSms(DEMO_FAMILY, scene)
+    const right = lastCode(DEMO_FAMILY, scene)
+    const wrong = otherCode(right)
+    for (let i = 0; i < 4; i++) expect((await use(wrong)).body.msg).toBe('验证码错误或已过期')
+    expect((await use(wrong)).body).toEqual({ code: 1, msg: '验证码错误次数过多，请重新获取', data: null })
+    expect((await use(right)).body.msg).toBe('验证码错误次数过多，请重新获取')
+    // the password stayed as it was
+    expect((await login(DEMO_FAMILY)).body.code).toBe(0)
+  })
+
+  it('a fresh code after a dead one works', async () => {
+    const clock = controlClock(server)
+    await sendSms(DEMO_FAMILY, 'login')
+    const wrong = otherCode(lastCode(DEMO_FAMILY, 'login'))
+    for (let i = 0; i < 5; i++) await smsLogin(wrong)
+    clock.advance(60_000)
+    await sendSms(DEMO_FAMILY, 'login')
+    expect((await smsLogin(lastCode(DEMO_FAMILY, 'login'))).body.code).toBe(0)
+  })
+
+  it('ten wrong codes lock the phone for an hour, whatever the scene and however many codes', async () => {
+    const clock = controlClock(server)
+    for (const scene of ['login', 'reset'] as const) {
+      await sendSms(DEMO_FAMILY, scene)
+      const wrong = otherCode(lastCode(DEMO_FAMILY, scene))
+      for (let i = 0; i < 5; i++) await (scene === 'login' ? smsLogin(wrong) : reset(wrong))
+      clock.advance(60_000)
+    }
+    await sendSms(DEMO_FAMILY, 'login')
+    const locked = await smsLogin(lastCode(DEMO_FAMILY, 'login'))
+    expect(locked.body).toMatchObject(TOO_MANY)
+    expect(locked.body.data.interval).toBeGreaterThan(55 * 60)
+    expect(locked.body.data.interval).toBeLessThanOrEqual(60 * 60)
+    clock.advance(60 * 60_000)
+    await sendSms(DEMO_FAMILY, 'login')
+    expect((await smsLogin(lastCode(DEMO_FAMILY, 'login'))).body.code).toBe(0)
+  })
+
+  it('sends at most five codes an hour to one phone and tells the wait', async () => {
+    const clock = controlClock(server)
+    for (let i = 0; i < 5; i++) {
+      expect((await sendSms(DEMO_FAMILY, 'login')).body.code).toBe(0)
+      clock.advance(60_000)
+    }
+    const refused = await sendSms(DEMO_FAMILY, 'reset')
+    // an hour from the fifth code
+    expect(refused.body).toEqual({ ...TOO_MANY, data: { interval: 59 * 60 } })
+    expect(server.ctx.sms.has(DEMO_FAMILY, 'reset')).toBe(false)
+    clock.advance(59 * 60_000)
+    expect((await sendSms(DEMO_FAMILY, 'reset')).body.code).toBe(0)
+  })
+
+  it('five wrong passwords lock the account, by phone and by user name alike, for fifteen minutes', async () => {
+    const clock = controlClock(server)
+    for (let i = 0; i < 4; i++) expect((await login(DEMO_FAMILY, `bad${i}`)).body.msg).toBe('账号或密码错误')
+    expect((await login('zhangxiaoming', 'bad4')).body.msg).toBe('账号或密码错误')
+    expect((await login(DEMO_FAMILY)).body).toEqual({ ...TOO_MANY, data: { interval: 15 * 60 } })
+    expect((await login('zhangxiaoming')).body).toMatchObject(TOO_MANY)
+    // another account is not touched
+    expect((await login(DEMO_RESCUE)).body.code).toBe(0)
+    clock.advance(15 * 60_000)
+    expect((await login(DEMO_FAMILY)).body.code).toBe(0)
+  })
+
+  it('a good password clears the failures before it', async () => {
+    for (let i = 0; i < 4; i++) await login(DEMO_FAMILY, 'bad')
+    expect((await login(DEMO_FAMILY)).body.code).toBe(0)
+    for (let i = 0; i < 4; i++) await login(DEMO_FAMILY, 'bad')
+    expect((await login(DEMO_FAMILY)).body.code).toBe(0)
+  })
+
+  it('the counters survive a restart on the same data file', async () => {
+    await server.close()
+    const dir = mkdtempSync(join(tmpdir(), 'family-attempts-'))
+    try {
+      const first = await startTestServer({ dbFile: join(dir, 'f.sqlite') })
+      for (let i = 0; i < 5; i++) await postForm(first, `${API}/login`, { username: DEMO_FAMILY, password: 'bad' })
+      await first.close()
+      server = await startTestServer({ dbFile: join(dir, 'f.sqlite') })
+      expect((await login(DEMO_FAMILY)).body).toMatchObject(TOO_MANY)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('per-address limits', () => {
+  beforeEach(async () => {
+    await server.close()
+    server = await startTestServer({ clientAttemptsPerMinute: 3, testControl: true })
+  })
+
+  it.each([
+    ['login', { username: DEMO_FAMILY, password: 'bad' }],
+    ['smsLogin', { phone: DEMO_FAMILY, smsCode: '000000' }],
+    ['sendSms', { phone: '13911112222', scene: 'register' }],
+    ['register', { realName: 'x', phone: '13911112222', smsCode: '000000', password: 'abc123', rePassword: 'abc123' }],
+    ['resetPassword', { phone: DEMO_FAMILY, smsCode: '000000', password: 'abc123', rePassword: 'abc123' }],
+  ])('%s: the request over the minute\'s allowance gets the throttle reply', async (path, fields) => {
+    for (let i = 0; i < 3; i++) expect((await postForm(server, `${API}/${path}`, fields)).body.msg).not.toBe('尝试次数过多，请稍后再试')
+    const res = await postForm(server, `${API}/${path}`, fields)
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(429)
+    expect(res.body.msg).toBe('尝试次数过多，请稍后再试')
+    expect(res.body.data.interval).toBeGreaterThan(0)
+    expect(res.body.data.interval).toBeLessThanOrEqual(60)
+  })
+
+  it('leaves other endpoints alone', async () => {
+    for (let i = 0; i < 6; i++) expect((await postForm(server, `${API}/config/public`)).body.code).toBe(0)
+  })
+
+  it.each([['/__test/reset'], ['/__test/attempts/reset']])('%s starts the counts again', async (path) => {
+    for (let i = 0; i < 5; i++) await login(DEMO_FAMILY, 'bad')
+    expect((await login(DEMO_FAMILY)).body.code).toBe(429)
+    await fetch(server.url + path, { method: 'POST' })
+    expect((await login(DEMO_FAMILY)).body.code).toBe(0)
   })
 })

@@ -1,7 +1,8 @@
 import type { Area, Db, ServerContext } from '../context.ts'
-import { hashPassword, hashPasswordSync, requireUser, verifyPassword } from '../auth.ts'
+import { hashPassword, hashPasswordSync, requireUser, tokenSchema, verifyPassword } from '../auth.ts'
+import { attemptSchema, clientLimit } from '../attempts.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
-import { isSmsScene, SMS_INTERVAL_MS, type SmsScene } from '../sms.ts'
+import { isSmsScene, SMS_INTERVAL_MS, smsSchema, type SmsScene } from '../sms.ts'
 import {
   ACCOUNT_AMBULANCE,
   ACCOUNT_FAMILY,
@@ -20,6 +21,7 @@ export const MSG_PHONE_TAKEN = '该手机号已注册'
 export const MSG_PHONE_UNKNOWN = '该手机号未注册'
 export const MSG_BAD_CODE = '验证码错误或已过期'
 export const MSG_BAD_LOGIN = '账号或密码错误'
+export const MSG_CODE_DEAD = '验证码错误次数过多，请重新获取'
 
 export function isValidPhone(phone: string): boolean {
   return /^1\d{10}$/.test(phone)
@@ -95,9 +97,34 @@ function phoneField(fields: Fields): string {
   return phone
 }
 
-/** Consumes the code or fails; must run inside the caller's transaction so a failure rolls back. */
-function consumeCode(ctx: ServerContext, phone: string, scene: SmsScene, code: string): void {
-  if (!ctx.sms.consume(phone, scene, code)) throw new ApiError(1, MSG_BAD_CODE)
+/**
+ * Runs `work` in one transaction; `work` calls `consume` where the code must be used up. A wrong
+ * code rolls the work back but still counts, against the code (which dies after a few misses)
+ * and against the phone (which then waits before any code is checked again).
+ */
+function withSmsCode<T>(ctx: ServerContext, phone: string, scene: SmsScene, code: string, work: (consume: () => void) => T): T {
+  ctx.attempts.assertOpen('code', phone)
+  let missed = false
+  const consume = () => {
+    if (ctx.sms.consume(phone, scene, code)) return
+    missed = true
+    throw new ApiError(1, MSG_BAD_CODE)
+  }
+  try {
+    const result = ctx.db.transaction(() => work(consume))()
+    ctx.attempts.clear('code', phone)
+    return result
+  } catch (err) {
+    if (!missed) throw err
+    ctx.attempts.record('code', phone)
+    if (ctx.sms.recordMiss(phone, scene) === 'dead') throw new ApiError(1, MSG_CODE_DEAD)
+    throw err
+  }
+}
+
+/** The password counter of an account, or of the login name when no account has it. */
+function passwordSubject(user: UserRow | undefined, login: string): string {
+  return user ? `user:${user.id}` : `login:${login}`
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -122,24 +149,10 @@ export const accountArea: Area = {
       street_code TEXT NOT NULL DEFAULT '',
       village_code TEXT NOT NULL DEFAULT '',
       created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS tokens (
-      token TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      revoked INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
-    CREATE TABLE IF NOT EXISTS sms_codes (
-      phone TEXT NOT NULL,
-      scene TEXT NOT NULL,
-      code TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      used INTEGER NOT NULL DEFAULT 0,
-      PRIMARY KEY (phone, scene)
     );`)
+    tokenSchema(db)
+    smsSchema(db)
+    attemptSchema(db)
   },
   seed(db, ctx) {
     // One hash per server process: hashing is deliberately slow and a reset re-seeds.
@@ -152,28 +165,38 @@ export const accountArea: Area = {
   register(app, ctx) {
     const { db } = ctx
 
+    // Every route that takes a secret or sends a code is also throttled per client address.
+    const limited = clientLimit(ctx)
+
     apiRoute(app, 'POST', 'login', async (req) => {
       const fields = readFields(req)
       const username = textField(fields, 'username', { required: true })
       const password = textField(fields, 'password', { required: true, trim: false })
       if (!username || !password) throw new ApiError(1, '请填写账号和密码')
       const user = findUserByLogin(db, username)
+      const subject = passwordSubject(user, username)
+      ctx.attempts.assertOpen('password', subject)
       const matches = await verifyPassword(password, user?.password_hash)
-      if (!user || !matches) throw new ApiError(1, MSG_BAD_LOGIN)
+      if (!user || !matches) {
+        ctx.attempts.record('password', subject)
+        throw new ApiError(1, MSG_BAD_LOGIN)
+      }
+      ctx.attempts.clear('password', subject)
       return loginReply(ctx, user)
-    })
+    }, limited)
 
     apiRoute(app, 'POST', 'smsLogin', (req) => {
       const fields = readFields(req)
       const phone = phoneField(fields)
       const smsCode = textField(fields, 'smsCode', { required: true })
-      return db.transaction(() => {
+      if (!findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_UNKNOWN)
+      return withSmsCode(ctx, phone, 'login', smsCode, (consume) => {
         const user = findUserByPhone(db, phone)
         if (!user) throw new ApiError(1, MSG_PHONE_UNKNOWN)
-        consumeCode(ctx, phone, 'login', smsCode)
+        consume()
         return loginReply(ctx, user)
-      })()
-    })
+      })
+    }, limited)
 
     apiRoute(app, 'POST', 'sendSms', (req) => {
       const fields = readFields(req)
@@ -183,12 +206,14 @@ export const accountArea: Area = {
       const exists = Boolean(findUserByPhone(db, phone))
       if (scene === 'register' && exists) throw new ApiError(1, MSG_PHONE_TAKEN)
       if (scene !== 'register' && !exists) throw new ApiError(1, MSG_PHONE_UNKNOWN)
+      ctx.attempts.assertOpen('send', phone)
       const result = ctx.sms.issue(phone, scene)
       if (!result.ok) {
         throw new ApiError(429, `发送过于频繁，请${result.waitSeconds}秒后再试`, { interval: result.waitSeconds })
       }
+      ctx.attempts.record('send', phone)
       return { interval: SMS_INTERVAL_MS / 1000, message: '验证码已发送' }
-    })
+    }, limited)
 
     apiRoute(app, 'POST', 'register', async (req) => {
       const fields = readFields(req)
@@ -198,20 +223,21 @@ export const accountArea: Area = {
       const password = passwordPair(fields)
       const smsCode = textField(fields, 'smsCode', { required: true })
       if (findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_TAKEN)
+      ctx.attempts.assertOpen('code', phone)
       const hash = await hashPassword(password)
       try {
         // Checked again inside the transaction: a second submit may have won while hashing.
-        return db.transaction(() => {
+        return withSmsCode(ctx, phone, 'register', smsCode, (consume) => {
           if (findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_TAKEN)
-          consumeCode(ctx, phone, 'register', smsCode)
+          consume()
           const id = insertUser(db, { username: phone, phone, hash, realName, type: ACCOUNT_FAMILY, now: ctx.now() })
           return loginReply(ctx, findUserById(db, id)!)
-        })()
+        })
       } catch (err) {
         if (isUniqueViolation(err)) throw new ApiError(1, MSG_PHONE_TAKEN)
         throw err
       }
-    })
+    }, limited)
 
     apiRoute(app, 'POST', 'resetPassword', async (req) => {
       const fields = readFields(req)
@@ -219,16 +245,19 @@ export const accountArea: Area = {
       const password = passwordPair(fields)
       const smsCode = textField(fields, 'smsCode', { required: true })
       if (!findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_UNKNOWN)
+      // Refused before the slow hash, so a locked phone costs the server nothing.
+      ctx.attempts.assertOpen('code', phone)
       const hash = await hashPassword(password)
-      db.transaction(() => {
+      withSmsCode(ctx, phone, 'reset', smsCode, (consume) => {
         const user = findUserByPhone(db, phone)
         if (!user) throw new ApiError(1, MSG_PHONE_UNKNOWN)
-        consumeCode(ctx, phone, 'reset', smsCode)
+        consume()
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
         ctx.auth.revokeUserTokens(user.id)
-      })()
+        ctx.attempts.clear('password', passwordSubject(user, phone))
+      })
       return null
-    })
+    }, limited)
 
     apiRoute(app, ['POST', 'GET'], 'user/info', (req, reply) => {
       const { user } = requireUser(req, reply)

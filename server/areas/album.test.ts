@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
 import { findUserByPhone } from '../users.ts'
-import { demoPicture, MSG_ALL_ALBUM_FIXED, MSG_BAD_FILE_TYPE, MSG_GROUP_MISSING, sniffMedia } from './album.ts'
+import { mediaSamples } from '../mediaSamples.ts'
+import { demoPicture, MSG_ALL_ALBUM_FIXED, MSG_BAD_FILE_TYPE, MSG_GROUP_MISSING } from './album.ts'
 
 let server: RunningServer
 let dataDir: string
@@ -131,20 +132,30 @@ describe('uploads and files', () => {
     expect(r).toMatchObject({ code: 400, msg: MSG_BAD_FILE_TYPE })
   })
 
+  it.each([
+    ['jpg', 'image', 'image/jpeg'],
+    ['webp', 'image', 'image/webp'],
+    ['mp4', 'video', 'video/mp4'],
+    ['mov', 'video', 'video/quicktime'],
+    ['webm', 'video', 'video/webm'],
+  ] as const)('files a %s upload as %s %s', async (name, type, mime) => {
+    const r = await upload(mediaSamples[name], { groupId: '0', title: '' }, `clip.${name}`)
+    expect(r.code).toBe(0)
+    const row = server.db.prepare('SELECT type, mime FROM album_media WHERE id = ?').get(r.data!.id)
+    expect(row).toEqual({ type, mime })
+  })
+
+  it.each([['heic'], ['avif'], ['m4a']] as const)('refuses a %s file, though it is an ISO media file like a video', async (name) => {
+    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM album_media').get() as { n: number }).n
+    const r = await upload(mediaSamples[name], { groupId: '0', title: '' }, `IMG_0001.${name}`)
+    expect(r).toMatchObject({ code: 400, msg: MSG_BAD_FILE_TYPE })
+    expect((server.db.prepare('SELECT COUNT(*) AS n FROM album_media').get() as { n: number }).n).toBe(before)
+  })
+
   it('refuses an upload into someone else\'s group', async () => {
     const g = (await home()).groups[1].id
     const r = await upload(demoPicture('#000000,#ffffff', 4), { groupId: String(g), title: '' }, 'x.png', otherToken)
     expect(r.code).toBe(404)
-  })
-
-  it.each([
-    [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
-    [[...Buffer.from('GIF89a')], 'image/gif'],
-    [[0, 0, 0, 0x18, ...Buffer.from('ftypmp42')], 'video/mp4'],
-    [[0x1a, 0x45, 0xdf, 0xa3], 'video/webm'],
-    [[...Buffer.from('%PDF-1.4')], null],
-  ])('bytes %j are %s', (bytes, mime) => {
-    expect(sniffMedia(Buffer.from(bytes))?.mime ?? null).toBe(mime)
   })
 
   it('moves only media of the user', async () => {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { deflateSync } from 'node:zlib'
+import { PNG } from 'pngjs'
 import type { FastifyReply } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
@@ -11,6 +11,7 @@ import { API_PREFIX, ApiError, apiRoute, fail, readFields, readMultipart, textFi
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
 import { boundElder, boundElders, idList, intField, limitText } from './careCommon.ts'
+import { detectMedia } from '../fileKinds.ts'
 
 export const MSG_GROUP_MISSING = '相册不存在'
 export const MSG_MEDIA_MISSING = '文件不存在'
@@ -47,57 +48,13 @@ interface MediaRow {
   created_at: number
 }
 
-// ---------- file kinds ----------
-
-interface Sniffed {
-  type: 'image' | 'video'
-  mime: string
-  ext: string
-}
-
-/** What the bytes are, judged by their first bytes rather than by the name or the sender's type. */
-export function sniffMedia(data: Buffer): Sniffed | null {
-  const at = (offset: number, text: string) => data.length >= offset + text.length && data.toString('latin1', offset, offset + text.length) === text
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { type: 'image', mime: 'image/jpeg', ext: 'jpg' }
-  if (at(0, '\x89PNG\r\n\x1a\n')) return { type: 'image', mime: 'image/png', ext: 'png' }
-  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return { type: 'image', mime: 'image/gif', ext: 'gif' }
-  if (at(0, 'RIFF') && at(8, 'WEBP')) return { type: 'image', mime: 'image/webp', ext: 'webp' }
-  if (at(4, 'ftypqt')) return { type: 'video', mime: 'video/quicktime', ext: 'mov' }
-  if (at(4, 'ftyp')) return { type: 'video', mime: 'video/mp4', ext: 'mp4' }
-  if (data.length >= 4 && data[0] === 0x1a && data[1] === 0x45 && data[2] === 0xdf && data[3] === 0xa3) return { type: 'video', mime: 'video/webm', ext: 'webm' }
-  return null
-}
-
 // ---------- demo pictures (drawn, not shipped) ----------
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
 
 /** A soft two-colour picture with a sun and hills, for the demo album. */
 export function demoPicture(colors: string, size = 320): Buffer {
   const [top, bottom] = colors.split(',').map((h) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)))
-  const raw = Buffer.alloc((size * 3 + 1) * size)
+  const png = new PNG({ width: size, height: size, colorType: 2 })
   for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1)
-    raw[row] = 0
     const t = y / (size - 1)
     for (let x = 0; x < size; x++) {
       let rgb = top.map((v, i) => Math.round(v + (bottom[i] - v) * t))
@@ -106,20 +63,10 @@ export function demoPicture(colors: string, size = 320): Buffer {
       if (dx * dx + dy * dy < (size * 0.11) ** 2) rgb = [255, 244, 214]
       const hill = size * (0.72 + 0.08 * Math.sin((x / size) * Math.PI * 2.2))
       if (y > hill) rgb = rgb.map((v) => Math.round(v * 0.62))
-      raw.set(rgb, row + 1 + x * 3)
+      png.data.set([...rgb, 255], (y * size + x) * 4)
     }
   }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8
-  header[9] = 2
-  return Buffer.concat([
-    Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ])
+  return PNG.sync.write(png, { colorType: 2 })
 }
 
 const pictureCache = new Map<string, Buffer>()
@@ -429,7 +376,7 @@ export const albumArea: Area = {
       if (!file || !file.data.length) throw new ApiError(400, '请上传文件')
       const groupId = intField(fields, 'groupId', 0)
       const group = groupId > 0 ? ownGroup(db, user.id, groupId) : allAlbum(db, user.id)
-      const kind = sniffMedia(file.data)
+      const kind = await detectMedia(file.data)
       if (!kind) throw new ApiError(400, MSG_BAD_FILE_TYPE)
       if (kind.type === 'image' && file.data.length > MAX_IMAGE_BYTES) throw new ApiError(400, MSG_IMAGE_TOO_LARGE)
       if (file.data.length > MAX_VIDEO_BYTES) throw new ApiError(400, '视频不能超过50MB')

@@ -45,7 +45,8 @@ describe('home index and the active elder', () => {
     expect(d.album.homeCarouselItems.length).toBeGreaterThan(0)
     expect(d.album.allAlbumGroupId).toBeGreaterThan(0)
     expect(d.noticeCenter.list.length).toBeGreaterThan(0)
-    expect(d.noticeCenter.unreadCount).toBe(2)
+    // for the active elder 101: the SOS notice; 刘秀英's proxy request counts under her
+    expect(d.noticeCenter.unreadCount).toBe(1)
   })
 
   it('keeps the chosen elder, and ignores an elder that is not bound', async () => {

@@ -32,6 +32,7 @@ describe('notice list', () => {
       'service_pay_request',
       'elder_bind_approved',
       'service_pay_paid',
+      'service_pay_request',
       'system',
     ])
     expect(d.list[0]).toMatchObject({ isRead: false, alarmId: 1, canJump: true })
@@ -52,8 +53,8 @@ describe('notice list', () => {
     const p1 = (await api('list', { page: '1', pageSize: '20' })).body.data.list
     const p2 = (await api('list', { page: '2', pageSize: '20' })).body.data.list
     expect(p1).toHaveLength(20)
-    expect(p2).toHaveLength(8)
-    expect(new Set([...p1, ...p2].map((n: { id: number }) => n.id)).size).toBe(28)
+    expect(p2).toHaveLength(9)
+    expect(new Set([...p1, ...p2].map((n: { id: number }) => n.id)).size).toBe(29)
   })
 
   it.each<Record<string, string>>([{ page: 'x' }, { pageSize: '1; DROP TABLE notices' }, { elderUserId: '1.5' }])('refuses %j', async (fields) => {

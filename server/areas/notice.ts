@@ -100,24 +100,17 @@ function isBound(db: Db, userId: number, elderId: number): boolean {
   return !!db.prepare('SELECT 1 FROM family_elders WHERE family_user_id = ? AND elder_id = ?').get(userId, elderId)
 }
 
+// The proxy-payment notices are laid in with the orders they point at (the service area's seed).
 const demoNotices: Array<Omit<NoticeInput, 'userId' | 'time'> & { hoursAgo: number }> = [
   {
     elderId: 101,
     noticeType: 'sos_alarm_incoming',
     title: '张建国发起了SOS求助',
     content: '老人在西湖区北山街道保俶社区附近按下了紧急呼叫按钮，请尽快查看救援进展。',
+    // the seeded alarm of this elder, raised 25 minutes ago
     alarmId: 1,
     canJump: true,
-    hoursAgo: 2,
-  },
-  {
-    elderId: 0,
-    noticeType: 'service_pay_request',
-    title: '刘秀英请您代付订单',
-    content: '「上门助浴服务」订单待支付，金额 ¥128.00，请在24小时内完成代付。',
-    orderId: 1,
-    canJump: true,
-    hoursAgo: 5,
+    hoursAgo: 25 / 60,
   },
   {
     elderId: 102,
@@ -126,17 +119,6 @@ const demoNotices: Array<Omit<NoticeInput, 'userId' | 'time'> & { hoursAgo: numb
     content: '刘秀英已同意您的绑定申请，您现在可以查看她的健康数据和相册。',
     isRead: true,
     hoursAgo: 30,
-  },
-  {
-    elderId: 0,
-    noticeType: 'service_pay_paid',
-    title: '代付已完成',
-    content: '您为「助餐配送（午餐）」订单代付的 ¥36.00 已支付成功。',
-    orderId: 0,
-    refId: 2,
-    canJump: true,
-    isRead: true,
-    hoursAgo: 52,
   },
   {
     elderId: 0,

@@ -3,13 +3,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
 import { findUserByPhone } from '../users.ts'
-import { MSG_NOT_IMAGE, MSG_REGION_INCOMPLETE, MSG_REGION_INVALID, imageTypeOf } from './profile.ts'
+import { MSG_NOT_IMAGE, MSG_REGION_INCOMPLETE, MSG_REGION_INVALID } from './profile.ts'
+import { mediaSamples } from '../mediaSamples.ts'
 
 let server: RunningServer
 let family: string
 let other: string
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(24, 1)])
+const PNG = mediaSamples.png
 
 async function upload(bytes: Buffer, token = family, field = 'file') {
   const form = new FormData()
@@ -75,15 +76,6 @@ describe('avatar', () => {
   it.each([['../../etc/passwd'], ['x.png'], ['0123456789abcdef0123456789abcdef.svg']])('answers 404 for the name %j', async (name) => {
     const res = await fetch(`${server.url}/eldercare/family/user/avatarImage/${encodeURIComponent(name)}`)
     expect(res.status).toBe(404)
-  })
-
-  it.each([
-    [Buffer.from([0xff, 0xd8, 0xff, 0xe0]), 'jpg'],
-    [Buffer.from('GIF89a....'), 'gif'],
-    [Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP')]), 'webp'],
-    [Buffer.from('hello'), null],
-  ])('knows the picture type of %j', (data, ext) => {
-    expect(imageTypeOf(data)?.ext ?? null).toBe(ext)
   })
 
   it('refuses an upload without a token', async () => {

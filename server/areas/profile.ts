@@ -5,6 +5,7 @@ import type { Area, Db } from '../context.ts'
 import { requireUser } from '../auth.ts'
 import { ApiError, API_PREFIX, apiRoute, readFields, readMultipart, textField } from '../http.ts'
 import { buildUserProfile, findUserById } from '../users.ts'
+import { detectImage } from '../fileKinds.ts'
 
 export const MSG_REGION_INCOMPLETE = '请选择所在地区'
 export const MSG_REGION_INVALID = '所选地区无效，请重新选择'
@@ -20,21 +21,6 @@ const levels = [
   ['streetCode', 'street'],
   ['villageCode', 'village'],
 ] as const
-
-/** The picture type by its first bytes; the name and the declared type are not trusted. */
-export function imageTypeOf(data: Buffer): { mime: string; ext: string } | null {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return { mime: 'image/png', ext: 'png' }
-  }
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
-  if (data.length >= 6 && (data.subarray(0, 6).toString('latin1') === 'GIF87a' || data.subarray(0, 6).toString('latin1') === 'GIF89a')) {
-    return { mime: 'image/gif', ext: 'gif' }
-  }
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') {
-    return { mime: 'image/webp', ext: 'webp' }
-  }
-  return null
-}
 
 /** Checks that the codes form one chain of the region table, each level inside its parent. */
 function checkRegionChain(db: Db, codes: string[]): void {
@@ -86,7 +72,7 @@ export const profileArea: Area = {
       const { file } = await readMultipart(req)
       if (!file || file.fieldname !== 'file' || file.data.length === 0) throw new ApiError(1, '请选择头像图片')
       if (file.data.length > MAX_AVATAR_BYTES) throw new ApiError(1, MSG_IMAGE_TOO_LARGE)
-      const type = imageTypeOf(file.data)
+      const type = await detectImage(file.data)
       if (!type) throw new ApiError(1, MSG_NOT_IMAGE)
       const name = `${randomBytes(16).toString('hex')}.${type.ext}`
       const url = `${AVATAR_PATH}/${name}`

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { PNG } from 'pngjs'
+import QRCode from 'qrcode'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
@@ -170,9 +172,10 @@ describe('booking paid from the wallet', () => {
 
 describe('order lists', () => {
   it.each([
-    [{ is_all: 1 }, [1, 2, 6, 7, 0]],
+    // the seed's two proxy requests: one paid (1), one waiting (0)
+    [{ is_all: 1 }, [1, 1, 2, 6, 7, 0]],
     [{ status: 0 }, [0]],
-    [{ not_in_finish: 1 }, [1, 2]],
+    [{ not_in_finish: 1 }, [1, 1, 2]],
     [{ finish: 1 }, [6, 7]],
     [{ status: 6 }, [6]],
     [{ is_service: 1 }, []],
@@ -333,5 +336,108 @@ describe('addresses', () => {
     [{ lat: 'abc' }, '经纬度格式错误'],
   ])('refuses %o', async (patch, msg) => {
     expect((await api('handleAddress', { id: 0, ...base, ...patch })).body.msg).toBe(msg)
+  })
+})
+
+describe('payment-code pictures', () => {
+  const LINK = 'weixin://wxpay/bizpayurl?pr=demo123'
+  const get = (query: string) => fetch(`${server.url}/v1/create-qr-code/?${query}`)
+
+  it('draws the link as a QR code of the asked size whose modules are the link\'s', async () => {
+    const res = await get(`size=220x220&data=${encodeURIComponent(LINK)}`)
+    expect(res.headers.get('content-type')).toBe('image/png')
+    const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()))
+    expect([png.width, png.height]).toEqual([220, 220])
+    const { modules } = QRCode.create(LINK, { errorCorrectionLevel: 'M' })
+    const cell = 220 / (modules.size + 8)
+    const darkAt = (x: number, y: number) => {
+      const px = Math.floor((x + 4 + 0.5) * cell)
+      const py = Math.floor((y + 4 + 0.5) * cell)
+      return png.data[(py * 220 + px) * 4] < 128
+    }
+    for (let y = 0; y < modules.size; y++) for (let x = 0; x < modules.size; x++) expect(darkAt(x, y)).toBe(modules.get(y, x) === 1)
+    // the quiet zone is light
+    expect(png.data[0]).toBeGreaterThan(128)
+  })
+
+  it('draws an SVG when asked', async () => {
+    const res = await get(`size=220x220&format=svg&data=${encodeURIComponent(LINK)}`)
+    expect(res.headers.get('content-type')).toBe('image/svg+xml')
+    expect(await res.text()).toMatch(/^<svg[^>]*width="220"/)
+  })
+
+  it.each([
+    [`size=220x220&data=${'a'.repeat(201)}`],
+    ['size=220x220'],
+    [`size=220x100&data=x`],
+    [`size=20x20&data=x`],
+  ])('refuses %s', async (query) => {
+    expect((await get(query)).status).toBe(400)
+  })
+})
+
+describe('demo data that holds together', () => {
+  interface NoticeOut { id: number; noticeType: string; title: string; content: string; orderId: number; refId: number; alarmId: number; isRead: boolean }
+  const notices = async (): Promise<NoticeOut[]> =>
+    (await postForm(server, '/eldercare/family/notice/list', { page: '1', pageSize: '50', elderUserId: '0' }, token)).body.data.list
+  const noticeElder = (id: number) => (server.db.prepare('SELECT elder_id FROM notices WHERE id = ?').get(id) as { elder_id: number }).elder_id
+  const elderName = (id: number) => (server.db.prepare('SELECT name FROM elders WHERE id = ?').get(id) as { name: string }).name
+
+  it('every proxy-payment notice names the elder, goods and amount of the order it opens, in the state it tells', async () => {
+    const pay = (await notices()).filter((n) => n.noticeType.startsWith('service_pay_'))
+    expect(pay.map((n) => n.noticeType).sort()).toEqual(['service_pay_paid', 'service_pay_request', 'service_pay_request'])
+    for (const n of pay) {
+      const id = n.orderId || n.refId
+      const detail = await data('proxyPayDetail', { id, orderId: id })
+      expect(detail.id).toBe(id)
+      expect(noticeElder(n.id)).toBe(server.db.prepare('SELECT elder_id FROM service_orders WHERE id = ?').pluck().get(id))
+      expect(n.title + n.content).toContain(detail.proxy.elderName)
+      expect(n.content).toContain(`「${detail.proxy.goodsName}」`)
+      expect(n.content).toContain(`¥${detail.payprice}`)
+      if (n.noticeType === 'service_pay_paid') expect(detail).toMatchObject({ status: 1, paytype: 6, pay_request_status: 2 })
+      // an unread request is one that can still be paid
+      if (n.noticeType === 'service_pay_request' && !n.isRead) expect(detail).toMatchObject({ status: 0, pay_request_status: 1 })
+    }
+  })
+
+  it('every proxy request still waiting has its notice', async () => {
+    const waiting = server.db.prepare('SELECT id FROM service_orders WHERE user_id = ? AND pay_request_status = 1').pluck().all(familyId)
+    expect(waiting.length).toBeGreaterThan(0)
+    const pointed = (await notices()).filter((n) => n.noticeType === 'service_pay_request').map((n) => n.orderId)
+    for (const id of waiting) expect(pointed).toContain(id)
+  })
+
+  it('the SOS notice opens the alarm of the elder it names', async () => {
+    const sos = (await notices()).find((n) => n.noticeType === 'sos_alarm_incoming')!
+    const alarm = server.db.prepare('SELECT elder_id, created_at FROM sos_alarms WHERE id = ?').get(sos.alarmId) as { elder_id: number; created_at: number }
+    expect(alarm.elder_id).toBe(noticeElder(sos.id))
+    expect(sos.title).toContain(elderName(alarm.elder_id))
+    const noticeAt = server.db.prepare('SELECT created_at FROM notices WHERE id = ?').pluck().get(sos.id) as number
+    expect(Math.abs(noticeAt - alarm.created_at)).toBeLessThan(60_000)
+  })
+
+  it('a proxy request raised through test control comes with its notice', async () => {
+    const before = (await notices()).length
+    const { orderId } = (await control('proxy/request', { phone: DEMO_FAMILY, elderId: 101, goodsId: 4, expireSeconds: 7200 })).body
+    const list = await notices()
+    expect(list).toHaveLength(before + 1)
+    expect(list[0]).toMatchObject({
+      noticeType: 'service_pay_request',
+      orderId,
+      isRead: false,
+      title: '张建国请您代付订单',
+      content: '「上门理发」订单待支付，金额 ¥45.00，请在2小时内完成代付。',
+    })
+    expect(noticeElder(list[0].id)).toBe(101)
+  })
+
+  it('an unpaid order has no paid amount; once paid it has the price', async () => {
+    const { orderId } = (await control('proxy/request', { phone: DEMO_FAMILY, elderId: 101, goodsId: 2 })).body
+    const unpaid = await data('orderInfo', { id: orderId })
+    expect(unpaid).toMatchObject({ status: 0, payprice: '0.00', price: '168.00' })
+    // the request itself still tells what is to be paid
+    expect((await data('proxyPayDetail', { id: orderId })).payprice).toBe('168.00')
+    await data('proxyPayAccept', { id: orderId, orderId })
+    expect(await data('orderInfo', { id: orderId })).toMatchObject({ status: 1, payprice: '168.00' })
   })
 })

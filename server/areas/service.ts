@@ -1,13 +1,14 @@
 // The service shop area: tables, demo data, the demo pictures, the payment-code pictures
 // and the test controls; the endpoints live in the serviceShop, serviceOrders, serviceWallet
 // and serviceAddress modules.
+import QRCode from 'qrcode'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { API_PREFIX } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
-import { encodeQr, qrPng, qrSvg } from './qrCode.ts'
+import { addNotice } from './notice.ts'
 import { registerAddresses } from './serviceAddress.ts'
 import { addScore, changeBalance, ensureWalletRow, orderNumber, QR_PATH, yuan, type OrderRow, type RefundRow } from './serviceCommon.ts'
 import { registerOrders } from './serviceOrders.ts'
@@ -276,10 +277,18 @@ function insertOrder(db: Db, v: Omit<OrderRow, 'id' | 'order_no'>): number {
 }
 
 /** An order an elder placed and asked this family member to pay; gives its id. */
-export function createProxyRequest(db: Db, opts: { userId: number; elderId: number; goodsId: number; now: number; expireSeconds?: number }): number {
+/**
+ * An order an elder asks the family member to pay, and the notice that tells the family member of
+ * it ("service_pay_request", pointing at the order), as the platform raises both together.
+ */
+export function createProxyRequest(
+  db: Db,
+  opts: { userId: number; elderId: number; goodsId: number; now: number; expireSeconds?: number; noticeRead?: boolean },
+): number {
   const g = db.prepare('SELECT * FROM service_goods WHERE id = ?').get(opts.goodsId) as { id: number; name: string; image: string; price_cents: number; shop_id: number } | undefined
   if (!g) throw new Error('no such goods')
-  return insertOrder(db, {
+  const expireSeconds = opts.expireSeconds ?? 86400
+  const id = insertOrder(db, {
     user_id: opts.userId,
     elder_id: opts.elderId,
     goods_id: g.id,
@@ -302,8 +311,51 @@ export function createProxyRequest(db: Db, opts: { userId: number; elderId: numb
     check_name: '',
     refund_cents: 0,
     pay_request_status: PAY_REQUEST.waiting,
-    pay_expire_time: Math.floor(opts.now / 1000) + (opts.expireSeconds ?? 86400),
+    pay_expire_time: Math.floor(opts.now / 1000) + expireSeconds,
     created_at: opts.now,
+  })
+  const elder = elderName(db, opts.elderId)
+  addNotice(db, {
+    userId: opts.userId,
+    elderId: opts.elderId,
+    noticeType: 'service_pay_request',
+    title: `${elder}请您代付订单`,
+    content: `「${g.name}」订单待支付，金额 ¥${yuan(g.price_cents)}，请在${deadlineText(expireSeconds)}内完成代付。`,
+    orderId: id,
+    canJump: true,
+    isRead: opts.noticeRead,
+    time: opts.now,
+  })
+  return id
+}
+
+function elderName(db: Db, elderId: number): string {
+  return (db.prepare('SELECT name FROM elders WHERE id = ?').get(elderId) as { name: string } | undefined)?.name ?? '老人'
+}
+
+function deadlineText(seconds: number): string {
+  if (seconds >= 3600 && seconds % 3600 === 0) return `${seconds / 3600}小时`
+  return `${Math.max(1, Math.round(seconds / 60))}分钟`
+}
+
+/** An order an elder asked for and the family member paid, with its "service_pay_paid" notice. */
+function seedPaidProxyRequest(db: Db, opts: { userId: number; elderId: number; goodsId: number; now: number; paidAfterMs: number }): void {
+  const id = createProxyRequest(db, { ...opts, noticeRead: true })
+  const o = db.prepare('SELECT goods_name, price_cents FROM service_orders WHERE id = ?').get(id) as { goods_name: string; price_cents: number }
+  const paidAt = opts.now + opts.paidAfterMs
+  db.prepare('UPDATE service_orders SET status = 1, paytype = 6, payprice_cents = price_cents, pay_request_status = ? WHERE id = ?').run(PAY_REQUEST.paid, id)
+  changeBalance(db, opts.userId, -o.price_cents, `子女代付：${o.goods_name}`, paidAt)
+  addScore(db, opts.userId, Math.floor(o.price_cents / 100))
+  addNotice(db, {
+    userId: opts.userId,
+    elderId: opts.elderId,
+    noticeType: 'service_pay_paid',
+    title: '代付已完成',
+    content: `您为${elderName(db, opts.elderId)}的「${o.goods_name}」订单代付的 ¥${yuan(o.price_cents)} 已支付成功。`,
+    orderId: id,
+    canJump: true,
+    isRead: true,
+    time: paidAt,
   })
 }
 
@@ -371,7 +423,9 @@ function seedFamily(db: Db, userId: number, now: number): void {
       )
     }
   }
-  createProxyRequest(db, { userId, elderId: 101, goodsId: 2, now: now - 1800000 })
+  // 张建国's health check, asked for and paid two days ago; 刘秀英's bath, asked for this morning and waiting
+  seedPaidProxyRequest(db, { userId, elderId: 101, goodsId: 5, now: now - 53 * 3600000, paidAfterMs: 3600000 })
+  createProxyRequest(db, { userId, elderId: 102, goodsId: 3, now: now - 5 * 3600000 })
 }
 
 // ---------- test control ----------
@@ -472,11 +526,11 @@ function registerPictures(app: FastifyInstance): void {
     const m = /^(\d{2,4})x(\d{2,4})$/.exec(sizeText)
     if (!data || Buffer.byteLength(data, 'utf8') > 200) return reply.code(400).type('text/plain').send('data must be 1 to 200 bytes')
     if (!m || m[1] !== m[2] || Number(m[1]) < 50 || Number(m[1]) > 1000) return reply.code(400).type('text/plain').send('size must be NxN, 50 to 1000')
-    const pixels = Number(m[1])
-    const qr = encodeQr(data)
+    // level M, as payment codes are printed; the quiet zone is the standard four modules
+    const drawing = { width: Number(m[1]), margin: 4, errorCorrectionLevel: 'M' } as const
     reply.header('cache-control', 'public, max-age=3600')
-    if (q.format === 'svg') return reply.type('image/svg+xml').send(qrSvg(qr, pixels))
-    return reply.type('image/png').send(qrPng(qr, pixels))
+    if (q.format === 'svg') return reply.type('image/svg+xml').send(await QRCode.toString(data, { ...drawing, type: 'svg' }))
+    return reply.type('image/png').send(await QRCode.toBuffer(data, { ...drawing, type: 'png' }))
   })
 }
 

@@ -186,7 +186,8 @@ export function orderOut(db: Db, o: OrderRow): Record<string, unknown> {
     is_settle: o.is_settle,
     to_shop: o.to_shop,
     paytype: o.paytype,
-    payprice: yuan(o.payprice_cents || o.price_cents),
+    // what was paid: nothing while the order waits for its payment
+    payprice: yuan(o.payprice_cents),
     price: yuan(o.price_cents),
     refund_price: yuan(o.refund_cents),
     refundInfo: refund ? refundOut(refund) : null,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
 import { ApiError, apiRoute, readFields, readMultipart, textField, API_PREFIX } from '../http.ts'
+import { detectImage } from '../fileKinds.ts'
 import {
   addScore,
   changeBalance,
@@ -59,15 +60,6 @@ export const MSG_NOT_FOR_COMMENT = '订单完成后才能评价'
 export const MSG_PREMIUM_NOT_ALLOWED = '该订单当前不能补差价'
 
 const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
-
-/** The picture type by its first bytes; the name the client gave is not trusted. */
-export function sniffImage(data: Buffer): { ext: string; mime: string } | null {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { ext: 'png', mime: 'image/png' }
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { ext: 'jpg', mime: 'image/jpeg' }
-  if (data.length >= 6 && (data.subarray(0, 6).toString('latin1') === 'GIF87a' || data.subarray(0, 6).toString('latin1') === 'GIF89a')) return { ext: 'gif', mime: 'image/gif' }
-  if (data.length >= 12 && data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return { ext: 'webp', mime: 'image/webp' }
-  return null
-}
 
 /** The list filter of the order tabs, as SQL conditions on fixed columns with bound values. */
 function listFilter(fields: Record<string, unknown>): { where: string[]; args: number[] } {
@@ -296,7 +288,7 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
     if (!file) throw new ApiError(400, '请上传文件')
     if (file.data.length === 0) throw new ApiError(400, '文件为空')
     if (file.data.length > MAX_UPLOAD_BYTES) throw new ApiError(400, '图片不能超过5MB')
-    const kind = sniffImage(file.data)
+    const kind = await detectImage(file.data)
     if (!kind) throw new ApiError(400, '只能上传图片')
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
     db.prepare('INSERT INTO service_uploads (name, user_id, mime, data, created_at) VALUES (?, ?, ?, ?, ?)').run(name, user.id, kind.mime, file.data, ctx.now())

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
-import { attachSocketAtPath, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
+import { attachSocketAtPath, frameFits, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
 
 export const CALL_WS_PATH = '/eldercare/call/ws'
 
@@ -387,6 +387,7 @@ export class CallHub {
     ws.on('close', gone)
     ws.on('error', gone)
     ws.on('message', (raw) => {
+      if (!frameFits(ws, raw, conn.kind !== '')) return
       if (conn.stalled) {
         conn.unanswered += 1
         return

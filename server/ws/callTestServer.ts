@@ -6,6 +6,7 @@ import { callArea } from '../areas/call.ts'
 import { eldersArea } from '../areas/elders.ts'
 import { imArea } from '../areas/im.ts'
 import { regionArea } from '../areas/region.ts'
+import { AttemptLimits } from '../attempts.ts'
 import { Auth } from '../auth.ts'
 import { defaultOptions, type Area, type ServerContext, type SocketServerHandle } from '../context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from '../db.ts'
@@ -32,6 +33,7 @@ export async function startCallTestServer() {
   } as unknown as ServerContext
   ctx.auth = new Auth(ctx)
   ctx.sms = new SmsStore(ctx)
+  ctx.attempts = new AttemptLimits(ctx)
   createSchema(db, testAreas)
   seedOnce(db, testAreas, ctx)
   const app = Fastify({ logger: false })

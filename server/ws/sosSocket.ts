@@ -3,7 +3,7 @@
 // Each event names the users it is for; nobody else ever receives it.
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
-import { attachSocketAtPath, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
+import { attachSocketAtPath, frameFits, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
@@ -91,6 +91,7 @@ export class SosHub {
     ws.on('close', () => this.conns.delete(conn))
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
+      if (!frameFits(ws, raw, conn.authed)) return
       if (conn.stalled) {
         conn.unanswered += 1
         return
