@@ -1,7 +1,7 @@
 // One-to-one calls end to end: the family app (web build and app-build mode) against the
 // simulated elder's device page, with real peer-to-peer media from Chromium's fake camera.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, logSocketFrames, socketEvents, type Stand } from './fixtures'
+import { test, expect, expectFramesAbove, logSocketFrames, socketEvents, type Stand } from './fixtures'
 import { chromiumArgsWithDevices, launchOptions, phoneContext } from './chromium.ts'
 
 // More than one fake camera, so that a camera switch has somewhere to go. Chromium's second fake
@@ -170,7 +170,7 @@ async function remoteFrames(page: Page): Promise<{ width: number; frames: number
 async function expectRemoteVideoFlowing(page: Page): Promise<void> {
   await expect.poll(async () => (await remoteFrames(page)).width, { timeout: 20_000 }).toBeGreaterThan(0)
   const first = (await remoteFrames(page)).frames
-  await expect.poll(async () => (await remoteFrames(page)).frames, { timeout: 10_000 }).toBeGreaterThan(first + 10)
+  await expectFramesAbove('family remote', async () => (await remoteFrames(page)).frames, first + 10, 10_000)
 }
 
 const durationSeconds = async (page: Page): Promise<number> => {
@@ -242,7 +242,7 @@ async function connectedIncoming(page: Page, context: BrowserContext, stand: Sta
   await device.getByRole('button', { name: '呼叫家属' }).click()
   await overlay(page).getByRole('button', { name: '接听' }).click()
   await expectRemoteVideoFlowing(page)
-  await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(10)
+  await expectFramesAbove('elder remote', async () => (await elder(device)).remoteFrames, 10)
   // past the lock that follows the connection
   await expect(overlay(page).getByRole('button', { name: '挂断' })).toBeVisible()
   return device
@@ -331,7 +331,7 @@ for (const build of ['web', 'app'] as const) {
 
       await expectRemoteVideoFlowing(page)
       await expect(overlay(page).locator('.family-call-topbar-status')).toContainText('视频通话中')
-      await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(10)
+      await expectFramesAbove('elder remote', async () => (await elder(device)).remoteFrames, 10)
       await expect.poll(() => durationSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
       const shown = await durationSeconds(page)
 
@@ -394,7 +394,7 @@ for (const build of ['web', 'app'] as const) {
         await expect.poll(async () => (await elder(device)).restartsAnswered, { timeout: 15_000 }).toBe(1)
         const answeredAt = await page.evaluate(() => performance.now())
         const frames = (await remoteFrames(page)).frames
-        await expect.poll(async () => (await remoteFrames(page)).frames, { timeout: 15_000 }).toBeGreaterThan(frames + 20)
+        await expectFramesAbove('family remote after restart', async () => (await remoteFrames(page)).frames, frames + 20)
         // the restart's own check has run: its remote-video watchdog went off, found the picture
         // live and handed over to the media-flow watch instead of restarting again
         await expect
@@ -488,7 +488,7 @@ for (const build of ['web', 'app'] as const) {
       await expect.poll(() => localCameraLabel(page), { timeout: 15_000 }).not.toBe(before)
       expect(await localCameraLabel(page)).toMatch(/fake/i)
       const frames = (await elder(device)).remoteFrames
-      await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(frames + 20)
+      await expectFramesAbove('elder remote after switch', async () => (await elder(device)).remoteFrames, frames + 20)
       await expect(overlay(page).locator('.family-call-local-mask')).toHaveCount(0)
       await hangUpFromFamily(page, device)
       await expectNothingLeft(page, stand)

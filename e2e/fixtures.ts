@@ -164,6 +164,16 @@ function parsedOr(text: string): Record<string, any> {
   }
 }
 
+/**
+ * Waits until a count of video frames is above `target`, and notes in the test's annotations how
+ * long that took: a soak run under load shows what its time limits need.
+ */
+export async function expectFramesAbove(label: string, read: () => Promise<number>, target: number, timeout = 15_000): Promise<void> {
+  const started = Date.now()
+  await expect.poll(read, { timeout }).toBeGreaterThan(target)
+  test.info().annotations.push({ type: 'video frames', description: `${label} > ${target}: ${Date.now() - started} ms` })
+}
+
 /** Collects console errors and page errors of a page, for tests that must see none. */
 export function watchConsoleErrors(page: Page): string[] {
   const errors: string[] = []
