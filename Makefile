@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NPM_STAMP := node_modules/.package-lock.json
 SUDO := $(shell [ "$$(id -u)" = "0" ] || echo sudo)
 
-.PHONY: start serve test deps system-deps typecheck imports unit static build e2e bench
+.PHONY: start serve test deps system-deps typecheck imports unit static build e2e soak bench
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -48,6 +48,13 @@ static:
 e2e: deps system-deps
 	@[ -f dist/index.html ] || $(MAKE) build
 	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts $(FILE)
+
+# the browser suite several times over on the current build, to find a test that passes or fails
+# by chance: `make soak` (5 rounds), `make soak REPEAT=20`, `make soak FILE="e2e/x.spec.ts --workers=3"`
+REPEAT ?= 5
+soak: deps system-deps
+	@[ -f dist/index.html ] || $(MAKE) build
+	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts --repeat-each=$(REPEAT) --retries=0 $(FILE)
 
 test: deps system-deps typecheck imports unit static build
 	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts

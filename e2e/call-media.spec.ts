@@ -1,6 +1,6 @@
 // Real peer-to-peer media between two tabs, each carrying the screen-context call module, with
 // the signalling relayed by the test. Chromium's fake cameras feed the video.
-import { test, expect } from './fixtures'
+import { test, expect, expectFramesAbove } from './fixtures'
 import type { Page } from '@playwright/test'
 import { build } from 'esbuild'
 import path from 'node:path'
@@ -150,20 +150,32 @@ test('video flows both ways, survives a network change with one restart, and the
   const pipe = relay(family, elder)
   try {
     await connect(family, elder, stand.server.stunPort)
-    await expect.poll(() => family.remoteFrames(), { timeout: 15_000 }).toBeGreaterThan(10)
-    await expect.poll(() => elder.remoteFrames(), { timeout: 15_000 }).toBeGreaterThan(10)
+    await expectFramesAbove('family remote', () => family.remoteFrames(), 10)
+    await expectFramesAbove('elder remote', () => elder.remoteFrames(), 10)
     expect((await family.events()).some((e) => e.type === 'remoteVideoReady')).toBe(true)
 
     await family.reply(await family.send('notifyNetworkChanged', { networkType: 'wifi' }))
     await expect.poll(async () => (await family.logs('ice restart offer')).length, { timeout: 10_000 }).toBe(1)
     const before = await family.remoteFrames()
-    await expect.poll(() => family.remoteFrames(), { timeout: 15_000 }).toBeGreaterThan(before + 20)
+    await expectFramesAbove('family remote after restart', () => family.remoteFrames(), before + 20)
     await expect.poll(async () => (await family.state()).conn).toBe('connected')
+    // the restart's own check has run: its remote-video watchdog went off, found the picture live
+    // and handed over to the media-flow watch instead of restarting again
+    await expect
+      .poll(
+        () =>
+          family.page.evaluate(() => {
+            const r = (window as unknown as Record<string, any>).__mod.runtime.engine.recovery
+            return r.videoWatchdogTimer === null && r.mediaFlowTimer !== null
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true)
     expect((await family.logs('ice restart offer')).length).toBe(1)
 
     await family.reply(await family.send('switchCamera'))
     const afterSwitch = await elder.remoteFrames()
-    await expect.poll(() => elder.remoteFrames(), { timeout: 15_000 }).toBeGreaterThan(afterSwitch + 20)
+    await expectFramesAbove('elder remote after switch', () => elder.remoteFrames(), afterSwitch + 20)
     const label = await family.page.evaluate(
       () => ((window as unknown as Record<string, any>).__mod.runtime.engine.localStream as MediaStream).getVideoTracks()[0].label,
     )
@@ -183,7 +195,7 @@ test('a stalled far-end sender is found and answered by an ICE restart', async (
   const pipe = relay(family, elder)
   try {
     await connect(family, elder, stand.server.stunPort)
-    await expect.poll(() => family.remoteFrames(), { timeout: 15_000 }).toBeGreaterThan(10)
+    await expectFramesAbove('family remote', () => family.remoteFrames(), 10)
     // the elder stops sending video; the family side sees its inbound bytes stand still
     await elder.page.evaluate(async () => {
       const pc = (window as unknown as Record<string, any>).__mod.runtime.engine.pc as RTCPeerConnection

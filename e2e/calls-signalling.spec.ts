@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures'
+import { test, expect, logSocketFrames, socketLog } from './fixtures'
 
 const FAMILY = '13800138000'
 
@@ -48,16 +48,33 @@ test('a logged-in app keeps hearing calls: a killed user socket comes back by it
 test('after logout no user call socket stays open', async ({ page, stand }) => {
   const session = await stand.session(FAMILY)
   await stand.storeLogin(page, session)
+  await logSocketFrames(page)
+  // the page's own clock, so that every timer a close could have armed can be run out below
+  await page.clock.install()
   await page.goto(stand.url + '/pages/index/index')
   const userId = Number(session.userInfo.id)
   const userSockets = async () =>
     ((await stand.control<{ sockets: Conn[] }>('GET', '/__test/call/sockets')).sockets ?? []).filter((c) => c.kind === 'user' && c.userId === userId).length
   await expect.poll(userSockets).toBe(1)
+  // the login expires while no page of the app runs, so that the next start is the one to meet it
+  await page.goto('about:blank')
+  await expect.poll(userSockets).toBe(0)
   await stand.control('POST', '/__test/token/expire', { token: session.token })
-  // any authenticated request now meets the expiry; the app ends the login
+  // the start opens the call socket with the stored login, then its check meets the expiry and logs out
   await page.goto(stand.url + '/pages/index/index')
   await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
+  await expect.poll(() => stand.hookLog(page)).toContain('shutdownCallService')
   await expect.poll(userSockets, { timeout: 8000 }).toBe(0)
-  await page.waitForTimeout(2000)
+  // the app has seen its call socket close: every socket it made is closed
+  const made = async () => (await socketLog(page, '/eldercare/call/ws')).filter((e) => e.kind === 'created').length
+  let madeBefore = 0
+  await expect.poll(async () => {
+    const log = await socketLog(page, '/eldercare/call/ws')
+    madeBefore = log.filter((e) => e.kind === 'created').length
+    return madeBefore > 0 && log.filter((e) => e.kind === 'close').length === madeBefore
+  }).toBe(true)
+  // well past the reconnect delay: a reconnect would make its socket inside the timer
+  await page.clock.runFor(10_000)
+  expect(await made()).toBe(madeBefore)
   expect(await userSockets()).toBe(0)
 })

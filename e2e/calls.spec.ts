@@ -1,7 +1,7 @@
 // One-to-one calls end to end: the family app (web build and app-build mode) against the
 // simulated elder's device page, with real peer-to-peer media from Chromium's fake camera.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, type Stand } from './fixtures'
+import { test, expect, expectFramesAbove, logSocketFrames, socketEvents, type Stand } from './fixtures'
 import { chromiumArgsWithDevices, launchOptions, phoneContext } from './chromium.ts'
 
 // More than one fake camera, so that a camera switch has somewhere to go. Chromium's second fake
@@ -89,7 +89,7 @@ type Leftovers = {
   openPeerConnections: number
   liveTracks: number
   mediaElements: number
-  timers: Array<{ kind: string; ms: number; where: string }>
+  timers: Array<{ kind: string; ms: number; at: number; where: string }>
 }
 type ElderSnapshot = {
   online: boolean
@@ -117,6 +117,7 @@ const remoteVideo = (page: Page) => page.locator('#family-call-remote-video vide
 /** A family app page, logged in, in the given build, opened on an arbitrary page. */
 async function openFamily(page: Page, stand: Stand, build: Build, path = '/pages/im/index', phone = FAMILY): Promise<void> {
   await page.addInitScript({ content: PROBE })
+  await logSocketFrames(page)
   if (build === 'app') await stand.appBuild(page, { osName: 'android' })
   await stand.storeLogin(page, await stand.session(phone))
   await page.goto(stand.url + path)
@@ -169,7 +170,7 @@ async function remoteFrames(page: Page): Promise<{ width: number; frames: number
 async function expectRemoteVideoFlowing(page: Page): Promise<void> {
   await expect.poll(async () => (await remoteFrames(page)).width, { timeout: 20_000 }).toBeGreaterThan(0)
   const first = (await remoteFrames(page)).frames
-  await expect.poll(async () => (await remoteFrames(page)).frames, { timeout: 10_000 }).toBeGreaterThan(first + 10)
+  await expectFramesAbove('family remote', async () => (await remoteFrames(page)).frames, first + 10, 10_000)
 }
 
 const durationSeconds = async (page: Page): Promise<number> => {
@@ -185,14 +186,13 @@ function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number> {
 
 /**
  * Marks the start of a call's life in the page. The login's own sockets (calls, SOS) start their
- * heartbeats right after they authenticate; the mark waits for the call socket's and gives the
- * others a moment, so their timers count as the page's, not the call's.
+ * heartbeats right after they authenticate; the mark waits until both run, so that their timers
+ * count as the page's, not the call's.
  */
 async function markProbe(page: Page): Promise<void> {
   await expect
-    .poll(async () => (await leftovers(page, true)).timers.some((t) => t.kind === 'interval' && t.ms === 25000 && t.where.includes('startHeartbeat')))
-    .toBe(true)
-  await page.waitForTimeout(1000)
+    .poll(async () => (await leftovers(page, true)).timers.filter((t) => t.kind === 'interval' && t.where.includes('startHeartbeat')).length)
+    .toBe(2)
   await page.evaluate(() => (window as unknown as { __callProbe: { mark(): void } }).__callProbe.mark())
 }
 
@@ -242,7 +242,7 @@ async function connectedIncoming(page: Page, context: BrowserContext, stand: Sta
   await device.getByRole('button', { name: '呼叫家属' }).click()
   await overlay(page).getByRole('button', { name: '接听' }).click()
   await expectRemoteVideoFlowing(page)
-  await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(10)
+  await expectFramesAbove('elder remote', async () => (await elder(device)).remoteFrames, 10)
   // past the lock that follows the connection
   await expect(overlay(page).getByRole('button', { name: '挂断' })).toBeVisible()
   return device
@@ -331,7 +331,7 @@ for (const build of ['web', 'app'] as const) {
 
       await expectRemoteVideoFlowing(page)
       await expect(overlay(page).locator('.family-call-topbar-status')).toContainText('视频通话中')
-      await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(10)
+      await expectFramesAbove('elder remote', async () => (await elder(device)).remoteFrames, 10)
       await expect.poll(() => durationSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2)
       const shown = await durationSeconds(page)
 
@@ -392,10 +392,20 @@ for (const build of ['web', 'app'] as const) {
         const device = await connectedIncoming(page, context, stand, build)
         await page.evaluate(() => window.dispatchEvent(new Event('online')))
         await expect.poll(async () => (await elder(device)).restartsAnswered, { timeout: 15_000 }).toBe(1)
+        const answeredAt = await page.evaluate(() => performance.now())
         const frames = (await remoteFrames(page)).frames
-        await expect.poll(async () => (await remoteFrames(page)).frames, { timeout: 15_000 }).toBeGreaterThan(frames + 20)
-        // no second restart follows the first
-        await page.waitForTimeout(4000)
+        await expectFramesAbove('family remote after restart', async () => (await remoteFrames(page)).frames, frames + 20)
+        // the restart's own check has run: its remote-video watchdog went off, found the picture
+        // live and handed over to the media-flow watch instead of restarting again
+        await expect
+          .poll(async () => {
+            const timers = (await leftovers(page, true)).timers
+            const watchdogPending = timers.some((t) => t.where.includes('startRemoteVideoWatchdog'))
+            const flowWatch = timers.some((t) => t.kind === 'interval' && t.where.includes('startMediaFlowWatchdog') && t.at > answeredAt)
+            return !watchdogPending && flowWatch
+          }, { timeout: 20_000 })
+          .toBe(true)
+        // no second restart followed the first
         const snap = await elder(device)
         expect(snap.restartsAnswered).toBe(1)
         expect(snap.pc).toBe('connected')
@@ -460,8 +470,13 @@ for (const build of ['web', 'app'] as const) {
       await expect(overlay(page)).toHaveCount(0)
       await expect(page).toHaveURL(/\/pages\/im\/index$/)
       await expect(page.locator('.pf-page[data-route="pages/call/overlay"]')).toHaveCount(0)
-      // it never rang, not even for a moment
-      await page.waitForTimeout(1500)
+      // the call's end, replayed to the new user socket, reached the app and was handled ...
+      const { sessions } = await stand.control<{ sessions: Array<{ sessionId: string }> }>('GET', '/__test/call/sessions')
+      const given = sessions[sessions.length - 1].sessionId
+      await expect
+        .poll(async () => (await socketEvents(page, '/eldercare/call/ws')).some((e) => e.sessionId === given))
+        .toBe(true)
+      // ... and it never rang, not even for a moment
       expect(await page.evaluate(() => (window as unknown as { __callProbe: { shownCount(): number } }).__callProbe.shownCount())).toBe(0)
     })
 
@@ -473,7 +488,7 @@ for (const build of ['web', 'app'] as const) {
       await expect.poll(() => localCameraLabel(page), { timeout: 15_000 }).not.toBe(before)
       expect(await localCameraLabel(page)).toMatch(/fake/i)
       const frames = (await elder(device)).remoteFrames
-      await expect.poll(async () => (await elder(device)).remoteFrames, { timeout: 15_000 }).toBeGreaterThan(frames + 20)
+      await expectFramesAbove('elder remote after switch', async () => (await elder(device)).remoteFrames, frames + 20)
       await expect(overlay(page).locator('.family-call-local-mask')).toHaveCount(0)
       await hangUpFromFamily(page, device)
       await expectNothingLeft(page, stand)

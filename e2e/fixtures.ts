@@ -96,6 +96,84 @@ export const test = base.extend<{ stand: Stand }, { standServer: RunningServer }
 
 export { expect }
 
+export interface SocketLogEntry {
+  /** the socket's address without its query */
+  url: string
+  /** made by the page, a frame received (with its text), or closed */
+  kind: 'created' | 'message' | 'close'
+  data: string
+}
+
+const SOCKET_LOG = `(() => {
+  const w = window
+  if (w.__socketLog) return
+  const log = []
+  w.__socketLog = log
+  // logged in a task of its own: after every handler of the event and what they queued
+  const later = (entry) => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => log.push(entry)
+    ch.port2.postMessage(0)
+  }
+  const Native = w.WebSocket
+  class LoggedWebSocket extends Native {
+    constructor(...args) {
+      super(...args)
+      const url = String(args[0]).split('?')[0]
+      log.push({ url, kind: 'created', data: '' })
+      this.addEventListener('message', (ev) => later({ url, kind: 'message', data: typeof ev.data === 'string' ? ev.data : '[binary]' }))
+      this.addEventListener('close', (ev) => later({ url, kind: 'close', data: String(ev.code) }))
+    }
+  }
+  w.WebSocket = LoggedWebSocket
+})()`
+
+/**
+ * Logs the page's sockets: each one made, each frame received and each close, the last two once
+ * the page has handled them. A frame in the log has reached the app and every handler it ran is
+ * done: the proof that something the app must ignore did arrive, before a test checks that
+ * nothing followed from it.
+ */
+export async function logSocketFrames(page: Page): Promise<void> {
+  await page.addInitScript({ content: SOCKET_LOG })
+}
+
+/** The log so far, for the sockets whose address contains `urlPart`. */
+export async function socketLog(page: Page, urlPart = ''): Promise<SocketLogEntry[]> {
+  const log = await page.evaluate(() => [...((window as unknown as { __socketLog?: SocketLogEntry[] }).__socketLog ?? [])])
+  return log.filter((e) => e.url.includes(urlPart))
+}
+
+/** The frames logged so far on the sockets whose address contains `urlPart`, parsed where JSON. */
+export async function socketFrames(page: Page, urlPart = ''): Promise<Array<Record<string, any>>> {
+  return (await socketLog(page, urlPart)).filter((e) => e.kind === 'message').map((e) => parsedOr(e.data))
+}
+
+/** The events of every `events` frame logged on those sockets, flattened (texts parsed). */
+export async function socketEvents(page: Page, urlPart = ''): Promise<Array<Record<string, any>>> {
+  return (await socketFrames(page, urlPart))
+    .filter((f) => f.type === 'events' && Array.isArray(f.data?.events))
+    .flatMap((f) => (f.data.events as unknown[]).map((e) => (typeof e === 'string' ? parsedOr(e) : e) as Record<string, any>))
+}
+
+function parsedOr(text: string): Record<string, any> {
+  try {
+    return JSON.parse(text) as Record<string, any>
+  } catch {
+    return { raw: text }
+  }
+}
+
+/**
+ * Waits until a count of video frames is above `target`, and notes in the test's annotations how
+ * long that took: a soak run under load shows what its time limits need.
+ */
+export async function expectFramesAbove(label: string, read: () => Promise<number>, target: number, timeout = 15_000): Promise<void> {
+  const started = Date.now()
+  await expect.poll(read, { timeout }).toBeGreaterThan(target)
+  test.info().annotations.push({ type: 'video frames', description: `${label} > ${target}: ${Date.now() - started} ms` })
+}
+
 /** Collects console errors and page errors of a page, for tests that must see none. */
 export function watchConsoleErrors(page: Page): string[] {
   const errors: string[] = []

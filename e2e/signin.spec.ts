@@ -181,7 +181,24 @@ test('the back arrow of a page opened first goes to its fallback tab', async ({ 
   await expectHome(page)
 })
 
+/**
+ * A touch swipe from the left edge, back once the page has handled its end: the count below goes
+ * up in a task of its own after the touch's last listener, so every listener of the swipe has run,
+ * and what a back swipe sets off at once (the page stack drops its top page) has happened too.
+ */
 async function edgeSwipe(page: Page, fromX: number, dx: number): Promise<void> {
+  const handled = () => page.evaluate(() => (window as unknown as { __touchEndsHandled?: number }).__touchEndsHandled ?? 0)
+  await page.evaluate(() => {
+    const w = window as unknown as { __touchEndsHandled?: number }
+    if (w.__touchEndsHandled !== undefined) return
+    w.__touchEndsHandled = 0
+    window.addEventListener('touchend', () => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => (w.__touchEndsHandled = (w.__touchEndsHandled ?? 0) + 1)
+      ch.port2.postMessage(0)
+    }, { passive: true })
+  })
+  const before = await handled()
   const cdp = await page.context().newCDPSession(page)
   const y = 420
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y }] })
@@ -190,6 +207,14 @@ async function edgeSwipe(page: Page, fromX: number, dx: number): Promise<void> {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
+  await expect.poll(handled).toBe(before + 1)
+}
+
+/** The page that was on top is still there, on top and mounted. */
+async function expectStillOn(page: Page, route: string, url: RegExp): Promise<void> {
+  await expect(top(page)).toHaveAttribute('data-route', route)
+  await expect(page.locator(`.pf-page[data-route="${route}"]`)).toHaveCount(1)
+  await expect(page).toHaveURL(url)
 }
 
 test('an edge swipe from 10 px goes back, one from 30 px does not', async ({ page, stand }) => {
@@ -199,8 +224,7 @@ test('an edge swipe from 10 px goes back, one from 30 px does not', async ({ pag
   await expect(page).toHaveURL(/\/pages\/legal\/index\?type=userAgreement/)
 
   await edgeSwipe(page, 30, 120)
-  await page.waitForTimeout(400)
-  await expect(page).toHaveURL(/\/pages\/legal\/index/)
+  await expectStillOn(page, 'pages/legal/index', /\/pages\/legal\/index/)
 
   await edgeSwipe(page, 10, 120)
   await expect(page).toHaveURL(/\/pages\/login\/index(\?force=1)?$/)
@@ -210,8 +234,7 @@ test('an edge swipe from 10 px goes back, one from 30 px does not', async ({ pag
 
   // the login page itself never goes back by a swipe
   await edgeSwipe(page, 10, 120)
-  await page.waitForTimeout(400)
-  await expect(page).toHaveURL(/\/pages\/login\/index(\?force=1)?$/)
+  await expectStillOn(page, 'pages/login/index', /\/pages\/login\/index(\?force=1)?$/)
 })
 
 test('the sign-in pages at a phone size', async ({ page, stand }, info) => {
@@ -242,8 +265,7 @@ test('in app-build mode the back gesture is switched per page through the native
   await expect.poll(gestures).toContain(true)
   // the platform's gesture does the swiping: the page's own edge swipe stays out of it
   await edgeSwipe(page, 10, 120)
-  await page.waitForTimeout(400)
-  await expect(page).toHaveURL(/\/pages\/legal\/index/)
+  await expectStillOn(page, 'pages/legal/index', /\/pages\/legal\/index/)
 })
 
 test('a double tap on "注册并登录" is harmless: the user lands logged in', async ({ page, stand }) => {

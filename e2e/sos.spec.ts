@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { test, expect, type Stand } from './fixtures'
+import { test, expect, logSocketFrames, socketEvents, type Stand } from './fixtures'
 
 const FAMILY = '13800138000'
 const RESCUE = '13800138001'
@@ -8,8 +8,9 @@ const AMBULANCE = '13800138002'
 const top = (page: Page) => page.locator('.pf-page:visible')
 const modal = (page: Page) => page.getByTestId('sos-modal')
 
-/** Logged in, with the SOS socket on the stand-in's main port and every played sound recorded. */
+/** Logged in, with the SOS socket on the stand-in's main port and every played sound and received frame recorded. */
 async function start(page: Page, stand: Stand, phone: string, path: string): Promise<void> {
+  await logSocketFrames(page)
   await page.addInitScript((wsUrl) => {
     if (!localStorage.getItem('familyAppConfigCache')) {
       localStorage.setItem('familyAppConfigCache', JSON.stringify({ call: { sosWsUrl: wsUrl } }))
@@ -44,6 +45,13 @@ async function socketReady(stand: Stand, phone: string): Promise<void> {
 
 const played = (page: Page) => page.evaluate(() => (window as unknown as { __played: string[] }).__played.slice())
 
+/** Waits until the page's SOS socket has received, and the app has handled, an event of that alarm. */
+async function handledAlarmEvent(page: Page, alarmId: number, event = 'sosIncoming'): Promise<void> {
+  await expect
+    .poll(async () => (await socketEvents(page, '/eldercare/sos/ws')).some((e) => e.event === event && Number(e.alarmId) === alarmId))
+    .toBe(true)
+}
+
 test('an alarm raised for the elder shows the modal with its sound to the family, over the page in use', async ({ page, stand }, testInfo) => {
   await start(page, stand, FAMILY, '/pages/im/index')
   await expect(top(page).getByText('联系人').first()).toBeVisible()
@@ -70,11 +78,15 @@ test('rescue staff get the modal too; an account outside the audience does not',
     await start(ambulancePage, stand, AMBULANCE, '/pages/personal/index')
     await socketReady(stand, RESCUE)
     await socketReady(stand, AMBULANCE)
-    await stand.control('POST', '/__test/sos/raise', { elderId: 201 })
+    const { alarmId } = await stand.control<{ alarmId: number }>('POST', '/__test/sos/raise', { elderId: 201 })
     await expect(modal(staffPage).getByText('赵桂兰 发起了 SOS')).toBeVisible()
     await expect.poll(() => played(staffPage)).toHaveLength(1)
-    // give the ambulance's socket the same time, then check it stayed quiet
-    await staffPage.waitForTimeout(800)
+    // the stand-in keeps the alarm from the ambulance; the staff's own event, pushed to the
+    // ambulance anyway, reaches its app and is dropped there
+    const now = Math.floor(Date.now() / 1000)
+    const staffEvent = { event: 'sosIncoming', alarmId, audience: 'staff', status: 0, elderId: 201, elderName: '赵桂兰', time: now, createtime: now }
+    await stand.control('POST', '/__test/sos/event', { phone: AMBULANCE, event: staffEvent })
+    await handledAlarmEvent(ambulancePage, alarmId)
     await expect(modal(ambulancePage)).toHaveCount(0)
     expect(await played(ambulancePage)).toEqual([])
   } finally {
@@ -105,17 +117,18 @@ test('"查看详情" opens the alarm detail, and back returns to the page under 
 test('an alarm already shown is not shown again after a reload', async ({ page, stand }) => {
   await start(page, stand, FAMILY, '/pages/index/index')
   await socketReady(stand, FAMILY)
-  await stand.control('POST', '/__test/sos/raise', { elderId: 101 })
+  const { alarmId } = await stand.control<{ alarmId: number }>('POST', '/__test/sos/raise', { elderId: 101 })
   await modal(page).getByRole('button', { name: '稍后' }).click()
   await expect(modal(page)).toHaveCount(0)
   await page.reload()
-  await socketReady(stand, FAMILY)
-  // the new connection replays the last two minutes: the same alarm comes again
-  await page.waitForTimeout(1000)
+  // the new connection replays the last two minutes: the same alarm comes again, and is dropped
+  await handledAlarmEvent(page, alarmId)
   await expect(modal(page)).toHaveCount(0)
-  // a new alarm still alerts
+  expect(await played(page)).toEqual([])
+  // a new alarm still alerts, with the only sound since the reload
   await stand.control('POST', '/__test/sos/raise', { elderId: 102 })
   await expect(modal(page).getByText('刘秀英 发起了 SOS')).toBeVisible()
+  await expect.poll(() => played(page)).toHaveLength(1)
 })
 
 test('an ended alarm closes its modal', async ({ page, stand }) => {
@@ -221,16 +234,21 @@ test('in the app build the alarm opens the overlay page with the native sound, a
   await start(page, stand, FAMILY, '/pages/im/index')
   await expect(top(page).getByText('联系人').first()).toBeVisible()
   await socketReady(stand, FAMILY)
-  await stand.control('POST', '/__test/sos/raise', { elderId: 101 })
+  const { alarmId } = await stand.control<{ alarmId: number }>('POST', '/__test/sos/raise', { elderId: 101 })
   await expect(top(page)).toHaveAttribute('data-route', 'pages/sos/overlay')
   await expect(top(page).getByText('张建国 发起了 SOS')).toBeVisible()
   const calls = await stand.nativeCalls(page)
   expect(calls.filter((c) => c.name === 'createSound').map((c) => c.args[0])).toContain('/static/sos/music_alarm.mp3')
   await top(page).getByRole('button', { name: '稍后' }).click()
   await expect(top(page)).toHaveAttribute('data-route', 'pages/im/index')
-  // the same alarm pushed again stays quiet
+  // the same alarm, replayed to the new connection, stays quiet
   await page.reload()
-  await socketReady(stand, FAMILY)
-  await page.waitForTimeout(800)
+  await handledAlarmEvent(page, alarmId)
   await expect(top(page)).toHaveAttribute('data-route', 'pages/im/index')
+  expect(await played(page)).toEqual([])
+  // the overlay page opens for a new alarm, so it would have opened for the replayed one
+  await stand.control('POST', '/__test/sos/raise', { elderId: 102 })
+  await expect(top(page)).toHaveAttribute('data-route', 'pages/sos/overlay')
+  await expect(top(page).getByText('刘秀英 发起了 SOS')).toBeVisible()
+  await expect.poll(() => played(page)).toEqual([expect.stringContaining('/static/voice/sos_alarm.wav')])
 })

@@ -33,16 +33,24 @@ for (const how of ['expire', 'revoke'] as const) {
 }
 
 test('a user-info reply slower than the start-up limit keeps the login', async ({ page, stand }) => {
-  await stand.control('POST', '/__test/fault', { path: '/eldercare/family/user/info', delayMs: 6000 })
+  // the reply is held far longer than the test runs; the page's clock runs out the limit instead
+  await stand.control('POST', '/__test/fault', { path: '/eldercare/family/user/info', delayMs: 120_000 })
   await stand.storeLogin(page, await stand.session(FAMILY))
+  await page.clock.install()
+  const validating = page.waitForRequest((r) => new URL(r.url()).pathname === '/eldercare/family/user/info')
   await page.goto(stand.url + '/')
+  await validating
   await expect(page).toHaveURL(/\/pages\/index\/index/)
-  // launch gives up waiting after 5 s and keeps the login
-  await page.waitForTimeout(6500)
+  await page.clock.runFor(5_000)
+  // launch gave up waiting after 5 s, kept the login and started both listeners, beside the
+  // app's show and the home tab's show, which start them whatever launch decides
+  const count = async (name: string) => (await stand.hookLog(page)).filter((n) => n === name).length
+  await expect.poll(() => count('connectUserCallSocket')).toBe(3)
+  await expect.poll(() => count('startSosListener')).toBe(3)
   await expect(page).toHaveURL(/\/pages\/index\/index/)
   expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull()
-  const log = await stand.hookLog(page)
-  expect(log.filter((n) => n === 'connectUserCallSocket').length).toBeGreaterThanOrEqual(2)
+  const answered = await stand.control<{ requests: unknown[] }>('GET', '/__test/requests?path=/eldercare/family/user/info')
+  expect(answered.requests).toEqual([])
 })
 
 test('the safe-area style element and variables are in the document', async ({ page, stand }) => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RunningServer } from './app.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer, TEST_DEMO_PASSWORD } from './testSupport.ts'
 
@@ -123,9 +123,10 @@ describe('faults', () => {
   })
 
   it('closing the server cuts a scripted delay short', async () => {
-    await control.post('fault', { path: `${API}/user/info`, delayMs: 60_000 })
+    await control.post('fault', { path: `${API}/user/info`, delayMs: 60_000, times: 1 })
     const pending = postForm(server, `${API}/user/info`).catch(() => null)
-    await new Promise((r) => setTimeout(r, 50))
+    // the request has taken its one fault: it is inside the delay now
+    await vi.waitFor(() => expect(server.ctx.faults.list()).toEqual([]), { interval: 5 })
     const started = Date.now()
     await server.close()
     expect(Date.now() - started).toBeLessThan(5000)

@@ -229,7 +229,9 @@ describe('the elder device socket', () => {
     elder.send({ type: 'call', callType: 'video' })
     const first = await elder.next((f) => f.type === 'ringing')
     elder.send({ type: 'hangup', sessionId: first.sessionId })
-    await new Promise((r) => setTimeout(r, 50))
+    // the server takes a connection's frames in order: the pong says the hang-up was handled
+    elder.send({ type: 'ping' })
+    await elder.next((f) => f.type === 'pong')
     const late = await familySocket()
     expect(await late.event('hangup')).toMatchObject({ sessionId: first.sessionId })
     expect(late.events().map((e) => e.event)).toEqual(['hangup'])

@@ -78,6 +78,17 @@ class Client {
     return this.frames.filter((f) => f.type === 'events').flatMap((f) => f.data.events)
   }
 
+  /**
+   * A ping and its pong. The server answers a connection's frames in order and writes an event
+   * before the request that caused it is answered, so once the pong is here, every frame the
+   * server sent this connection before it is here too.
+   */
+  async roundTrip(): Promise<void> {
+    const pongs = this.frames.filter((f) => f.type === 'pong').length
+    this.send({ type: 'ping' })
+    await this.next(() => this.frames.filter((f) => f.type === 'pong').length > pongs)
+  }
+
   close(): void {
     this.ws.terminate()
   }
@@ -94,8 +105,6 @@ async function login(phone: string, sinceId = 0, url = sosPortUrl()): Promise<Cl
   expect(reply.code).toBe(0)
   return c
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 80))
 
 describe('the SOS socket', () => {
   it('accepts a valid token on both ports and reports the server time', async () => {
@@ -140,7 +149,7 @@ describe('the SOS socket', () => {
     expect(fe.data.events[0]).toMatchObject({ event: 'sosIncoming', alarmId: raised.alarmId, audience: 'family_elder', status: 0, elderName: '张建国' })
     expect(re.data.events[0]).toMatchObject({ event: 'sosIncoming', alarmId: raised.alarmId, audience: 'staff', status: 0 })
     expect(fe.data.lastEventId).toBe(fe.data.events[0].id)
-    await settle()
+    await ambulance.roundTrip()
     expect(ambulance.events()).toEqual([])
     for (const c of [family, rescue, ambulance]) c.close()
   })
@@ -150,7 +159,7 @@ describe('the SOS socket', () => {
     const rescue = await login(DEMO_RESCUE)
     await postJson(server, '/__test/sos/raise', { elderId: 201 })
     await rescue.next((f) => f.type === 'events')
-    await settle()
+    await family.roundTrip()
     expect(family.events()).toEqual([])
     family.close()
     rescue.close()
@@ -164,7 +173,7 @@ describe('the SOS socket', () => {
     expect(ev.alarmId).toBe(alarmId)
     expect(ev.id).toBeGreaterThanOrEqual(before)
     const after = await login(DEMO_FAMILY, ev.id)
-    await settle()
+    await after.roundTrip()
     expect(after.events()).toEqual([])
     late.close()
     after.close()
@@ -174,9 +183,10 @@ describe('the SOS socket', () => {
     const c = await login(DEMO_FAMILY, Date.now())
     await postJson(server, '/__test/sos/stall', { phone: DEMO_FAMILY })
     await postJson(server, '/__test/sos/raise', { elderId: 101 })
-    await settle()
-    expect(c.events()).toEqual([])
     await postJson(server, '/__test/sos/stall', { phone: DEMO_FAMILY, stalled: false })
+    // the raise was answered while the connection stalled: nothing of it came
+    await c.roundTrip()
+    expect(c.events()).toEqual([])
     c.send({ type: 'sync', sinceId: Date.now() - 60000 })
     const ack = await c.next((f) => f.type === 'syncAck')
     expect(ack.code).toBe(0)

@@ -11,7 +11,7 @@ vi.mock('vant/es/action-sheet/style', () => ({}))
 vi.mock('vant/es/image-preview/style', () => ({}))
 
 import RegionPanel from './RegionPanel.vue'
-import { emptyRegion, type RegionRecord } from '@/utils/region'
+import { emptyRegion, fetchRegionList, type RegionLevelKey, type RegionRecord } from '@/utils/region'
 
 interface Stand {
   url: string
@@ -56,30 +56,30 @@ async function listShows(w: Wrapper, name: string): Promise<void> {
 
 describe('RegionPanel with the stand-in', () => {
   it('chooses a full region level by level and drops a reply held back for a province left behind', async () => {
-    const w = mount(RegionPanel, { props: { show: true, modelValue: emptyRegion() } })
+    // the real request path, noting each reply as it is handed to the panel
+    const handed: string[] = []
+    const fetchList = async (level: RegionLevelKey, region: RegionRecord) => {
+      const list = await fetchRegionList(level, region)
+      handed.push(`${level} ${region.provinceCode}`)
+      return list
+    }
+    const w = mount(RegionPanel, { props: { show: true, modelValue: emptyRegion(), deps: { fetchList } } })
     await listShows(w, '四川省')
     expect(rowTexts(w)).toEqual(expect.arrayContaining(['浙江省', '江苏省', '四川省']))
 
     // the next list request (Zhejiang's cities) is held back by the stand-in
-    stand.ctx.faults.set({ path: '/eldercare/family/region/lists', delayMs: 700, times: 1 })
-    const heldSince = Date.now()
+    stand.ctx.faults.set({ path: '/eldercare/family/region/lists', delayMs: 1500, times: 1 })
     await tapRow(w, '浙江省')
     await w.find('.region-panel__tab[data-level="province"]').trigger('click')
+    handed.push('left Zhejiang')
     await listShows(w, '四川省')
     await tapRow(w, '四川省')
     await listShows(w, '成都市')
 
-    // the stand-in logs a reply as it sends it: wait for Zhejiang's, give it a moment to land, look again
-    await vi.waitFor(
-      () => {
-        const sent = stand.ctx.requestLog.list('/eldercare/family/region/lists').map((e) => e.body as Record<string, string>)
-        expect(sent.some((b) => b.level === 'city' && b.provinceCode === '330000')).toBe(true)
-      },
-      { timeout: 5000, interval: 20 },
-    )
-    await new Promise((r) => setTimeout(r, 200))
+    // Zhejiang's cities, held back, reach the panel once the user has left Zhejiang: it drops them
+    await vi.waitFor(() => expect(handed).toContain('city 330000'), { timeout: 5000, interval: 20 })
+    expect(handed.indexOf('city 330000')).toBeGreaterThan(handed.indexOf('left Zhejiang'))
     await flushPromises()
-    expect(Date.now() - heldSince).toBeGreaterThanOrEqual(650)
     expect(rowTexts(w)).toEqual(['成都市', '绵阳市'])
     expect(rowTexts(w)).not.toContain('杭州市')
 
