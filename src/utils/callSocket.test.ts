@@ -87,6 +87,19 @@ describe('socket objects', () => {
     vi.useRealTimers()
   })
 
+  it('a socket closed while it waits for its login gives up at once and leaves no timer behind', async () => {
+    callServer.authMode = 'silent'
+    const s = new CallUserSocket({ token: 'tok' })
+    const waiting = s.connect().catch((e: Error) => e.message)
+    await vi.advanceTimersByTimeAsync(5)
+    expect(s.connecting).toBe(true)
+    s.close()
+    expect(await waiting).toBe('WebSocket 连接超时')
+    await vi.advanceTimersByTimeAsync(5) // the transport's own close event
+    expect(vi.getTimerCount()).toBe(0)
+    vi.useRealTimers()
+  })
+
   it('the user cursor follows lastEventId but not a 0; error frames and code 1 go to onError', async () => {
     const errors: string[] = []
     const s = new CallUserSocket({ token: 'tok', onError: (e) => errors.push(e.message) })

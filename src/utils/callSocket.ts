@@ -270,6 +270,8 @@ abstract class CallSocketBase {
   manualClose = false
   protected heartbeatTimer: ReturnType<typeof setInterval> | null = null
   protected pending: Promise<boolean> | null = null
+  /** Ends a connect still waiting for its login, so that its time-out does not outlive a close. */
+  private abandonConnect: (() => void) | null = null
   protected readonly opts: CallSocketOptions
   /** An error on an open connection is reported through onClose as well. */
   protected reportsErrorAsDrop = false
@@ -352,7 +354,13 @@ abstract class CallSocketBase {
     const cancelTimer = () => {
       if (timer) clearTimeout(timer)
       timer = null
+      if (this.abandonConnect === abandon) this.abandonConnect = null
     }
+    const abandon = () => {
+      cancelTimer()
+      fail(CALL_SOCKET_TEXTS.timeout)
+    }
+    this.abandonConnect = abandon
 
     let transport: CallTransport | null = null
     const handlers: CallTransportHandlers = {
@@ -468,6 +476,7 @@ abstract class CallSocketBase {
   close(): void {
     this.manualClose = true
     this.stopHeartbeat()
+    this.abandonConnect?.()
     this.ready = false
     this.connecting = false
     const t = this.ws
