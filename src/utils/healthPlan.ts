@@ -3,6 +3,7 @@
 import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
 import { asList, asRecord, numberOr, pad2, textOf } from './careShared'
+import { measureProblem } from './inputRules'
 
 export interface PlanLabel {
   code?: string
@@ -264,6 +265,8 @@ export function buildPlanText(fields: CheckInField[]): { ok: true; planText: str
     } else {
       const v = textOf(f.value).trim()
       if (!v) return { ok: false, message: name ? `请填写${name}` : '请完善参数' }
+      const problem = measureProblem({ title: name, unit: f.unit, inputType: f.inputType }, v)
+      if (problem) return { ok: false, message: problem }
       out.push({ [code]: v })
     }
   }
