@@ -4,6 +4,7 @@ import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
 import { asList, asRecord, numberOr, pad2, textOf } from './careShared'
 import { measureProblem } from './inputRules'
+import { localDateText } from './dateText'
 
 export interface PlanLabel {
   code?: string
@@ -140,9 +141,7 @@ export function planDescText(plan: HealthPlan, fallback: string): string {
 
 // ---------- dates ----------
 
-export function dateText(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-}
+export const dateText: (d: Date) => string = localDateText
 
 export function monthText(d: Date): string {
   return dateText(d).slice(0, 7)
