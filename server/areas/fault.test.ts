@@ -28,7 +28,7 @@ describe('fault reports', () => {
     [{ contact: '139abc' }, '请输入完整的11位手机号'],
     [{ contact: '1380013800' }, '请输入完整的11位手机号'],
     [{ contact: '138001380001' }, '请输入完整的11位手机号'],
-    [{ occurTime: '-5' }, '参数超出范围：occurTime'],
+    [{ occurTime: '-5' }, '参数超出范围'],
   ])('refuses %j with %s', async (patch, msg) => {
     const fields = { faultType: 'device', deviceName: '', contact: '', content: '坏了', occurTime: '0', elderUserId: '101', ...patch }
     expect((await api('fault/create', fields)).body.msg).toBe(msg)

@@ -3,6 +3,7 @@
 import type { Db } from '../context.ts'
 import { ApiError, textField, type Fields } from '../http.ts'
 import { amountCents } from '../../src/utils/inputRules.ts'
+import { MSG_BAD_PARAM } from './careCommon.ts'
 
 export const MSG_NO_BALANCE = '余额不足，请先充值'
 export const MSG_ORDER_MISSING = '订单不存在'
@@ -26,7 +27,7 @@ export function parseCents(text: string): number {
 export function intField(fields: Fields, name: string, fallback = 0): number {
   const t = textField(fields, name)
   if (t === '') return fallback
-  if (!/^-?\d{1,15}$/.test(t)) throw new ApiError(400, '参数格式错误')
+  if (!/^-?\d{1,15}$/.test(t)) throw new ApiError(400, MSG_BAD_PARAM)
   return Number(t)
 }
 
