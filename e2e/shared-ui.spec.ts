@@ -82,13 +82,13 @@ test.describe('legal pages', () => {
   test('the web view opens a stand-in page', async ({ page, stand }) => {
     // any API path can serve a fixed text through the fault surface
     const docPath = '/eldercare/family/legal/document'
-    await stand.control('POST', '/__test/fault', { path: docPath, reply: '溪谷守望服务条款全文' })
+    await stand.control('POST', '/__test/fault', { path: docPath, reply: '岚栖看护服务条款全文' })
     const url = stand.url + docPath
     await openLoggedIn(page, stand, `/pages/legal/webview?url=${encodeURIComponent(url)}&title=${encodeURIComponent('服务条款')}`)
     await expect(title(page)).toHaveText('服务条款')
     const frame = top(page).locator('iframe')
     await expect(frame).toHaveAttribute('src', url)
-    await expect(page.frameLocator('.pf-page:visible iframe').getByText('溪谷守望服务条款全文')).toBeVisible()
+    await expect(page.frameLocator('.pf-page:visible iframe').getByText('岚栖看护服务条款全文')).toBeVisible()
   })
 
   test('the web view refuses a javascript: address', async ({ page, stand }) => {

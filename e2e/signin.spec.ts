@@ -51,7 +51,7 @@ async function storedLogin(page: Page): Promise<{ token?: string; userInfo?: { p
 
 test('password login with the demo account lands on the home tab', async ({ page, stand }) => {
   await openLogin(page, stand)
-  await expect(top(page).locator('.brand-mark__name')).toHaveText('溪谷守望')
+  await expect(top(page).locator('.brand-mark__name')).toHaveText('岚栖看护')
   await passwordLogin(page, FAMILY_USERNAME, DEMO_PASSWORD)
   await expect(page.getByText('登录成功')).toBeVisible()
   await expectHome(page)
@@ -239,7 +239,7 @@ test('an edge swipe from 10 px goes back, one from 30 px does not', async ({ pag
 
 test('the sign-in pages at a phone size', async ({ page, stand }, info) => {
   await openLogin(page, stand)
-  await expect(top(page).locator('.brand-mark__name')).toHaveText('溪谷守望')
+  await expect(top(page).locator('.brand-mark__name')).toHaveText('岚栖看护')
   await page.screenshot({ path: info.outputPath('login.png'), fullPage: true })
   await top(page).getByText('注册账号', { exact: true }).click()
   await expect(top(page).getByText('创建账号')).toBeVisible()

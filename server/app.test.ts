@@ -116,7 +116,7 @@ describe('public configuration', () => {
     const res = await postForm(server, `${API}/config/public`)
     expect(res.body.code).toBe(0)
     const cfg = res.body.data
-    expect(cfg.app).toMatchObject({ name: '溪谷守望', brandName: '溪谷守望', logoText: '溪' })
+    expect(cfg.app).toMatchObject({ name: '岚栖看护', brandName: '岚栖看护', logoText: '岚' })
     expect(cfg.features).toMatchObject({ weixinLoginEnabled: false, smsLoginEnabled: true })
     for (const doc of [cfg.legal.userAgreement, cfg.legal.privacyPolicy]) {
       expect(doc.title).toMatch(/用户协议|隐私政策/)
@@ -125,6 +125,8 @@ describe('public configuration', () => {
       expect(doc.content).toContain('\n\n')
       expect(doc.version).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     }
+    expect(cfg.legal.userAgreement.content.startsWith('欢迎使用岚栖看护子女端。')).toBe(true)
+    expect(cfg.legal.privacyPolicy.content.startsWith('岚栖看护重视您的隐私保护。')).toBe(true)
     expect(cfg.call.iceServers).toEqual([{ urls: [`stun:127.0.0.1:${server.stunPort}`] }])
     expect(server.stunPort).toBeGreaterThan(0)
     expect(JSON.stringify(cfg)).not.toMatch(/19302|google|stun\.l\./)
@@ -133,7 +135,7 @@ describe('public configuration', () => {
   it('needs no login and answers GET as well', async () => {
     const res = await request(server, `${API}/config/public`)
     expect(res.body.code).toBe(0)
-    expect(res.body.data.app.brandName).toBe('溪谷守望')
+    expect(res.body.data.app.brandName).toBe('岚栖看护')
   })
 })
 

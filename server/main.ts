@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { startServer } from './app.ts'
 import { demoAccounts } from './areas/account.ts'
 import { defaultOptions, type ServerOptions } from './context.ts'
+import { BRAND_NAME } from './brand.ts'
 
 function intSetting(name: string, fallback: number): number {
   const raw = process.env[name]
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
   const settings = settingsFromEnv()
   const server = await startServer(settings)
   const lines = [
-    `溪谷守望 stand-in backend is running.`,
+    `${BRAND_NAME} stand-in backend is running.`,
     `Open: ${server.url}/`,
     `STUN: udp 127.0.0.1:${server.stunPort}`,
     `Test control: ${settings.testControl ? `on (${server.url}/__test/...)` : 'off'}`,

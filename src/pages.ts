@@ -3,9 +3,10 @@ import type { Component } from 'vue'
 import type { PageConfig, RouteMeta, RouteRow } from '@/platform/contract'
 import { isAppBuildMode } from '@/platform'
 import { isModuleLoadMessage, reloadOnce } from '@/utils/reloadGuard'
+import { BRAND_NAME } from '@/brand'
 
 export const pageConfig: PageConfig = {
-  appName: '溪谷守望',
+  appName: BRAND_NAME,
   backgroundColor: '#F5F6FA',
   entryPage: 'pages/index/index',
   networkTimeoutMs: 60000,

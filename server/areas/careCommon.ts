@@ -24,15 +24,19 @@ export function boundElders(db: Db, familyUserId: number): BoundElderRow[] {
     .all(familyUserId) as BoundElderRow[]
 }
 
+// the messages reach a person: they name no field of the request
+export const MSG_BAD_PARAM = '参数格式错误'
+export const MSG_OUT_OF_RANGE = '参数超出范围'
+
 /** A whole number field; empty gives the fallback, anything else unreadable is a 400. */
 export function intField(fields: Fields, name: string, fallback = 0, opts: { min?: number; max?: number } = {}): number {
   const text = textField(fields, name)
   if (text === '') return fallback
-  if (!/^-?\d+$/.test(text)) throw new ApiError(400, `参数格式错误：${name}`)
+  if (!/^-?\d+$/.test(text)) throw new ApiError(400, MSG_BAD_PARAM)
   const n = Number(text)
-  if (!Number.isSafeInteger(n)) throw new ApiError(400, `参数格式错误：${name}`)
-  if (opts.min !== undefined && n < opts.min) throw new ApiError(400, `参数超出范围：${name}`)
-  if (opts.max !== undefined && n > opts.max) throw new ApiError(400, `参数超出范围：${name}`)
+  if (!Number.isSafeInteger(n)) throw new ApiError(400, MSG_BAD_PARAM)
+  if (opts.min !== undefined && n < opts.min) throw new ApiError(400, MSG_OUT_OF_RANGE)
+  if (opts.max !== undefined && n > opts.max) throw new ApiError(400, MSG_OUT_OF_RANGE)
   return n
 }
 
@@ -57,9 +61,9 @@ export function idList(fields: Fields, name: string, emptyMsg: string): number[]
   const parts = text.split(',').map((s) => s.trim()).filter((s) => s !== '')
   if (!parts.length) throw new ApiError(400, emptyMsg)
   const ids = parts.map((p) => {
-    if (!/^\d+$/.test(p)) throw new ApiError(400, `参数格式错误：${name}`)
+    if (!/^\d+$/.test(p)) throw new ApiError(400, MSG_BAD_PARAM)
     const n = Number(p)
-    if (!Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, `参数格式错误：${name}`)
+    if (!Number.isSafeInteger(n) || n <= 0) throw new ApiError(400, MSG_BAD_PARAM)
     return n
   })
   if (ids.length > 500) throw new ApiError(400, '一次最多处理500项')

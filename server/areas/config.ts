@@ -1,13 +1,13 @@
 import type { Area, ServerContext } from '../context.ts'
 import { apiRoute } from '../http.ts'
+import { BRAND_LOGO_TEXT, BRAND_NAME } from '../brand.ts'
 
 // The public app configuration. Edit texts and switches here; the ICE and
 // socket addresses are filled in from the ports the server actually bound.
 
-const BRAND = '溪谷守望'
 const LEGAL_VERSION = '2026-07-03'
 
-const userAgreement = `欢迎使用${BRAND}子女端（以下简称“本应用”）。本应用帮助您与家中老人保持联系，及时了解老人的健康与安全状况。请您在注册和使用前仔细阅读本协议。
+const userAgreement = `欢迎使用${BRAND_NAME}子女端。本应用帮助您与家中老人保持联系，及时了解老人的健康与安全状况。请您在注册和使用前仔细阅读本协议。
 
 一、账号注册与使用
 1. 您需要使用本人手机号注册，并设置 6 位字母或数字组成的密码。
@@ -31,7 +31,7 @@ const userAgreement = `欢迎使用${BRAND}子女端（以下简称“本应用�
 
 如有疑问，请拨打客服热线 400-820-6626。`
 
-const privacyPolicy = `${BRAND}重视您和家人的隐私保护。本政策说明我们收集哪些信息、为什么收集以及如何保护这些信息。
+const privacyPolicy = `${BRAND_NAME}重视您的隐私保护。本政策说明我们收集哪些信息、为什么收集以及如何保护这些信息。
 
 一、我们收集的信息
 1. 账号信息：手机号、真实姓名、密码（仅保存加密后的摘要，任何人都无法还原）。
@@ -79,13 +79,13 @@ export function buildPublicConfig(ctx: ServerContext): Record<string, unknown> {
 
   return {
     app: {
-      name: BRAND,
-      brandName: BRAND,
-      logoText: '溪',
+      name: BRAND_NAME,
+      brandName: BRAND_NAME,
+      logoText: BRAND_LOGO_TEXT,
       versionName: '1.0.0',
       versionCode: 100,
       customerServiceHotline: '400-820-6626',
-      copyright: `© 2026 ${BRAND}`,
+      copyright: `© 2026 ${BRAND_NAME}`,
     },
     legal: {
       loginAgreementText: '登录即表示同意《用户协议》与《隐私政策》',

@@ -24,8 +24,11 @@ describe('fault reports', () => {
     [{ elderUserId: '999' }, MSG_NOT_BOUND],
     [{ content: ' ' }, '请填写故障描述'],
     [{ faultType: 'fire' }, '故障类型不正确'],
-    [{ contact: '138-0013' }, '联系电话只能填写数字，最多11位'],
-    [{ occurTime: '-5' }, '参数超出范围：occurTime'],
+    [{ contact: '138-0013' }, '请输入完整的11位手机号'],
+    [{ contact: '139abc' }, '请输入完整的11位手机号'],
+    [{ contact: '1380013800' }, '请输入完整的11位手机号'],
+    [{ contact: '138001380001' }, '请输入完整的11位手机号'],
+    [{ occurTime: '-5' }, '参数超出范围'],
   ])('refuses %j with %s', async (patch, msg) => {
     const fields = { faultType: 'device', deviceName: '', contact: '', content: '坏了', occurTime: '0', elderUserId: '101', ...patch }
     expect((await api('fault/create', fields)).body.msg).toBe(msg)

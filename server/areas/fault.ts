@@ -1,6 +1,7 @@
 // Fault reports and feedback: each family member files and reads only their own.
 import type { Area, Db } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { optionalMobileProblem } from '../../src/utils/inputRules.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
 import { findUserByPhone } from '../users.ts'
@@ -41,7 +42,8 @@ interface FeedbackRow {
 
 function contactOf(fields: Fields): string {
   const contact = textField(fields, 'contact')
-  if (!/^\d{0,11}$/.test(contact)) throw new ApiError(400, '联系电话只能填写数字，最多11位')
+  const problem = optionalMobileProblem(contact)
+  if (problem) throw new ApiError(400, problem)
   return contact
 }
 

@@ -58,6 +58,22 @@ describe('health plans', () => {
     expect(today).toBeTruthy()
   })
 
+  it.each([
+    ['-5', '82', '请填写正确的收缩压（30-300mmHg）'],
+    ['abc', '82', '请填写正确的收缩压（30-300mmHg）'],
+    ['128', 'abc', '请填写正确的舒张压（30-300mmHg）'],
+    ['1e2', '82', '请填写正确的收缩压（30-300mmHg）'],
+    ['128', '0x50', '请填写正确的舒张压（30-300mmHg）'],
+    ['301', '82', '请填写正确的收缩压（30-300mmHg）'],
+    ['128', '29.9', '请填写正确的舒张压（30-300mmHg）'],
+  ])('refuses the blood pressure %s/%s and keeps the day open', async (sbp, dbp, msg) => {
+    const planText = JSON.stringify([{ sbp }, { dbp }])
+    expect((await api('healthPlan/complete', { elderUserId: '101', planId: '1', planText })).body.msg).toBe(msg)
+    const exec = (await api('healthPlan/executeLists', { elderUserId: '101', planId: '1', planInfoId: '1', date: '' })).body.data
+    expect(exec.list).toEqual([])
+    expect(exec.plan.completeText).not.toBe('已完成')
+  })
+
   it('refuses a check-in of a paused plan and starts it again', async () => {
     expect((await api('healthPlan/complete', { elderUserId: '101', planId: '3', planText: '[{"walk":"1"}]' })).body.msg).toBe(MSG_PLAN_PAUSED)
     expect((await api('healthPlan/stopOrStart', { elderUserId: '101', planId: '3', planStatus: '1', days: '0' })).body.code).toBe(0)

@@ -6,6 +6,7 @@ import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
 import { API_PREFIX, ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { intField, limitText, localClock, localDate, pad2, paging, requireBoundElder } from './careCommon.ts'
+import { measureProblem } from '../../src/utils/inputRules.ts'
 
 export const MSG_PLAN_MISSING = '计划不存在'
 export const MSG_TEMPLATE_MISSING = '计划配置不存在'
@@ -343,6 +344,8 @@ function registerPlans(app: FastifyInstance, ctx: ServerContext): void {
     for (const l of labels) {
       const v = values.find(([code]) => code === l.code)
       if (!v || !v[1]) throw new ApiError(400, l.inputType === 2 ? `请确认${l.title}已完成` : `请填写${l.title}`)
+      const problem = measureProblem(l, v[1])
+      if (problem) throw new ApiError(400, problem)
     }
     db.prepare('INSERT INTO health_checkins (plan_id, date, content, created_at) VALUES (?, ?, ?, ?)').run(plan.id, today, describeCheckin(labels, values), now)
     return null

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { TEST_PREFIX } from '../testControl.ts'
+import { BRAND_NAME } from '../brand.ts'
 
 export const CMS_LIST_PATH = '/cms-addons/cms/api.archives/index'
 export const CMS_DETAIL_PATH = '/cms-addons/cms/api.archives/detail'
@@ -97,7 +98,7 @@ function seedNews(db: Db, ctx: ServerContext): void {
   // oldest first: ids rise with time
   archiveTitles.forEach((title, i) => {
     const age = 40 - i * 3
-    insert.run('生活百科', title, '', `${title}，专家为您一一解答。`, `<p>${title}。</p><p>本文由溪谷守望健康团队整理。</p>`, 100 + i * 17, now - age * day, '')
+    insert.run('生活百科', title, '', `${title}，专家为您一一解答。`, `<p>${title}。</p><p>本文由${BRAND_NAME}健康团队整理。</p>`, 100 + i * 17, now - age * day, '')
   })
   for (const a of [...demoArticles].reverse()) {
     insert.run(a.channel, a.title, a.image, a.description, a.content, a.views, now - a.daysAgo * day, a.create_date)

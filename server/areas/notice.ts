@@ -5,6 +5,7 @@ import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
+import { BRAND_NAME } from '../brand.ts'
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
 
@@ -123,7 +124,7 @@ const demoNotices: Array<Omit<NoticeInput, 'userId' | 'time'> & { hoursAgo: numb
   {
     elderId: 0,
     noticeType: 'system',
-    title: '溪谷守望 2.3 版上线',
+    title: `${BRAND_NAME} 2.3 版上线`,
     content: '首页新增健康计划统计与消息轮播。\n如有问题，请在「意见反馈」中告诉我们。',
     isRead: true,
     hoursAgo: 80,

@@ -6,6 +6,7 @@ import type { RunningServer } from '../app.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
 import { findUserByPhone } from '../users.ts'
 import { MSG_NO_BALANCE } from './serviceCommon.ts'
+import { MSG_FULL_MOBILE } from '../../src/utils/inputRules.ts'
 import { MSG_SLOT_TAKEN } from './serviceShop.ts'
 import { MSG_PROXY_DONE, MSG_PROXY_MISSING } from './serviceWallet.ts'
 
@@ -165,7 +166,9 @@ describe('booking paid from the wallet', () => {
     expect(walletCents()).toBe(before - 1250)
     expect((await data('orderInfo', { id: open.id })).payprice).toBe('140.50')
     expect((await api('premiumOrder', { id: done.id, price: '1.00', paytype: 4 })).body.msg).toBe('该订单当前不能补差价')
-    expect((await api('premiumOrder', { id: open.id, price: '1.005', paytype: 4 })).body.code).toBe(400)
+    for (const price of ['1.005', '1e9', '-5', '0x10', '50000.01', ' 12 5', 'Infinity']) {
+      expect((await api('premiumOrder', { id: open.id, price, paytype: 4 })).body, price).toMatchObject({ code: 400, msg: '金额格式错误' })
+    }
     expect(walletCents()).toBe(before - 1250)
   })
 })
@@ -334,8 +337,59 @@ describe('addresses', () => {
     [{ address: '' }, '请填写详细地址'],
     [{ district: '' }, '请选择所在地区'],
     [{ lat: 'abc' }, '经纬度格式错误'],
+    [{ mobile: '139abc' }, MSG_FULL_MOBILE],
+    [{ mobile: '1380013800' }, MSG_FULL_MOBILE],
+    [{ mobile: '138001380001' }, MSG_FULL_MOBILE],
+    [{ mobile: '138 0013 800' }, MSG_FULL_MOBILE],
+    [{ mobile: '+8613800138' }, MSG_FULL_MOBILE],
   ])('refuses %o', async (patch, msg) => {
     expect((await api('handleAddress', { id: 0, ...base, ...patch })).body.msg).toBe(msg)
+  })
+
+  describe('deleting the default address', () => {
+    const orderTo = (addressId: number, at: number) =>
+      server.db
+        .prepare("INSERT INTO service_orders (user_id, goods_id, goods_name, price_cents, address_json, created_at) VALUES (?, 1, '上门护理', 100, ?, ?)")
+        .run(familyId, JSON.stringify({ id: addressId }), at)
+    const defaults = async () => {
+      const { lists } = await data('getAddressLists')
+      return lists.filter((a: { state: number }) => a.state === 1).map((a: { id: number }) => a.id)
+    }
+    const fresh = async (): Promise<number[]> => {
+      server.db.prepare('DELETE FROM service_addresses WHERE user_id = ?').run(familyId)
+      const ids: number[] = []
+      for (const [i, state] of [0, 0, 1].entries()) ids.push((await data('handleAddress', { id: 0, ...base, address: `文三路${i}号`, state })).id)
+      return ids
+    }
+
+    it('makes the address last ordered to the default', async () => {
+      const [older, newer, chosen] = await fresh()
+      orderTo(older, Date.now() + 5000)
+      orderTo(newer, Date.now() + 1000)
+      await data('deleteAddress', { id: chosen })
+      expect(await defaults()).toEqual([older])
+    })
+
+    it('falls back on the address added last when none was ordered to', async () => {
+      const [, newer, chosen] = await fresh()
+      await data('deleteAddress', { id: chosen })
+      expect(await defaults()).toEqual([newer])
+    })
+
+    it('leaves the default alone when another address is deleted, and none when the last one goes', async () => {
+      const [older, newer, chosen] = await fresh()
+      await data('deleteAddress', { id: older })
+      expect(await defaults()).toEqual([chosen])
+      await data('deleteAddress', { id: chosen })
+      await data('deleteAddress', { id: newer })
+      expect(await defaults()).toEqual([])
+    })
+
+    it('does not touch another user', async () => {
+      const [, , chosen] = await fresh()
+      expect((await api('deleteAddress', { id: chosen }, otherToken)).body.code).toBe(1)
+      expect(await defaults()).toEqual([chosen])
+    })
   })
 })
 

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { intField, pageArgs } from './serviceCommon.ts'
+import { isFullMobile, MSG_FULL_MOBILE } from '../../src/utils/inputRules.ts'
 
 export const MSG_ADDRESS_FIELDS = '请填写联系人和手机号'
 export const MSG_ADDRESS_DETAIL = '请填写详细地址'
@@ -25,6 +26,14 @@ function coordinate(fields: Fields, name: string, limit: number): string {
   return t
 }
 
+/** A user's address last ordered to or, failing that, last added. */
+const mostRecentlyUsedAddress = `
+  SELECT a.id FROM service_addresses a WHERE a.user_id = @user
+   ORDER BY MAX(a.created_at, COALESCE((
+     SELECT MAX(o.created_at) FROM service_orders o
+      WHERE o.user_id = @user AND json_valid(o.address_json) AND json_extract(o.address_json, '$.id') = a.id), 0)) DESC, a.id DESC
+   LIMIT 1`
+
 export function registerAddresses(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx
 
@@ -45,8 +54,9 @@ export function registerAddresses(app: FastifyInstance, ctx: ServerContext): voi
     const fields = readFields(req)
     const id = intField(fields, 'id', 0)
     const name = bounded(fields, 'name', 20, '联系人')
-    const mobile = bounded(fields, 'mobile', 11, '手机号')
+    const mobile = textField(fields, 'mobile')
     if (!name || !mobile) throw new ApiError(1, MSG_ADDRESS_FIELDS)
+    if (!isFullMobile(mobile)) throw new ApiError(1, MSG_FULL_MOBILE)
     const province = bounded(fields, 'province', 30, '省份')
     const city = bounded(fields, 'city', 30, '城市')
     const district = bounded(fields, 'district', 30, '区县')
@@ -88,8 +98,15 @@ export function registerAddresses(app: FastifyInstance, ctx: ServerContext): voi
   apiRoute(app, 'POST', 'service/deleteAddress', (req, reply) => {
     const { user } = requireUser(req, reply)
     const id = intField(readFields(req), 'id', 0)
-    const changed = id > 0 ? db.prepare('DELETE FROM service_addresses WHERE id = ? AND user_id = ?').run(id, user.id).changes : 0
-    if (changed !== 1) throw new ApiError(1, MSG_ADDRESS_NOT_FOUND)
-    return null
+    return db.transaction(() => {
+      const gone = id > 0 ? (db.prepare('DELETE FROM service_addresses WHERE id = ? AND user_id = ? RETURNING state').get(id, user.id) as { state: number } | undefined) : undefined
+      if (!gone) throw new ApiError(1, MSG_ADDRESS_NOT_FOUND)
+      // the next order must not fall back on whichever address happens to come first
+      if (gone.state === 1) {
+        const next = db.prepare(mostRecentlyUsedAddress).get({ user: user.id }) as { id: number } | undefined
+        if (next) db.prepare('UPDATE service_addresses SET state = 1 WHERE id = ?').run(next.id)
+      }
+      return null
+    })()
   })
 }

@@ -2,13 +2,13 @@
 // field readers and the order record as the app reads it.
 import type { Db } from '../context.ts'
 import { ApiError, textField, type Fields } from '../http.ts'
+import { amountCents } from '../../src/utils/inputRules.ts'
+import { MSG_BAD_PARAM } from './careCommon.ts'
 
 export const MSG_NO_BALANCE = '余额不足，请先充值'
 export const MSG_ORDER_MISSING = '订单不存在'
 export const MSG_BAD_MONEY = '金额格式错误'
 
-/** Largest single amount the shop takes: one million yuan. */
-const MAX_CENTS = 100_000_000
 
 export function yuan(cents: number): string {
   const sign = cents < 0 ? '-' : ''
@@ -16,13 +16,10 @@ export function yuan(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
 }
 
-/** A money text ("12", "12.5", "12.50") as cents; anything else, a negative or a third decimal is refused. */
-export function parseCents(text: string, field = 'price'): number {
-  const t = text.trim()
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) throw new ApiError(400, `${MSG_BAD_MONEY}：${field}`)
-  const [whole, frac = ''] = t.split('.')
-  const cents = Number(whole) * 100 + Number(frac.padEnd(2, '0'))
-  if (cents > MAX_CENTS) throw new ApiError(400, `${MSG_BAD_MONEY}：${field}`)
+/** A money text ("12", "12.5", "12.50") as cents; anything else, a negative, a third decimal or an amount no home service reaches is refused. */
+export function parseCents(text: string): number {
+  const cents = amountCents(text)
+  if (cents === null) throw new ApiError(400, MSG_BAD_MONEY)
   return cents
 }
 
@@ -30,7 +27,7 @@ export function parseCents(text: string, field = 'price'): number {
 export function intField(fields: Fields, name: string, fallback = 0): number {
   const t = textField(fields, name)
   if (t === '') return fallback
-  if (!/^-?\d{1,15}$/.test(t)) throw new ApiError(400, `参数格式错误：${name}`)
+  if (!/^-?\d{1,15}$/.test(t)) throw new ApiError(400, MSG_BAD_PARAM)
   return Number(t)
 }
 

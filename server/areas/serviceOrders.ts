@@ -139,7 +139,7 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
     const fields = readFields(req)
     const reason = refundReasons.find((r) => r.id === intField(fields, 'refund_reason_id'))
     if (!reason) throw new ApiError(1, '请选择退款原因')
-    const cents = parseCents(textField(fields, 'refund_price') || '0', 'refund_price')
+    const cents = parseCents(textField(fields, 'refund_price') || '0')
     const content = limitedText(fields, 'content', 200, '补充说明')
     const images = imageList(fields)
     return db.transaction(() => {

@@ -54,8 +54,9 @@ describe('defaults', () => {
   it('uses the documented feature and weather defaults', () => {
     expect(defaultAppConfig.features).toEqual({ weixinLoginEnabled: false, smsLoginEnabled: true, demoTipEnabled: false })
     expect(defaultAppConfig.weather).toMatchObject({ enabled: true, useLocation: true, provider: 'openmeteo', defaultCity: '成都' })
-    expect(defaultAppConfig.legal.userAgreement).toMatchObject({ title: '用户协议', url: '', version: '2026-07-03' })
-    expect(defaultAppConfig.legal.privacyPolicy).toMatchObject({ title: '隐私政策', url: '', version: '2026-07-03' })
+    expect(defaultAppConfig.legal.userAgreement).toEqual({ title: '用户协议', url: '', content: '欢迎使用岚栖看护子女端。', version: '2026-07-03' })
+    expect(defaultAppConfig.legal.privacyPolicy).toEqual({ title: '隐私政策', url: '', content: '岚栖看护重视您的隐私保护。', version: '2026-07-03' })
+    expect(defaultAppConfig.app).toMatchObject({ name: '岚栖看护', brandName: '岚栖看护', logoText: '岚' })
     expect(defaultAppConfig.call.websocketUrl).toMatch(/^wss:\/\/[^/]+\/eldercare\/call\/ws$/)
     expect(defaultAppConfig.call.sosWsUrl).toBeUndefined()
   })

@@ -2,6 +2,7 @@
 // configuration the backend serves without login, cached in the store and reused from memory.
 import { navigateTo, storage } from '@/platform'
 import { apiRequest } from './apiClient'
+import { BRAND_LOGO_TEXT, BRAND_NAME } from '@/brand'
 
 export interface IceServer {
   urls: string[]
@@ -153,22 +154,21 @@ function signalingPaths(side: 'family' | 'elder'): CallSignalingPaths {
   return { poll: `${root}/poll`, respond: `${root}/respond`, signal: `${root}/signal`, hangup: `${root}/hangup` }
 }
 
-const BRAND = '溪谷守望'
 
 function buildDefaults(): AppConfig {
   return {
     app: {
-      name: BRAND,
-      brandName: BRAND,
-      logoText: '溪',
+      name: BRAND_NAME,
+      brandName: BRAND_NAME,
+      logoText: BRAND_LOGO_TEXT,
       versionName: '1.0.0',
       versionCode: 100,
       customerServiceHotline: envText('VITE_SERVICE_HOTLINE') || '400-800-6262',
     },
     legal: {
       loginAgreementText: '登录即表示同意《用户协议》与《隐私政策》',
-      userAgreement: { title: '用户协议', url: '', content: `欢迎使用${BRAND}子女端。`, version: '2026-07-03' },
-      privacyPolicy: { title: '隐私政策', url: '', content: `${BRAND}重视您的隐私保护。`, version: '2026-07-03' },
+      userAgreement: { title: '用户协议', url: '', content: `欢迎使用${BRAND_NAME}子女端。`, version: '2026-07-03' },
+      privacyPolicy: { title: '隐私政策', url: '', content: `${BRAND_NAME}重视您的隐私保护。`, version: '2026-07-03' },
     },
     android: {
       packageName: 'cn.xigucare.family',

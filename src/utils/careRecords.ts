@@ -54,10 +54,7 @@ export interface VisitRecord {
   dateText?: string
 }
 
-/** The digits of a phone, at most 11, for prefilling the contact. */
-export function phoneDigits(phone: unknown): string {
-  return textOf(phone).replace(/\D/g, '').slice(0, 11)
-}
+export { phoneDigits } from './inputRules'
 
 /** The occurrence time as the form shows it. */
 export function occurTimeText(seconds: number): string {

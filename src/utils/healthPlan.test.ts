@@ -151,6 +151,14 @@ describe('check-in', () => {
   it.each([
     [[{ code: 'med', title: '服药', unit: '', inputType: 2, value: '', checked: false }], '请确认服药已完成'],
     [[{ code: 'sbp', title: '', unit: '', inputType: 3, value: '  ', checked: false }], '请填写sbp'],
+    [[{ code: 'sbp', title: '收缩压', unit: 'mmHg', inputType: 3, value: '-5', checked: false }], '请填写正确的收缩压（30-300mmHg）'],
+    [
+      [
+        { code: 'sbp', title: '收缩压', unit: 'mmHg', inputType: 3, value: '128', checked: false },
+        { code: 'dbp', title: '舒张压', unit: 'mmHg', inputType: 3, value: 'abc', checked: false },
+      ],
+      '请填写正确的舒张压（30-300mmHg）',
+    ],
   ])('refuses %j with %s', (fields, message) => {
     expect(buildPlanText(fields)).toEqual({ ok: false, message })
   })

@@ -3,6 +3,8 @@
 import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
 import { asList, asRecord, numberOr, pad2, textOf } from './careShared'
+import { measureProblem } from './inputRules'
+import { localDateText } from './dateText'
 
 export interface PlanLabel {
   code?: string
@@ -139,9 +141,7 @@ export function planDescText(plan: HealthPlan, fallback: string): string {
 
 // ---------- dates ----------
 
-export function dateText(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
-}
+export const dateText: (d: Date) => string = localDateText
 
 export function monthText(d: Date): string {
   return dateText(d).slice(0, 7)
@@ -264,6 +264,8 @@ export function buildPlanText(fields: CheckInField[]): { ok: true; planText: str
     } else {
       const v = textOf(f.value).trim()
       if (!v) return { ok: false, message: name ? `请填写${name}` : '请完善参数' }
+      const problem = measureProblem({ title: name, unit: f.unit, inputType: f.inputType }, v)
+      if (problem) return { ok: false, message: problem }
       out.push({ [code]: v })
     }
   }

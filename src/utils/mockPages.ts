@@ -1,5 +1,6 @@
 // Fixed content of the pages whose features the backend does not serve yet. Each page draws
 // `MockPage` with its key (the route without the leading "pages/").
+import { BRAND_NAME } from '../brand'
 
 export type MockPageLook = 'form' | 'grid' | 'timeline' | 'device' | 'success' | 'list' | 'empty' | 'detail' | string
 
@@ -242,7 +243,7 @@ export const mockPageContents: Readonly<Record<string, MockPageContent>> = {
   },
   'about/index': {
     title: '关于我们',
-    desc: '溪谷守望，让家人的关爱不再有距离。',
+    desc: `${BRAND_NAME}，让家人的关爱不再有距离。`,
     type: 'detail',
     cards: ['当前版本：1.0.0', '服务时间：每天 8:00-22:00', '联系我们：在“我的”页面找到客服电话'],
     fields: [],

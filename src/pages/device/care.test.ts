@@ -83,7 +83,7 @@ describe('gateway configuration', () => {
     await open(ElderConfig)
     await w.findAll('.care-chip').find((c) => c.text() === '闹钟')!.trigger('click')
     expect(w.find('.gateway-time__text').text()).toBe('07:05')
-    expect(w.find('.gateway-switch').classes()).not.toContain('gateway-switch--on')
+    expect(w.find('.gateway-switch').attributes('aria-checked')).toBe('false')
     expect(w.findAll('.care-chip--on[data-day]').map((c) => c.attributes('data-day'))).toEqual(['1', '3', '5'])
     await w.find('[data-day="3"]').trigger('click')
     await w.find('[data-day="5"]').trigger('click')

@@ -5,8 +5,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 const page = vi.hoisted(() => ({ load: [] as Array<(q: Record<string, string>) => void> }))
 vi.mock('@/platform', () => ({ onPageLoad: (cb: (q: Record<string, string>) => void) => page.load.push(cb) }))
 const docs = vi.hoisted(() => ({
-  userAgreement: { title: '用户协议', url: '', content: '欢迎使用溪谷守望子女端。', version: '2026-07-03' },
-  privacyPolicy: { title: '隐私政策', url: '', content: '溪谷守望重视您的隐私保护。', version: '2026-07-03' },
+  userAgreement: { title: '用户协议', url: '', content: '欢迎使用岚栖看护子女端。', version: '2026-07-03' },
+  privacyPolicy: { title: '隐私政策', url: '', content: '岚栖看护重视您的隐私保护。', version: '2026-07-03' },
 }))
 vi.mock('@/utils/appConfig', () => ({
   refreshAppConfig: vi.fn(() => Promise.resolve({})),
@@ -41,7 +41,7 @@ describe('legal document page', () => {
     expect(w.find('.nav-stub').attributes('data-fallback')).toBe('/pages/login/index')
     expect(w.find('.legal-page__version').text()).toBe('版本 2026-07-03')
     const paragraphs = w.findAll('.rich-text p')
-    expect(paragraphs.map((p) => p.text())).toEqual(['欢迎使用溪谷守望子女端。'])
+    expect(paragraphs.map((p) => p.text())).toEqual(['欢迎使用岚栖看护子女端。'])
   })
 
   it.each([

@@ -20,7 +20,7 @@ const openLegalDocument = vi.fn()
 
 function makeConfig(features: Record<string, boolean> = {}, titles: { user?: string; privacy?: string } = {}) {
   return {
-    app: { brandName: '溪谷守望', logoText: '溪' },
+    app: { brandName: '岚栖看护', logoText: '岚' },
     features: { smsLoginEnabled: true, weixinLoginEnabled: false, ...features },
     legal: { userAgreement: { title: titles.user ?? '用户协议' }, privacyPolicy: { title: titles.privacy ?? '隐私政策' } },
   }
@@ -123,8 +123,8 @@ describe('on load', () => {
     const fresh = makeConfig({ weixinLoginEnabled: true }, { user: '服务条款' })
     refreshAppConfig.mockImplementationOnce(async () => fresh)
     await open()
-    expect(w.find('.brand-mark__name').text()).toBe('溪谷守望')
-    expect(w.find('.brand-mark__text').text()).toBe('溪')
+    expect(w.find('.brand-mark__name').text()).toBe('岚栖看护')
+    expect(w.find('.brand-mark__text').text()).toBe('岚')
     expect(w.text()).toContain('《服务条款》')
     expect(w.text()).toContain('《隐私政策》')
     expect(buttonByText('微信登录')).toBeTruthy()

@@ -13,7 +13,7 @@ let config = makeConfig('用户协议')
 
 function makeConfig(userTitle: string) {
   return {
-    app: { brandName: '溪谷守望', logoText: '溪' },
+    app: { brandName: '岚栖看护', logoText: '岚' },
     features: { smsLoginEnabled: true, weixinLoginEnabled: false },
     legal: { userAgreement: { title: userTitle }, privacyPolicy: { title: '隐私政策' } },
   }

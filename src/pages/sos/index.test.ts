@@ -90,15 +90,29 @@ describe('the alarm list page', () => {
     expect(w.find('.sos-pager__info').text()).toBe('2 / 3（共 45 条）')
   })
 
+  /** Opens a date field's wheels, taps the year, month and day, and confirms. */
+  async function pickDate(field: number, date: string): Promise<void> {
+    await w.findAll('.sos-filter__date')[field].trigger('click')
+    await flushPromises()
+    const [y, m, d] = date.split('-')
+    for (const [i, text] of [`${y}年`, `${m}月`, `${d}日`].entries()) {
+      const column = document.body.querySelectorAll('.van-picker-column')[i]
+      const item = [...column.querySelectorAll('.van-picker-column__item')].find((li) => li.textContent === text) as HTMLElement
+      item.click()
+      await flushPromises()
+    }
+    ;(document.body.querySelector('.van-picker__confirm') as HTMLElement).click()
+    await flushPromises()
+  }
+
   it('sends the trimmed phone and dates only when set; reset clears them', async () => {
     pageTest.user = { type: 3 }
     answer('/eldercare/family/sos/alarm/list', () => ({ list: [], total: 0 }))
     await open()
     expect(requestsTo('/sos/alarm/list')[0]).toEqual({ page: 1, pageSize: 20 })
     await w.find('.sos-filter__input').setValue('  13900139001 ')
-    const dates = w.findAll('input[type="date"]')
-    await dates[0].setValue('2026-03-01')
-    await dates[1].setValue('2026-03-05')
+    await pickDate(0, '2026-03-01')
+    await pickDate(1, '2026-03-05')
     expect(requestsTo('/sos/alarm/list')).toHaveLength(1)
     await w.find('.sos-filter__input').trigger('keyup.enter')
     await flushPromises()

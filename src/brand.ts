@@ -1,0 +1,3 @@
+// The app's own name and logo letter: the defaults of the configuration and every built-in text use these.
+export const BRAND_NAME = '岚栖看护'
+export const BRAND_LOGO_TEXT = '岚'
