@@ -207,6 +207,32 @@ function seedDemo(db: Db, ctx: ServerContext): void {
 }
 
 function registerTestSurface(app: FastifyInstance, ctx: ServerContext): void {
+  // Lets browser tests and benches open a long chat: `count` texts, alternating sides, one a
+  // minute up to now, numbered in their content ("消息 1" the oldest).
+  app.post(`${TEST_PREFIX}/im/messages`, async (req, reply) => {
+    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    const user = findUserByPhone(ctx.db, String(b.phone ?? ''))
+    if (!user) return reply.code(404).send({ error: 'no such account' })
+    const contactId = Number(b.contactId)
+    if (!findContact(ctx.db, user.id, contactId)) return reply.code(400).send({ error: 'not a contact of that account' })
+    const count = Math.max(0, Math.min(20000, Math.floor(Number(b.count) || 0)))
+    const now = ctx.now()
+    ctx.db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        insertMessage(ctx.db, {
+          familyUserId: user.id,
+          contactId,
+          fromMe: i % 2 === 0,
+          type: 'text',
+          content: `消息 ${i}`,
+          duration: 0,
+          time: now - (count - i + 1) * 60000,
+        })
+      }
+    })()
+    return { ok: true, count }
+  })
+
   // Lets browser tests put a finished call on record without running one.
   app.post(`${TEST_PREFIX}/im/callRecord`, async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
