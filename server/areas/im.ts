@@ -28,6 +28,9 @@ interface MessageRow {
   created_at: number
 }
 
+/** id, from_me, type, content, duration, call_type, call_status, created_at */
+type ChatRow = [number, number, string, string, number, string, string, number]
+
 interface ContactRow {
   id: number
   name: string
@@ -127,19 +130,6 @@ function preview(row: MessageRow): string {
   if (row.type === 'voice') return `[语音] ${row.duration}秒`
   if (row.type === 'webrtc') return `[${callName(row.call_type)}] ${row.call_status}`
   return row.content
-}
-
-function messageOut(row: MessageRow, contactId: number) {
-  return {
-    id: row.id,
-    from: row.from_me ? 'me' : String(contactId),
-    type: row.type,
-    content: row.content,
-    duration: row.duration,
-    callType: row.call_type,
-    callStatus: row.call_status,
-    createTime: row.created_at,
-  }
 }
 
 /** A contact id of the request: a whole positive number, or a refusal. */
@@ -290,6 +280,15 @@ export const imArea: Area = {
   },
   register(app, ctx) {
     const { db } = ctx
+    const chatRows = db
+      .prepare(
+        `SELECT id, from_me, type, content, duration, call_type, call_status, created_at
+           FROM im_messages WHERE family_user_id = ? AND contact_id = ? ORDER BY created_at, id`,
+      )
+      .raw()
+    const markRead = db.prepare(
+      'UPDATE im_messages SET read_at = ? WHERE family_user_id = ? AND contact_id = ? AND from_me = 0 AND read_at IS NULL',
+    )
 
     apiRoute(app, 'POST', 'im/contacts', (req, reply) => {
       const { user } = requireUser(req, reply)
@@ -322,13 +321,20 @@ export const imArea: Area = {
       const contactId = contactIdOf(readFields(req))
       // Someone who is not a contact has no chat with this user: nothing to show.
       if (!findContact(db, user.id, contactId)) return []
-      const rows = db
-        .prepare('SELECT * FROM im_messages WHERE family_user_id = ? AND contact_id = ? ORDER BY created_at, id')
-        .all(user.id, contactId) as MessageRow[]
-      db.prepare(
-        'UPDATE im_messages SET read_at = ? WHERE family_user_id = ? AND contact_id = ? AND from_me = 0 AND read_at IS NULL',
-      ).run(ctx.now(), user.id, contactId)
-      return rows.map((r) => messageOut(r, contactId))
+      // a whole chat of thousands: rows as arrays, one object each only for the reply
+      const rows = chatRows.all(user.id, contactId) as ChatRow[]
+      markRead.run(ctx.now(), user.id, contactId)
+      const from = String(contactId)
+      return rows.map(([id, fromMe, type, content, duration, callType, callStatus, createTime]) => ({
+        id,
+        from: fromMe ? 'me' : from,
+        type,
+        content,
+        duration,
+        callType,
+        callStatus,
+        createTime,
+      }))
     })
 
     apiRoute(app, 'POST', 'im/sendText', (req, reply) => {
