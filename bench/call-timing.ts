@@ -290,7 +290,12 @@ interface Path {
   /** the app's steps and the bare steps that do the same work, step by step */
   app: Step[]
   bare: Step[]
+  /** the fixed pauses the app's path must keep, with the rule that sets each */
+  fixedPauses: Array<{ ms: number; what: string }>
 }
+
+const CAPTURE_PAUSE = { ms: 180, what: 'the pause before every capture (CAPTURE_PAUSE_MS)' }
+const CALLER_PAUSE = { ms: 200, what: "the pause between the close and the caller's start" }
 
 // An elder's call answered: the elder's end offers once it hears the acceptance, the app answers.
 const INCOMING: Path = {
@@ -318,6 +323,7 @@ const INCOMING: Path = {
     { label: 'to connected', who: 'b', what: is('connection connected') },
     { label: 'to the first frame', who: 'b', what: is('first frame') },
   ],
+  fixedPauses: [CAPTURE_PAUSE],
 }
 
 // A call dialled to the elder, whose end answers at once and opens its camera: the app offers.
@@ -346,6 +352,7 @@ const OUTGOING: Path = {
     { label: 'to connected', who: 'a', what: is('connection connected') },
     { label: 'to the first frame', who: 'a', what: is('first frame') },
   ],
+  fixedPauses: [CALLER_PAUSE, CAPTURE_PAUSE],
 }
 
 interface Run {
@@ -485,6 +492,9 @@ function report(label: string, path: Path, app: Run[], bare: Run[]): string {
   const ratio = median(totals(app)) / median(totals(bare))
   lines.push(`${label.padEnd(34)} app ${ms(median(totals(app)))}   bare ${ms(median(totals(bare)))}   ratio ${ratio.toFixed(2)}   goal <= ${GOAL_RATIO}   ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`)
   lines.push(`${''.padEnd(34)} app [${totals(app).map((x) => x.toFixed(0)).join(', ')}]   bare [${totals(bare).map((x) => x.toFixed(0)).join(', ')}]`)
+  const pauses = path.fixedPauses.reduce((sum, p) => sum + p.ms, 0)
+  const rest = (median(totals(app)) - pauses) / median(totals(bare))
+  lines.push(`${''.padEnd(34)} of which fixed pauses ${pauses} ms (${path.fixedPauses.map((p) => `${p.ms} ms ${p.what}`).join(', ')}); without them the ratio would be ${rest.toFixed(2)}`)
   const stepMedian = (l: Run[], i: number) => {
     const v = l.map((r) => r.steps?.[i]).filter((x): x is number => typeof x === 'number')
     return v.length ? median(v) : NaN
