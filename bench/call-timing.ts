@@ -1,8 +1,14 @@
 // How long the app's calls take to show the far end, next to two bare peer connections doing the
 // same work through the same stand-in: from "接听" to the first remote video frame (an elder's
 // call), and from the dial to the first remote video frame (a call to the elder). Both builds.
-// Prints figures only. Run inside the loopback-only namespace:
+// Prints each figure beside its goal, and where the time goes: every step of both paths, from a
+// recorder that sits in every page (captures, descriptions, ICE, tracks, signalling frames).
+// The page whose first frame is timed is brought to the front first: Chromium draws a tab in the
+// background only now and then, so a first frame timed there lands near 200 ms or near 900 ms
+// depending on the round, although the connection is up at the same moment every time.
+// Run inside the loopback-only namespace:
 //   bash e2e/in-netns.sh npx tsx bench/call-timing.ts
+// ROUNDS=n sets the rounds, BUILDS=web or app runs one build, TIMELINE=1 prints every round's steps.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -16,6 +22,7 @@ const ROUNDS = Math.max(1, Number(process.env.ROUNDS) || 5)
 const FAMILY = '13800138000'
 const ELDER = '13900139001'
 const ELDER_ID = 101
+const GOAL_RATIO = 1.3
 
 
 // In-page stopwatch (plain text: functions handed over from a tsx-run script would carry esbuild
@@ -27,19 +34,98 @@ const STOPWATCH = `(() => {
     const b = e.target && e.target.closest ? e.target.closest('button') : null
     if (!b || !w.__bench.label) return
     const name = (b.getAttribute('aria-label') || '') + ' ' + b.textContent
-    if (name.includes(w.__bench.label) && !w.__bench.clickAt) w.__bench.clickAt = performance.now()
+    if (name.includes(w.__bench.label) && !w.__bench.clickAt) {
+      w.__bench.clickAt = performance.now()
+      if (w.__phaseMark) w.__phaseMark('click')
+    }
   }, true)
   const hook = (v) => {
     if (v.__benchHooked) return
     v.__benchHooked = true
     const onFrame = () => {
-      if (v.videoWidth > 0 && w.__bench.clickAt && !w.__bench.firstFrameAt) w.__bench.firstFrameAt = performance.now()
+      if (v.videoWidth > 0 && w.__bench.clickAt && !w.__bench.firstFrameAt) {
+        w.__bench.firstFrameAt = performance.now()
+        if (w.__phaseMark) w.__phaseMark('first frame')
+      }
       if (v.isConnected) v.requestVideoFrameCallback(onFrame)
     }
     v.requestVideoFrameCallback(onFrame)
   }
   const scan = () => document.querySelectorAll('#family-call-remote-video video, video.bench-remote').forEach(hook)
   new MutationObserver(scan).observe(document, { childList: true, subtree: true })
+})()`
+
+// In-page phase recorder, on every page of the bench (the app, the elder's device, the bare
+// pages): when each capture, description step, ICE state, track and signalling frame happened,
+// on one clock shared by the pages of the browser (time origin + page time).
+const PHASES = `(() => {
+  const w = window
+  const now = () => performance.timeOrigin + performance.now()
+  const log = w.__phases = []
+  const mark = (what) => log.push({ t: now(), what })
+  w.__phaseMark = mark
+  const md = navigator.mediaDevices
+  if (md && md.getUserMedia) {
+    const gum = md.getUserMedia.bind(md)
+    md.getUserMedia = (c) => { mark('capture start'); return gum(c).then((s) => { mark('capture done'); return s }) }
+  }
+  const P = w.RTCPeerConnection
+  if (P) {
+    const wrap = (name, label) => {
+      const orig = P.prototype[name]
+      P.prototype[name] = function (...args) {
+        const d = args[0]
+        const kind = label(d, this)
+        return orig.apply(this, args).then((r) => { if (kind) mark(kind); return r })
+      }
+    }
+    wrap('createOffer', () => 'offer created')
+    wrap('createAnswer', () => 'answer created')
+    wrap('setLocalDescription', (d) => 'local ' + ((d && d.type) || 'description') + ' set')
+    wrap('setRemoteDescription', (d) => 'remote ' + ((d && d.type) || 'description') + ' set')
+    w.RTCPeerConnection = function (...args) {
+      const pc = new P(...args)
+      mark('peer connection made')
+      let firstLocal = true
+      pc.addEventListener('icecandidate', (e) => { if (e.candidate && firstLocal) { firstLocal = false; mark('first local candidate') } })
+      pc.addEventListener('icegatheringstatechange', () => mark('gathering ' + pc.iceGatheringState))
+      pc.addEventListener('iceconnectionstatechange', () => mark('ice ' + pc.iceConnectionState))
+      pc.addEventListener('connectionstatechange', () => mark('connection ' + pc.connectionState))
+      pc.addEventListener('track', (e) => mark('track ' + e.track.kind))
+      return pc
+    }
+    w.RTCPeerConnection.prototype = P.prototype
+  }
+  const f = w.fetch
+  if (f) {
+    w.fetch = function (input, init) {
+      const url = String(input && input.url ? input.url : input)
+      const name = url.includes('/eldercare/') ? url.split('/').pop().split('?')[0] : ''
+      if (name === 'callInvite') mark('http out ' + name)
+      const r = f.apply(this, arguments)
+      if (name === 'callInvite') r.then(() => mark('http in ' + name), () => undefined)
+      return r
+    }
+  }
+  const WS = w.WebSocket
+  if (WS) {
+    const label = (text) => {
+      try {
+        const f = JSON.parse(text)
+        if (f.type === 'events') return (f.data && f.data.events || []).map((e) => e.event).join('+')
+        return [f.type, f.event, f.action].filter(Boolean).join(' ')
+      } catch { return '' }
+    }
+    const send = WS.prototype.send
+    WS.prototype.send = function (data) { const l = label(String(data)); if (l && l !== 'ping') mark('ws out ' + l); return send.call(this, data) }
+    w.WebSocket = function (...args) {
+      const ws = new WS(...args)
+      ws.addEventListener('message', (m) => { const l = label(String(m.data)); if (l && l !== 'pong' && l !== 'events') mark('ws in ' + l) })
+      return ws
+    }
+    w.WebSocket.prototype = WS.prototype
+    Object.assign(w.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 })
+  }
 })()`
 
 // Two bare peer connections: the same capture, the same loopback STUN, signalled by the bench
@@ -51,14 +137,16 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
   const w = window
   let pc = null
   let stream = null
+  let capturing = null
   let pending = []
-  const video = document.querySelector('video')
-  async function media() {
-    stream = stream || await navigator.mediaDevices.getUserMedia({
+  const video = document.querySelector('video.bench-remote')
+  // one capture at a time: an offer that lands while the camera opens waits for that capture
+  function media() {
+    capturing = capturing || navigator.mediaDevices.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
       video: { width: { ideal: 480 }, height: { ideal: 360 }, frameRate: { ideal: 15 } },
-    })
-    return stream
+    }).then((s) => (stream = s))
+    return capturing
   }
   async function peer() {
     if (pc) return pc
@@ -70,6 +158,8 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
     return pc
   }
   async function flush() { for (const c of pending.splice(0)) await pc.addIceCandidate(c).catch(() => {}) }
+  const relay = w.__relay
+  w.__relay = (m) => { w.__phaseMark('relay out ' + m.kind); return relay(m) }
   w.__bare = {
     async prepare() { await media() },
     async offer() {
@@ -79,6 +169,7 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
       w.__relay({ kind: 'offer', sdp: { type: o.type, sdp: o.sdp } })
     },
     async receive(m) {
+      w.__phaseMark('relay in ' + m.kind)
       if (m.kind === 'ready') return w.__bare.offer()
       if (m.kind === 'candidate') {
         if (pc && pc.remoteDescription) await pc.addIceCandidate(m.candidate).catch(() => {})
@@ -94,11 +185,14 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
         w.__relay({ kind: 'answer', sdp: { type: a.type, sdp: a.sdp } })
       }
     },
-    close() {
+    async close() {
+      // a capture still opening is stopped once it lands
+      const s = await (capturing || Promise.resolve(null)).catch(() => null)
       if (pc) pc.close()
       pc = null
-      for (const t of (stream ? stream.getTracks() : [])) t.stop()
+      for (const t of (s ? s.getTracks() : [])) t.stop()
       stream = null
+      capturing = null
       pending = []
       video.srcObject = null
     },
@@ -146,8 +240,133 @@ async function familyContext(browser: Browser, server: RunningServer, build: 'we
       ${build === 'app' ? "window.__FAMILY_APP_BUILD__ = true; window.__FAMILY_NATIVE_SCRIPT__ = { osName: 'android' }" : ''}
     }`,
   })
+  await context.addInitScript({ content: PHASES })
   await context.addInitScript({ content: STOPWATCH })
   return context
+}
+
+interface Phase {
+  t: number
+  what: string
+  who: string
+}
+
+/** Every page's phases since its last read, named after its page, on the shared clock. */
+async function takePhases(pages: Array<[string, Page]>): Promise<Phase[]> {
+  const out: Phase[] = []
+  for (const [who, page] of pages) {
+    const list = (await page.evaluate('(window.__phases || []).splice(0)').catch(() => [])) as Array<Omit<Phase, 'who'>>
+    for (const p of list) out.push({ ...p, who })
+  }
+  return out.sort((x, y) => x.t - y.t)
+}
+
+/** One step of a path: the first phase of that page, after the step before, that matches. */
+interface Step {
+  label: string
+  who: string
+  what: (w: string) => boolean
+}
+
+const is = (text: string) => (w: string) => w === text
+const frameIn = (event: string) => (w: string) => w.startsWith('ws in ') && w.slice(6).split(/[+ ]/).includes(event)
+
+/** The time each step took (from the step before it), or null when a step is missing. */
+function stepTimes(phases: Phase[], steps: Step[]): number[] | null {
+  const click = phases.find((p) => p.what === 'click')
+  if (!click) return null
+  let at = click.t
+  const out: number[] = []
+  for (const step of steps) {
+    const hit = phases.find((p) => p.t >= at && p.who === step.who && step.what(p.what))
+    if (!hit) return null
+    out.push(hit.t - at)
+    at = hit.t
+  }
+  return out
+}
+
+interface Path {
+  /** the app's steps and the bare steps that do the same work, step by step */
+  app: Step[]
+  bare: Step[]
+  /** the fixed pauses the app's path must keep, with the rule that sets each */
+  fixedPauses: Array<{ ms: number; what: string }>
+}
+
+const CAPTURE_PAUSE = { ms: 180, what: 'the pause before every capture (CAPTURE_PAUSE_MS)' }
+const CALLER_PAUSE = { ms: 200, what: "the pause between the close and the caller's start" }
+
+// An elder's call answered: the elder's end offers once it hears the acceptance, the app answers.
+const INCOMING: Path = {
+  app: [
+    { label: 'tap to acceptance sent', who: 'family', what: is('ws out respond accept') },
+    { label: 'acceptance to the offerer', who: 'elder', what: is('ws in accepted') },
+    { label: "offerer's capture", who: 'elder', what: is('capture done') },
+    { label: 'offer made and sent', who: 'elder', what: is('ws out signal offer') },
+    { label: 'offer delivered', who: 'family', what: frameIn('offer') },
+    { label: "to the answerer's capture", who: 'family', what: is('capture start') },
+    { label: "answerer's capture", who: 'family', what: is('capture done') },
+    { label: 'answer made and sent', who: 'family', what: is('ws out signal answer') },
+    { label: 'to connected', who: 'family', what: is('connection connected') },
+    { label: 'to the first frame', who: 'family', what: is('first frame') },
+  ],
+  bare: [
+    { label: 'tap to acceptance sent', who: 'b', what: is('relay out ready') },
+    { label: 'acceptance to the offerer', who: 'a', what: is('relay in ready') },
+    { label: "offerer's capture", who: 'a', what: is('capture done') },
+    { label: 'offer made and sent', who: 'a', what: is('relay out offer') },
+    { label: 'offer delivered', who: 'b', what: is('relay in offer') },
+    { label: "to the answerer's capture", who: 'b', what: is('capture start') },
+    { label: "answerer's capture", who: 'b', what: is('capture done') },
+    { label: 'answer made and sent', who: 'b', what: is('relay out answer') },
+    { label: 'to connected', who: 'b', what: is('connection connected') },
+    { label: 'to the first frame', who: 'b', what: is('first frame') },
+  ],
+  fixedPauses: [CAPTURE_PAUSE],
+}
+
+// A call dialled to the elder, whose end answers at once and opens its camera: the app offers.
+const OUTGOING: Path = {
+  app: [
+    { label: 'tap to the far end accepting', who: 'elder', what: is('ws out respond accept') },
+    { label: 'acceptance to the caller', who: 'family', what: frameIn('acceptRtc') },
+    { label: "to the caller's capture", who: 'family', what: is('capture start') },
+    { label: "caller's capture", who: 'family', what: is('capture done') },
+    { label: 'offer made and sent', who: 'family', what: is('ws out signal offer') },
+    { label: 'offer delivered', who: 'elder', what: is('ws in signal offer') },
+    { label: 'answer made and sent', who: 'elder', what: is('ws out signal answer') },
+    { label: 'answer delivered', who: 'family', what: frameIn('answer') },
+    { label: 'to connected', who: 'family', what: is('connection connected') },
+    { label: 'to the first frame', who: 'family', what: is('first frame') },
+  ],
+  bare: [
+    { label: 'tap to the far end accepting', who: 'a', what: is('click') },
+    { label: 'acceptance to the caller', who: 'a', what: is('click') },
+    { label: "to the caller's capture", who: 'a', what: is('capture start') },
+    { label: "caller's capture", who: 'a', what: is('capture done') },
+    { label: 'offer made and sent', who: 'a', what: is('relay out offer') },
+    { label: 'offer delivered', who: 'b', what: is('relay in offer') },
+    { label: 'answer made and sent', who: 'b', what: is('relay out answer') },
+    { label: 'answer delivered', who: 'a', what: is('relay in answer') },
+    { label: 'to connected', who: 'a', what: is('connection connected') },
+    { label: 'to the first frame', who: 'a', what: is('first frame') },
+  ],
+  fixedPauses: [CALLER_PAUSE, CAPTURE_PAUSE],
+}
+
+interface Run {
+  total: number
+  steps: number[] | null
+}
+
+// TIMELINE=1 prints every round's phases, for a closer look at one step
+function printTimeline(label: string, phases: Phase[]): void {
+  if (!process.env.TIMELINE) return
+  const click = phases.find((p) => p.what === 'click')
+  if (!click) return
+  console.log(`-- ${label}`)
+  for (const p of phases) if (p.t >= click.t) console.log(`${(p.t - click.t).toFixed(0).padStart(6)}  ${p.who.padEnd(7)} ${p.what}`)
 }
 
 const benchOf = (page: Page) => page.evaluate('({ clickAt: window.__bench.clickAt, firstFrameAt: window.__bench.firstFrameAt })') as Promise<{ clickAt: number; firstFrameAt: number }>
@@ -159,26 +378,42 @@ async function endAppCall(family: Page, elder: Page): Promise<void> {
   await new Promise((r) => setTimeout(r, 800))
 }
 
+const appPages = (family: Page, elder: Page): Array<[string, Page]> => [
+  ['family', family],
+  ['elder', elder],
+]
+
 /** The elder rings the family; the family answers: "接听" → first remote frame. */
-async function appIncoming(family: Page, elder: Page): Promise<number> {
+async function appIncoming(family: Page, elder: Page): Promise<Run> {
+  // a tab in the background draws its frames late: the page that measures is the one in front
+  await family.bringToFront()
   await family.evaluate("window.__bench.arm('接听')")
   await elder.getByRole('button', { name: '呼叫家属' }).click()
   const accept = family.locator('.family-call-overlay--shown').getByRole('button', { name: '接听' })
   await accept.waitFor({ timeout: 15000 })
+  await takePhases(appPages(family, elder))
   // the lock of a freshly shown call lets the first tap through at once
   await accept.click()
   const t = await waitFor('the first remote frame', () => benchOf(family), (b) => b.firstFrameAt > 0)
+  const phases = await takePhases(appPages(family, elder))
+  printTimeline('app incoming', phases)
+  const steps = stepTimes(phases, INCOMING.app)
   await endAppCall(family, elder)
-  return t.firstFrameAt - t.clickAt
+  return { total: t.firstFrameAt - t.clickAt, steps }
 }
 
 /** The family dials from the chat; the elder's device answers at once: dial → first remote frame. */
-async function appOutgoing(family: Page, elder: Page): Promise<number> {
+async function appOutgoing(family: Page, elder: Page): Promise<Run> {
+  await family.bringToFront()
   await family.evaluate("window.__bench.arm('视频通话')")
+  await takePhases(appPages(family, elder))
   await family.locator('.pf-page:visible').getByRole('button', { name: '视频通话' }).click()
   const t = await waitFor('the first remote frame', () => benchOf(family), (b) => b.firstFrameAt > 0)
+  const phases = await takePhases(appPages(family, elder))
+  printTimeline('app outgoing', phases)
+  const steps = stepTimes(phases, OUTGOING.app)
   await endAppCall(family, elder)
-  return t.firstFrameAt - t.clickAt
+  return { total: t.firstFrameAt - t.clickAt, steps }
 }
 
 async function bareSides(context: BrowserContext, server: RunningServer): Promise<{ a: Page; b: Page }> {
@@ -199,46 +434,78 @@ async function bareSides(context: BrowserContext, server: RunningServer): Promis
   return { a, b }
 }
 
-/** Mirrors an elder's call being answered: b answers (captures, says ready), a offers, b shows a's video. */
-async function bareAnswer(a: Page, b: Page): Promise<number> {
-  const start = (await b.evaluate("(() => { window.__bench.arm('bare'); window.__bench.clickAt = performance.now(); window.__relay({ kind: 'ready' }); return window.__bench.clickAt })()")) as number
-  const t = await waitFor('the first bare frame', () => benchOf(b), (x) => x.firstFrameAt > 0)
+const barePages = (a: Page, b: Page): Array<[string, Page]> => [
+  ['a', a],
+  ['b', b],
+]
+
+async function closeBare(a: Page, b: Page): Promise<void> {
   await a.evaluate('window.__bare.close()')
   await b.evaluate('window.__bare.close()')
   await new Promise((r) => setTimeout(r, 300))
-  return t.firstFrameAt - start
 }
 
-/** Mirrors a dialled call: a offers at once while b (answering at once, like the device) opens its camera; a shows b's video. */
-async function bareDial(a: Page, b: Page): Promise<number> {
+const START = "(() => { window.__bench.arm('bare'); window.__bench.clickAt = performance.now(); window.__phaseMark('click');"
+
+/** Mirrors an elder's call being answered: b answers (says ready), a captures and offers, b captures, answers and shows a's video. */
+async function bareAnswer(a: Page, b: Page): Promise<Run> {
+  await b.bringToFront()
+  await takePhases(barePages(a, b))
+  const start = (await b.evaluate(`${START} window.__relay({ kind: 'ready' }); return window.__bench.clickAt })()`)) as number
+  const t = await waitFor('the first bare frame', () => benchOf(b), (x) => x.firstFrameAt > 0)
+  const steps = stepTimes(await takePhases(barePages(a, b)), INCOMING.bare)
+  await closeBare(a, b)
+  return { total: t.firstFrameAt - start, steps }
+}
+
+/** Mirrors a dialled call: a captures and offers at once while b (answering at once, like the device) opens its camera; a shows b's video. */
+async function bareDial(a: Page, b: Page): Promise<Run> {
+  await a.bringToFront()
+  await takePhases(barePages(a, b))
   const warm = b.evaluate('window.__bare.prepare()')
-  const start = (await a.evaluate("(() => { window.__bench.arm('bare'); window.__bench.clickAt = performance.now(); window.__bare.offer(); return window.__bench.clickAt })()")) as number
+  const start = (await a.evaluate(`${START} void window.__bare.offer(); return window.__bench.clickAt })()`)) as number
   const t = await waitFor('the first bare frame', () => benchOf(a), (x) => x.firstFrameAt > 0)
   await warm
-  await a.evaluate('window.__bare.close()')
-  await b.evaluate('window.__bare.close()')
-  await new Promise((r) => setTimeout(r, 300))
-  return t.firstFrameAt - start
+  const steps = stepTimes(await takePhases(barePages(a, b)), OUTGOING.bare)
+  await closeBare(a, b)
+  return { total: t.firstFrameAt - start, steps }
 }
 
-async function rounds(label: string, run: () => Promise<number>): Promise<number[]> {
-  const out: number[] = []
+async function rounds(label: string, run: () => Promise<Run>): Promise<Run[]> {
+  const out: Run[] = []
   for (let i = 0; i < ROUNDS; i++) {
     try {
       out.push(await run())
     } catch (err) {
-
       console.log(`  ${label}: round ${i + 1} failed: ${err instanceof Error ? err.message : String(err)}`)
     }
   }
   return out
 }
 
-function line(label: string, app: number[], bare: number[]): string {
-  const f = (l: number[]) => (l.length ? `${median(l).toFixed(0).padStart(6)} ms` : '     -   ')
-  const ratio = app.length && bare.length ? (median(app) / median(bare)).toFixed(2) : '-'
-  const spread = (l: number[]) => (l.length ? `[${l.map((x) => x.toFixed(0)).join(', ')}]` : '')
-  return `${label.padEnd(34)} app ${f(app)}   bare ${f(bare)}   ratio ${ratio}\n${''.padEnd(34)} app ${spread(app)}  bare ${spread(bare)}`
+const ms = (x: number) => `${x.toFixed(0).padStart(5)} ms`
+
+function report(label: string, path: Path, app: Run[], bare: Run[]): string {
+  const totals = (l: Run[]) => l.map((r) => r.total)
+  const lines: string[] = []
+  if (!app.length || !bare.length) return `${label}: no complete rounds`
+  const ratio = median(totals(app)) / median(totals(bare))
+  lines.push(`${label.padEnd(34)} app ${ms(median(totals(app)))}   bare ${ms(median(totals(bare)))}   ratio ${ratio.toFixed(2)}   goal <= ${GOAL_RATIO}   ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`)
+  lines.push(`${''.padEnd(34)} app [${totals(app).map((x) => x.toFixed(0)).join(', ')}]   bare [${totals(bare).map((x) => x.toFixed(0)).join(', ')}]`)
+  const pauses = path.fixedPauses.reduce((sum, p) => sum + p.ms, 0)
+  const rest = (median(totals(app)) - pauses) / median(totals(bare))
+  lines.push(`${''.padEnd(34)} of which fixed pauses ${pauses} ms (${path.fixedPauses.map((p) => `${p.ms} ms ${p.what}`).join(', ')}); without them the ratio would be ${rest.toFixed(2)}`)
+  const stepMedian = (l: Run[], i: number) => {
+    const v = l.map((r) => r.steps?.[i]).filter((x): x is number => typeof x === 'number')
+    return v.length ? median(v) : NaN
+  }
+  lines.push(`  where the time goes (median of each step, from the step before):`)
+  path.app.forEach((step, i) => {
+    const a = stepMedian(app, i)
+    const b = stepMedian(bare, i)
+    lines.push(`    ${step.label.padEnd(32)} app ${ms(a)}   bare ${ms(b)}   extra ${ms(a - b)}`)
+  })
+  return lines.join('\n')
 }
 
 async function main(): Promise<void> {
@@ -250,12 +517,14 @@ async function main(): Promise<void> {
   try {
     await control(server, 'POST', '/__test/reset')
     const bareContext = await browser.newContext(contextOptions)
+    await bareContext.addInitScript({ content: PHASES })
     await bareContext.addInitScript({ content: STOPWATCH })
     const { a, b } = await bareSides(bareContext, server)
     // warm the capture and the connection path once, for both sides alike
     await bareDial(a, b)
 
-    for (const build of ['web', 'app'] as const) {
+    const builds = (process.env.BUILDS || 'web,app').split(',').filter((b): b is 'web' | 'app' => b === 'web' || b === 'app')
+    for (const build of builds) {
       const context = await familyContext(browser, server, build)
       const elderPage = await context.newPage()
 
@@ -266,7 +535,7 @@ async function main(): Promise<void> {
       await waitFor('the user call socket', async () => (await control<{ sockets: Array<{ kind: string }> }>(server, 'GET', '/__test/call/sockets')).sockets.filter((s) => s.kind === 'user').length, (n) => n > 0)
       const incoming = await rounds(`${build} incoming`, () => appIncoming(family, elderPage))
       const bareIn = await rounds('bare answer', () => bareAnswer(a, b))
-      results.push(line(`${build}: 接听 → first remote frame`, incoming, bareIn))
+      results.push(report(`${build}: 接听 → first remote frame`, INCOMING, incoming, bareIn))
 
       // the chat's call, with the elder's device answering by itself
       await elderPage.goto(`${server.url}/__test/elder/?phone=${ELDER}&autoAnswer=0`)
@@ -275,7 +544,7 @@ async function main(): Promise<void> {
       await family.locator('.pf-page:visible .im-chat__name').waitFor()
       const outgoing = await rounds(`${build} outgoing`, () => appOutgoing(family, elderPage))
       const bareOut = await rounds('bare dial', () => bareDial(a, b))
-      results.push(line(`${build}: dial → first remote frame`, outgoing, bareOut))
+      results.push(report(`${build}: dial → first remote frame`, OUTGOING, outgoing, bareOut))
       await context.close()
     }
     await bareContext.close()
@@ -284,7 +553,7 @@ async function main(): Promise<void> {
     await server.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  console.log(`\ncall timing, median of ${ROUNDS} rounds (ratio = app / bare peer connections)\n`)
+  console.log(`\ncall timing, median of ${ROUNDS} rounds (ratio = app / two bare peer connections)\n`)
   for (const r of results) console.log(r + '\n')
 }
 

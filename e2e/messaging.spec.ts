@@ -72,6 +72,40 @@ test('a text message is sent and shown; a failed send keeps the text', async ({ 
   await page.screenshot({ path: testInfo.outputPath('chat.png') })
 })
 
+test('a long chat opens at its newest message, draws earlier ones on the way up, and shows what is sent', async ({ page, stand }) => {
+  await stand.control('POST', '/__test/im/messages', { phone: FAMILY_PHONE, contactId: 101, count: 600 })
+  await open(page, stand, '/pages/im/chat?id=101')
+  const chat = top(page)
+  const list = chat.locator('.im-chat__list')
+  const bubble = (text: string) => chat.locator('.im-msg__bubble', { hasText: new RegExp(`^${text}$`) })
+  await expect(bubble('消息 600')).toBeInViewport()
+  // a window of the newest, not the whole chat
+  const drawn = await chat.locator('.im-msg').count()
+  expect(drawn).toBeLessThan(120)
+  await expect(bubble('消息 1')).toHaveCount(0)
+
+  // up to the top: earlier messages appear above, and the one looked at stays in view
+  const firstShown = (await chat.locator('.im-msg__bubble').first().textContent()) ?? ''
+  await list.evaluate((el) => el.scrollTo({ top: 0 }))
+  await expect.poll(() => chat.locator('.im-msg').count()).toBeGreaterThan(drawn)
+  await expect(bubble(firstShown)).toBeInViewport()
+  // every scroll to the top draws the next earlier page, down to the very first message
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }))
+      return bubble('消息 1').count()
+    }, { intervals: [50], timeout: 20000 })
+    .toBe(1)
+
+  // sent from far up the chat: the new message is the one in view
+  const input = chat.getByPlaceholder('输入消息，或发送语音/视频通话')
+  await input.fill('刚刚发出的这条')
+  await chat.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(bubble('刚刚发出的这条')).toBeInViewport()
+  await expect(input).toHaveValue('')
+  expect(await chat.locator('.im-msg').count()).toBeLessThan(120)
+})
+
 test('a message to someone who is not a contact is refused with its reason', async ({ page, stand }) => {
   await open(page, stand, '/pages/im/chat?id=999')
   const chat = top(page)

@@ -165,4 +165,16 @@ describe('call records', () => {
     expect(refused.status).toBe(400)
     expect((await im('callRecords')).body.data[0]).toMatchObject({ duration: 65, contactName: '张建国' })
   })
+
+  it('lets test control fill a long chat, oldest first and newest last, for an account contact only', async () => {
+    const before = (await im('messages', { contactId: '102' })).body.data.length
+    const seed = (body: Record<string, unknown>) =>
+      request(server, '/__test/im/messages', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    expect((await seed({ phone: DEMO_FAMILY, contactId: 102, count: 300 })).body).toEqual({ ok: true, count: 300 })
+    const list = (await im('messages', { contactId: '102' })).body.data as Array<{ content: string; from: string }>
+    expect(list).toHaveLength(before + 300)
+    expect(list.at(-1)).toMatchObject({ content: '消息 300', from: 'me' })
+    expect(list.at(-2)).toMatchObject({ content: '消息 299', from: '102' })
+    expect((await seed({ phone: DEMO_RESCUE, contactId: 102, count: 5 })).status).toBe(400)
+  })
 })

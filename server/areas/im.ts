@@ -28,6 +28,9 @@ interface MessageRow {
   created_at: number
 }
 
+/** id, from_me, type, content, duration, call_type, call_status, created_at */
+type ChatRow = [number, number, string, string, number, string, string, number]
+
 interface ContactRow {
   id: number
   name: string
@@ -129,19 +132,6 @@ function preview(row: MessageRow): string {
   return row.content
 }
 
-function messageOut(row: MessageRow, contactId: number) {
-  return {
-    id: row.id,
-    from: row.from_me ? 'me' : String(contactId),
-    type: row.type,
-    content: row.content,
-    duration: row.duration,
-    callType: row.call_type,
-    callStatus: row.call_status,
-    createTime: row.created_at,
-  }
-}
-
 /** A contact id of the request: a whole positive number, or a refusal. */
 function contactIdOf(fields: Record<string, unknown>): number {
   const text = textField(fields, 'contactId')
@@ -207,6 +197,32 @@ function seedDemo(db: Db, ctx: ServerContext): void {
 }
 
 function registerTestSurface(app: FastifyInstance, ctx: ServerContext): void {
+  // Lets browser tests and benches open a long chat: `count` texts, alternating sides, one a
+  // minute up to now, numbered in their content ("消息 1" the oldest).
+  app.post(`${TEST_PREFIX}/im/messages`, async (req, reply) => {
+    const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
+    const user = findUserByPhone(ctx.db, String(b.phone ?? ''))
+    if (!user) return reply.code(404).send({ error: 'no such account' })
+    const contactId = Number(b.contactId)
+    if (!findContact(ctx.db, user.id, contactId)) return reply.code(400).send({ error: 'not a contact of that account' })
+    const count = Math.max(0, Math.min(20000, Math.floor(Number(b.count) || 0)))
+    const now = ctx.now()
+    ctx.db.transaction(() => {
+      for (let i = 1; i <= count; i++) {
+        insertMessage(ctx.db, {
+          familyUserId: user.id,
+          contactId,
+          fromMe: i % 2 === 0,
+          type: 'text',
+          content: `消息 ${i}`,
+          duration: 0,
+          time: now - (count - i + 1) * 60000,
+        })
+      }
+    })()
+    return { ok: true, count }
+  })
+
   // Lets browser tests put a finished call on record without running one.
   app.post(`${TEST_PREFIX}/im/callRecord`, async (req, reply) => {
     const b = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
@@ -264,6 +280,15 @@ export const imArea: Area = {
   },
   register(app, ctx) {
     const { db } = ctx
+    const chatRows = db
+      .prepare(
+        `SELECT id, from_me, type, content, duration, call_type, call_status, created_at
+           FROM im_messages WHERE family_user_id = ? AND contact_id = ? ORDER BY created_at, id`,
+      )
+      .raw()
+    const markRead = db.prepare(
+      'UPDATE im_messages SET read_at = ? WHERE family_user_id = ? AND contact_id = ? AND from_me = 0 AND read_at IS NULL',
+    )
 
     apiRoute(app, 'POST', 'im/contacts', (req, reply) => {
       const { user } = requireUser(req, reply)
@@ -296,13 +321,20 @@ export const imArea: Area = {
       const contactId = contactIdOf(readFields(req))
       // Someone who is not a contact has no chat with this user: nothing to show.
       if (!findContact(db, user.id, contactId)) return []
-      const rows = db
-        .prepare('SELECT * FROM im_messages WHERE family_user_id = ? AND contact_id = ? ORDER BY created_at, id')
-        .all(user.id, contactId) as MessageRow[]
-      db.prepare(
-        'UPDATE im_messages SET read_at = ? WHERE family_user_id = ? AND contact_id = ? AND from_me = 0 AND read_at IS NULL',
-      ).run(ctx.now(), user.id, contactId)
-      return rows.map((r) => messageOut(r, contactId))
+      // a whole chat of thousands: rows as arrays, one object each only for the reply
+      const rows = chatRows.all(user.id, contactId) as ChatRow[]
+      markRead.run(ctx.now(), user.id, contactId)
+      const from = String(contactId)
+      return rows.map(([id, fromMe, type, content, duration, callType, callStatus, createTime]) => ({
+        id,
+        from: fromMe ? 'me' : from,
+        type,
+        content,
+        duration,
+        callType,
+        callStatus,
+        createTime,
+      }))
     })
 
     apiRoute(app, 'POST', 'im/sendText', (req, reply) => {

@@ -48,6 +48,10 @@ export const IM_CALL_RECORDS_KEY = 'mockImCallRecords'
 export const NO_CHAT_YET = '暂无聊天记录'
 export const MISSING_CONTACT = '缺少联系人'
 export const DEFAULT_VOICE_SECONDS = 6
+// A long chat draws only its newest messages, and earlier ones a page at a time as the user
+// scrolls up: a chat of thousands of messages opens and sends as quickly as a short one.
+export const CHAT_WINDOW = 40
+export const CHAT_PAGE = 40
 
 const IM_PATH = '/eldercare/family/im'
 
@@ -163,9 +167,17 @@ export function getCachedImContacts(): ImContact[] {
  * else a record of the id alone. Never another contact: the header and the call screen
  * must name the person the messages and the call go to.
  */
-export function pickChatContact(contactId: string, fresh: ImContact[], cached: ImContact[]): ImContact {
+export function pickChatContact(
+  contactId: string,
+  fresh: ImContact[],
+  cached: ImContact[] | (() => ImContact[]),
+): ImContact {
   const id = String(contactId)
-  return fresh.find((c) => c && String(c.id) === id) ?? cached.find((c) => c && String(c.id) === id) ?? { id }
+  const found = fresh.find((c) => c && String(c.id) === id)
+  if (found) return found
+  // the cache is read only when the backend's list lacks the contact: it holds every message
+  const list = typeof cached === 'function' ? cached() : cached
+  return list.find((c) => c && String(c.id) === id) ?? { id }
 }
 
 const two = (n: number) => String(n).padStart(2, '0')

@@ -22,6 +22,7 @@ vi.mock('@/utils/callController', () => ({
 }))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { CHAT_PAGE, CHAT_WINDOW, IM_MESSAGES_KEY } from '@/utils/messaging'
 import ChatPage from './chat.vue'
 import { answer, imPage, requestsTo, resetImBackend } from './testBackend'
 
@@ -130,16 +131,36 @@ describe('chat header and messages', () => {
     expect(hooks.calls).toHaveLength(0)
   })
 
-  it('moves the list further down after every load', async () => {
+  it('draws only the newest messages of a long chat, earlier ones a page at a time when scrolled to the top', async () => {
+    const long = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, from: i % 2 ? 'me' : '101', type: 'text', content: `第${i + 1}条` }))
+    answer('messages', long)
     await open()
-    const list = w.find('.im-chat__list').element as HTMLElement
-    const first = list.scrollTop
-    await input().setValue('再来一条')
+    const texts = () => bubbles().map((b) => b.find('.im-msg__bubble').text())
+    expect(texts()).toEqual(long.slice(100 - CHAT_WINDOW).map((m) => m.content))
+    const list = w.find('.im-chat__list')
+    ;(list.element as HTMLElement).scrollTop = 0
+    await list.trigger('scroll')
+    await flushPromises()
+    expect(texts()).toEqual(long.slice(100 - CHAT_WINDOW - CHAT_PAGE).map((m) => m.content))
+    // a send loads the chat again: the newest window, the sent message last
+    answer('messages', [...long, { id: 101, from: 'me', type: 'text', content: '新消息' }])
+    await input().setValue('新消息')
     await button('发送').trigger('click')
     await flushPromises()
-    // happy-dom does not clamp the offset, so each load shows as another 999 px
-    expect(first).toBe(999)
-    expect(list.scrollTop).toBe(1998)
+    expect(texts()).toHaveLength(CHAT_WINDOW)
+    expect(texts().at(-1)).toBe('新消息')
+    // the cache keeps the whole chat, not the window
+    expect((fakePlatform.storage.get(IM_MESSAGES_KEY) as Record<string, unknown[]>)['101']).toHaveLength(101)
+  })
+
+  it('a scroll away from the top draws nothing more', async () => {
+    answer('messages', Array.from({ length: 60 }, (_, i) => ({ id: i + 1, type: 'text', content: String(i) })))
+    await open()
+    const list = w.find('.im-chat__list')
+    ;(list.element as HTMLElement).scrollTop = 500
+    await list.trigger('scroll')
+    await flushPromises()
+    expect(bubbles()).toHaveLength(CHAT_WINDOW)
   })
 
   it('goes back with the contact list as fallback', async () => {
