@@ -9,5 +9,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
+    // the stand-in's tests seed a database, hash passwords and bundle the elder's page for real:
+    // a second or so alone, several on a machine busy with browser runs; a budget, not a wait
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
   },
 })
