@@ -250,5 +250,5 @@ test('in the app build the alarm opens the overlay page with the native sound, a
   await stand.control('POST', '/__test/sos/raise', { elderId: 102 })
   await expect(top(page)).toHaveAttribute('data-route', 'pages/sos/overlay')
   await expect(top(page).getByText('刘秀英 发起了 SOS')).toBeVisible()
-  await expect.poll(() => played(page)).toEqual([expect.stringContaining('/static/voice/sos_alarm.wav')])
+  await expect.poll(() => played(page)).toEqual([expect.stringContaining('/static/sos/music_alarm.mp3')])
 })
