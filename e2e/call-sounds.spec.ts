@@ -1,7 +1,7 @@
 // What the family member hears during a call from an elder, in both builds: the ring plays while
 // the call waits, and from "接听" on no ring is heard again, checked on the page's audio elements.
 import type { BrowserContext, Page } from '@playwright/test'
-import { test, expect, type Stand } from './fixtures'
+import { test, expect, openElderDevice, type Stand } from './fixtures'
 
 const FAMILY = '13800138000'
 const ELDER_PHONE = '13900139001'
@@ -47,13 +47,7 @@ async function openFamily(page: Page, stand: Stand, build: 'web' | 'app'): Promi
     .toBe(true)
 }
 
-async function openElder(context: BrowserContext, stand: Stand): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(`${stand.url}/__test/elder?phone=${ELDER_PHONE}`)
-  await expect(page.locator('#net')).toHaveText('在线')
-  await expect(page.locator('#state')).toHaveText('待机')
-  return page
-}
+const openElder = (context: BrowserContext, stand: Stand): Promise<Page> => openElderDevice(context, stand, ELDER_PHONE)
 
 const durationSeconds = async (page: Page): Promise<number> => {
   const text = (await overlay(page).locator('.family-call-duration').first().textContent()) ?? ''

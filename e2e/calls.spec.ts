@@ -1,7 +1,7 @@
 // One-to-one calls end to end: the family app (web build and app-build mode) against the
 // simulated elder's device page, with real peer-to-peer media from Chromium's fake camera.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, expectFramesAbove, logSocketFrames, socketEvents, type Stand } from './fixtures'
+import { test, expect, expectFramesAbove, openElderDevice, logSocketFrames, socketEvents, type Stand } from './fixtures'
 import { chromiumArgsWithDevices, launchOptions, phoneContext } from './chromium.ts'
 
 // More than one fake camera, so that a camera switch has somewhere to go. Chromium's second fake
@@ -148,13 +148,7 @@ async function waitForUserSocket(stand: Stand, phone: string, count = 1): Promis
     .toBeGreaterThanOrEqual(count)
 }
 
-async function openElder(context: BrowserContext, stand: Stand): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(`${stand.url}/__test/elder?phone=${ELDER_PHONE}`)
-  await expect(page.locator('#net')).toHaveText('在线')
-  await expect(page.locator('#state')).toHaveText('待机')
-  return page
-}
+const openElder = (context: BrowserContext, stand: Stand): Promise<Page> => openElderDevice(context, stand, ELDER_PHONE)
 
 const elder = (page: Page) =>
   page.evaluate(() => (window as unknown as { __elderDevice: { snapshot(): Promise<unknown> } }).__elderDevice.snapshot()) as Promise<ElderSnapshot>

@@ -1,6 +1,6 @@
 // Browser-test fixtures: one stand-in per worker (fresh SQLite file, free ports, test control on),
 // reset to its seed before every test, and helpers to start the app logged in or in app-build mode.
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -95,6 +95,15 @@ export const test = base.extend<{ stand: Stand }, { standServer: RunningServer }
 })
 
 export { expect }
+
+/** The simulated elder's device page, online and idle. */
+export async function openElderDevice(context: BrowserContext, stand: Stand, phone: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(`${stand.url}/__test/elder?phone=${phone}`)
+  await expect(page.locator('#net')).toHaveText('在线')
+  await expect(page.locator('#state')).toHaveText('待机')
+  return page
+}
 
 export interface SocketLogEntry {
   /** the socket's address without its query */
