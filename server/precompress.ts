@@ -1,7 +1,7 @@
 // Build step: writes a Brotli (.br) and a gzip (.gz) copy beside each text asset, so the stand-in
 // hands out compressed files without compressing on every request.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { extname, join } from 'node:path'
+import { extname, join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 
@@ -49,7 +49,7 @@ export function precompressPlugin(): Plugin {
     name: 'family-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir)
+      outDir = resolve(config.root, config.build.outDir)
     },
     closeBundle() {
       precompressDir(outDir)
