@@ -46,5 +46,6 @@ test: deps system-deps typecheck unit build
 
 bench: deps system-deps build
 	bash e2e/in-netns.sh npx tsx bench/home-tab.ts
+	bash e2e/in-netns.sh npx tsx bench/login-load.ts
 	bash e2e/in-netns.sh npx tsx bench/sos-modal.ts
 	bash e2e/in-netns.sh npx tsx bench/call-timing.ts
