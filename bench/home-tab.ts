@@ -1,10 +1,11 @@
 // The home tab with a stored login beside a bare Vue 3 + Vant page (a NavBar, a greeting, one Cell
 // per bound elder, a Tabbar) built by the same Vite with the app's own settings, served by the same
 // stand-in and fed the very same `home/index` reply. Both clocks stop when the active elder's name
-// is in the page. Cold: a fresh browser context with only the stored login; warm: the page opened
-// again in that context. Bytes are what the browser's network events say travelled, counted for the
-// requests sent before the name showed. Rounds alternate which page goes first. Prints figures beside
-// their goals; no pass or fail. Run with `make bench` (inside a loopback-only network namespace).
+// has been painted (the first task after the frame that drew it). Cold: a fresh browser context with
+// only the stored login; warm: the page opened again in that context. Bytes are what the browser's
+// network events say travelled, counted for the requests sent before the name showed. Rounds
+// alternate which page goes first. Prints figures beside their goals; no pass or fail.
+// Run with `make bench` (inside a loopback-only network namespace).
 import { build, loadConfigFromFile, type InlineConfig, type UserConfig } from 'vite'
 import { launchOptions, phoneContext } from '../e2e/chromium.ts'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
@@ -146,21 +147,27 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
         if (window.__ready !== undefined) return;
         var els = document.querySelectorAll(sel);
         for (var i = 0; i < els.length; i++) {
-          if ((els[i].textContent || '').indexOf(name) >= 0) { window.__ready = performance.now(); obs.disconnect(); return; }
+          if ((els[i].textContent || '').indexOf(name) >= 0) {
+            obs.disconnect();
+            window.__ready = null;
+            // shown = painted: the task after the next frame's rendering
+            requestAnimationFrame(function () { setTimeout(function () { window.__ready = performance.now(); }, 0); });
+            return;
+          }
         }
       });
       obs.observe(document, { subtree: true, childList: true, characterData: true });
     })();`,
   })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 30000 }).catch(async (e: unknown) => {
+  await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', null, { timeout: 30000 }).catch(async (e: unknown) => {
     throw new Error(`${url} never showed ${name}: ${String(e)}\n${(await page.content()).slice(0, 600)}`)
   })
   const { ms, readyEpoch } = await page.evaluate(() => {
     const ready = (window as unknown as { __ready: number }).__ready
     return { ms: ready, readyEpoch: performance.timeOrigin + ready }
   })
-  const before = [...reqs.values()].filter((r) => r.wallMs <= readyEpoch)
+  const before = [...reqs.values()].filter((r) => r.wallMs <= readyEpoch && !r.url.startsWith('data:'))
   // what was asked for before the name showed may still be arriving: wait for it
   for (let i = 0; i < 100 && before.some((r) => !r.done); i++) await new Promise((res) => setTimeout(res, 50))
   let js = 0

@@ -1,13 +1,17 @@
 // Creates the app. The reload-once guard goes in first, before anything can fail to load.
 import { installReloadOnceGuard } from './utils/reloadGuard'
-import { bus, isAppBuildMode, preloadFeedbackWidgets, startPlatformApp } from './platform'
+import { bus, entryUrlFromLocation, isAppBuildMode, preloadFeedbackWidgets, startPlatformApp } from './platform'
 import App from './App.vue'
 import { pageConfig, routeTable } from './pages'
 import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
+import { prefetchHomeIndex } from './utils/homePrefetch'
 import { loadRealtimeServices, setRealtimePreparation } from './utils/realtime'
 import './styles/base.css'
 
 if (!isAppBuildMode()) installReloadOnceGuard()
+
+// the home tab's data goes out beside its code, not after it
+if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageConfig))) prefetchHomeIndex()
 
 // the first content is in once the entry page has shown (and whatever that page holds it for)
 const releaseEntry = holdFirstContent()
