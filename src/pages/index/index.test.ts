@@ -11,6 +11,7 @@ const h = vi.hoisted(() => ({
   noticeTitle: '新的通知',
   indexFails: false,
   newsHangs: false,
+  indexGate: null as null | Promise<void>,
 }))
 
 vi.mock('@/platform', async () => {
@@ -45,6 +46,7 @@ vi.mock('@/utils/apiClient', () => ({
     const path = opts.url.replace('/eldercare/family/', '')
     h.calls.push({ path, data: opts.data ?? {} })
     if (path === 'home/index') {
+      if (h.indexGate) await h.indexGate
       if (h.indexFails) throw new Error('')
       return {
         userInfo: { realName: '张晓明' },
@@ -84,6 +86,7 @@ beforeEach(() => {
   h.loggedIn = true
   h.indexFails = false
   h.newsHangs = false
+  h.indexGate = null
   h.noticeTitle = '新的通知'
   callUiState.visible = false
   resetFirstContentForTest()
@@ -104,6 +107,25 @@ describe('home tab', () => {
     await show()
     expect(firstContentShown()).toBe(true)
     if (!fails) expect(w.find('.home__switcher-text').text()).toBe('张建国·在线')
+  })
+
+  it.each([
+    ['answers', false],
+    ['fails', true],
+  ])('draws the content below the top rows once the first index request %s', async (_, fails) => {
+    let open = () => undefined as void
+    h.indexGate = new Promise<void>((r) => (open = r))
+    h.indexFails = fails
+    const w = mount(HomePage)
+    for (const cb of h.show) void cb()
+    await flushPromises()
+    expect(w.find('.home__switcher-text').text()).toBe('切换老人')
+    expect(w.find('.home__album').exists()).toBe(false)
+    expect(w.find('.home__plans').exists()).toBe(false)
+    open()
+    await flushPromises()
+    expect(w.find('.home__album').exists()).toBe(true)
+    expect(w.find('.home__plans').exists()).toBe(true)
   })
 
   it('lets the first-content moment go once the elder is drawn, before the rest of the load ends', async () => {
