@@ -1,7 +1,7 @@
 // The home tab with a stored login beside a bare Vue 3 + Vant page (a NavBar, a greeting, one Cell
 // per bound elder, a Tabbar) built by the same Vite with the app's own settings, served by the same
 // stand-in and fed the very same `home/index` reply. Both clocks stop when the active elder's name
-// has been painted (the first task after the frame that drew it). Cold: a fresh browser context with
+// has been painted (its Element Timing render time). Cold: a fresh browser context with
 // only the stored login; warm: the page opened again in that context. Bytes are what the browser's
 // network events say travelled, counted for the requests sent before the name showed. Rounds
 // alternate which page goes first. Prints figures beside their goals; no pass or fail.
@@ -140,20 +140,32 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
   })
   await cdp.send('Network.enable')
   // a plain text script: functions compiled by the TypeScript runner carry helpers the page lacks
+  // a plain text script: functions compiled by the TypeScript runner carry helpers the page lacks.
+  // The elements holding the name are marked for the browser's Element Timing, whose render time
+  // is when that text was painted.
   await page.addInitScript({
     content: `(function () {
       var sel = ${JSON.stringify(selector)}, name = ${JSON.stringify(name)};
+      new PerformanceObserver(function (list) {
+        list.getEntries().forEach(function (e) {
+          if (e.identifier === 'elder-name' && typeof window.__ready !== 'number') window.__ready = e.renderTime || e.loadTime;
+        });
+      }).observe({ type: 'element', buffered: true });
       var obs = new MutationObserver(function () {
-        if (window.__ready !== undefined) return;
         var els = document.querySelectorAll(sel);
         for (var i = 0; i < els.length; i++) {
-          if ((els[i].textContent || '').indexOf(name) >= 0) {
-            obs.disconnect();
-            window.__ready = null;
-            // shown = painted: the task after the next frame's rendering
-            requestAnimationFrame(function () { setTimeout(function () { window.__ready = performance.now(); }, 0); });
-            return;
+          var el = els[i];
+          if ((el.textContent || '').indexOf(name) < 0) continue;
+          // the browser reports text under the block that holds it: mark the whole chain down to the text
+          for (var deeper = true; deeper; ) {
+            el.setAttribute('elementtiming', 'elder-name');
+            deeper = false;
+            for (var c = el.firstElementChild; c; c = c.nextElementSibling) {
+              if ((c.textContent || '').indexOf(name) >= 0) { el = c; deeper = true; break; }
+            }
           }
+          obs.disconnect();
+          return;
         }
       });
       obs.observe(document, { subtree: true, childList: true, characterData: true });
