@@ -1,7 +1,7 @@
 // The home tab with a stored login beside a bare Vue 3 + Vant page (a NavBar, a greeting, one Cell
 // per bound elder, a Tabbar) built by the same Vite with the app's own settings, served by the same
 // stand-in and fed the very same `home/index` reply. Both clocks stop when the active elder's name
-// has been painted (its Element Timing render time). Cold: a fresh browser context with
+// has been painted (Element Timing of a speck of text added with it). Cold: a fresh browser context with
 // only the stored login; warm: the page opened again in that context. Bytes are what the browser's
 // network events say travelled, counted for the requests sent before the name showed. Rounds
 // alternate which page goes first. Prints figures beside their goals; no pass or fail.
@@ -139,10 +139,8 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
     if (r) r.done = true
   })
   await cdp.send('Network.enable')
-  // a plain text script: functions compiled by the TypeScript runner carry helpers the page lacks
   // a plain text script: functions compiled by the TypeScript runner carry helpers the page lacks.
-  // The elements holding the name are marked for the browser's Element Timing, whose render time
-  // is when that text was painted.
+  // The frame that paints the name is read from the browser's Element Timing.
   await page.addInitScript({
     content: `(function () {
       var sel = ${JSON.stringify(selector)}, name = ${JSON.stringify(name)};
@@ -156,14 +154,14 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
         for (var i = 0; i < els.length; i++) {
           var el = els[i];
           if ((el.textContent || '').indexOf(name) < 0) continue;
-          // the browser reports text under the block that holds it: mark the whole chain down to the text
-          for (var deeper = true; deeper; ) {
-            el.setAttribute('elementtiming', 'elder-name');
-            deeper = false;
-            for (var c = el.firstElementChild; c; c = c.nextElementSibling) {
-              if ((c.textContent || '').indexOf(name) >= 0) { el = c; deeper = true; break; }
-            }
-          }
+          // A new speck of text goes in beside it, in the same task: the browser paints it in the
+          // frame that paints the name, and reports that frame for a new element even when the
+          // name's own element was painted before (with other text).
+          var mark = document.createElement('span');
+          mark.textContent = '.';
+          mark.setAttribute('elementtiming', 'elder-name');
+          mark.style.cssText = 'position:fixed;left:0;top:0;font-size:4px;line-height:4px;color:#000;pointer-events:none;z-index:2147483647';
+          document.body.appendChild(mark);
           obs.disconnect();
           return;
         }
