@@ -1,139 +1,335 @@
-// Start-up figures of the home tab beside a bare Vue 3 + Vant page built the same way:
-// gzipped JavaScript loaded until the first render, and time from navigation to that render.
-// Prints figures only; there is no pass or fail. Run with `make bench` (inside a loopback-only
-// network namespace, like the browser tests).
-import { build } from 'vite'
-import vue from '@vitejs/plugin-vue'
-import { launchOptions } from '../e2e/chromium.ts'
-import { chromium, type Browser } from 'playwright-core'
+// The home tab with a stored login beside a bare Vue 3 + Vant page (a NavBar, a greeting, one Cell
+// per bound elder, a Tabbar) built by the same Vite with the app's own settings, served by the same
+// stand-in and fed the very same `home/index` reply. Both clocks stop when the active elder's name
+// has been painted (Element Timing of a speck of text added with it). Cold: a fresh browser context with
+// only the stored login; warm: the page opened again in that context. Bytes are what the browser's
+// network events say travelled, counted for the requests sent before the name showed. Rounds
+// alternate which page goes first. Prints figures beside their goals; no pass or fail.
+// Run with `make bench` (inside a loopback-only network namespace).
+import { build, loadConfigFromFile, type InlineConfig, type UserConfig } from 'vite'
+import { launchOptions, phoneContext } from '../e2e/chromium.ts'
+import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const RUNS = Number(process.env.BENCH_RUNS || 7)
+const ROUNDS = Number(process.env.BENCH_RUNS || 20)
+const VERBOSE = !!process.env.BENCH_VERBOSE
+const PHONE = '13800138000'
+const GOAL_RATIO = 1.3
+const GOAL_JS_KB = 80
 
-async function buildBarePage(dir: string): Promise<string> {
-  fs.mkdirSync(path.join(dir, 'src'), { recursive: true })
-  fs.writeFileSync(
-    path.join(dir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>',
-  )
-  fs.writeFileSync(
-    path.join(dir, 'src/main.ts'),
-    `import { createApp, h } from 'vue'
-import { Button, NavBar, Tabbar, TabbarItem } from 'vant'
-import 'vant/es/button/style'
+const BARE_MAIN = `import { createApp, h, reactive } from 'vue'
+import { Cell, CellGroup, NavBar, Tabbar, TabbarItem } from 'vant'
+import 'vant/es/cell/style'
+import 'vant/es/cell-group/style'
 import 'vant/es/nav-bar/style'
 import 'vant/es/tabbar/style'
 import 'vant/es/tabbar-item/style'
-createApp({ render: () => h('div', [h(NavBar, { title: '首页' }), h(Button, { type: 'primary', class: 'bare-ready' }, () => '你好'), h(Tabbar, null, () => [h(TabbarItem, null, () => '首页'), h(TabbarItem, null, () => '服务'), h(TabbarItem, null, () => '我的')])]) }).mount('#app')
-`,
-  )
-  const out = path.join(dir, 'dist')
-  await build({ root: dir, logLevel: 'warn', plugins: [vue()], build: { outDir: out, target: 'es2020', emptyOutDir: true }, resolve: { alias: {} }, configFile: false, cacheDir: path.join(dir, '.vite') })
-  return out
-}
 
-function serveStatic(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = http.createServer((req, res) => {
-    const p = path.normalize(decodeURIComponent((req.url || '/').split('?')[0]))
-    const file = path.join(dir, p === '/' ? 'index.html' : p)
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      res.writeHead(404).end()
-      return
-    }
-    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html'
-    res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file))
+interface Elder { elderUserId: number; displayName: string; isOnline: boolean }
+const state = reactive({ user: '', elders: [] as Elder[], tab: 0 })
+const login = JSON.parse(localStorage.getItem('userInfo') || '{}')
+const stored = Number(localStorage.getItem('activeBoundElderId')) || 0
+
+fetch('/eldercare/family/home/index', {
+  method: 'POST',
+  headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: String(login.token || '') },
+  body: 'elderUserId=' + stored,
+})
+  .then((r) => r.json())
+  .then((r) => {
+    const d = r.data || {}
+    state.user = (d.userInfo && (d.userInfo.realName || d.userInfo.username)) || '用户'
+    state.elders = Array.isArray(d.boundElders) ? d.boundElders : []
   })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const port = (server.address() as { port: number }).port
-    resolve({ url: `http://127.0.0.1:${port}`, close: () => server.close() })
-  }))
+
+createApp({
+  render: () =>
+    h('div', [
+      h(NavBar, { title: '首页' }),
+      h('div', { class: 'bare-greeting' }, '你好，' + state.user),
+      h(CellGroup, null, () =>
+        state.elders.map((e) => h(Cell, { key: e.elderUserId, class: 'bare-elder', title: e.displayName, value: e.isOnline ? '在线' : '离线' })),
+      ),
+      h(Tabbar, { modelValue: state.tab, 'onUpdate:modelValue': (v: number) => (state.tab = v) }, () => [
+        h(TabbarItem, { icon: 'home-o' }, () => '首页'),
+        h(TabbarItem, { icon: 'shop-o' }, () => '服务'),
+        h(TabbarItem, { icon: 'user-o' }, () => '我的'),
+      ]),
+    ]),
+}).mount('#app')
+`
+
+/** Builds the bare page with the app's own Vite configuration (plugins and build settings), under /bare/. */
+async function buildBarePage(srcDir: string, outDir: string): Promise<void> {
+  fs.mkdirSync(path.join(srcDir, 'src'), { recursive: true })
+  fs.writeFileSync(
+    path.join(srcDir, 'index.html'),
+    '<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>bare</title></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>',
+  )
+  fs.writeFileSync(path.join(srcDir, 'src/main.ts'), BARE_MAIN)
+  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(root, 'vite.config.ts'))
+  if (!loaded) throw new Error('vite.config.ts not found')
+  const app = loaded.config as UserConfig
+  const config: InlineConfig = {
+    ...app,
+    configFile: false,
+    root: srcDir,
+    base: '/bare/',
+    logLevel: 'warn',
+    cacheDir: path.join(srcDir, '.vite'),
+    build: { ...app.build, outDir, emptyOutDir: true },
+  }
+  await build(config)
 }
 
-interface Sample { ms: number; jsGzip: number; cssGzip: number }
+interface Req {
+  url: string
+  method: string
+  postData?: string
+  wallMs: number
+  cached: boolean
+  headerBytes: number
+  totalBytes: number
+  done: boolean
+}
 
-async function measure(browser: Browser, url: string, readySelector: string, distDir: string, init?: () => void | Promise<void>, initArg?: unknown): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+interface Sample {
+  ms: number
+  jsKB: number
+  jsFiles: number
+  cssKB: number
+  apiBefore: string[]
+  duplicates: string[]
+}
+
+const kb = (bytes: number) => bytes / 1024
+
+async function openOnce(context: BrowserContext, url: string, selector: string, name: string): Promise<Sample> {
   const page = await context.newPage()
-  if (init) await page.addInitScript(init as never, initArg)
-  // a plain text script: functions compiled by the TypeScript runner carry helpers the page lacks
+  const cdp = await context.newCDPSession(page)
+  const reqs = new Map<string, Req>()
+  cdp.on('Network.requestWillBeSent', (e) => {
+    reqs.set(e.requestId, { url: e.request.url, method: e.request.method, postData: e.request.postData, wallMs: e.wallTime * 1000, cached: false, headerBytes: 0, totalBytes: 0, done: false })
+  })
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const r = reqs.get(e.requestId)
+    if (r) r.cached = true
+  })
+  cdp.on('Network.responseReceived', (e) => {
+    const r = reqs.get(e.requestId)
+    if (r) {
+      r.headerBytes = e.response.encodedDataLength
+      if (e.response.fromDiskCache || e.response.fromPrefetchCache) r.cached = true
+    }
+  })
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = reqs.get(e.requestId)
+    if (r) {
+      r.totalBytes = e.encodedDataLength
+      r.done = true
+    }
+  })
+  cdp.on('Network.loadingFailed', (e) => {
+    const r = reqs.get(e.requestId)
+    if (r) r.done = true
+  })
+  await cdp.send('Network.enable')
+  // a plain text script: functions compiled by the TypeScript runner carry helpers the page lacks.
+  // The frame that paints the name is read from the browser's Element Timing.
   await page.addInitScript({
-    content: `new MutationObserver(function () { if (window.__ready === undefined && document.querySelector(${JSON.stringify(readySelector)})) window.__ready = performance.now() }).observe(document, { subtree: true, childList: true })`,
+    content: `(function () {
+      var sel = ${JSON.stringify(selector)}, name = ${JSON.stringify(name)};
+      new PerformanceObserver(function (list) {
+        list.getEntries().forEach(function (e) {
+          if (e.identifier === 'elder-name' && typeof window.__ready !== 'number') window.__ready = e.renderTime || e.loadTime;
+        });
+      }).observe({ type: 'element', buffered: true });
+      var obs = new MutationObserver(function () {
+        var els = document.querySelectorAll(sel);
+        for (var i = 0; i < els.length; i++) {
+          var el = els[i];
+          if ((el.textContent || '').indexOf(name) < 0) continue;
+          // A new speck of text goes in beside it, in the same task: the browser paints it in the
+          // frame that paints the name, and reports that frame for a new element even when the
+          // name's own element was painted before (with other text).
+          var mark = document.createElement('span');
+          mark.textContent = '.';
+          mark.setAttribute('elementtiming', 'elder-name');
+          mark.style.cssText = 'position:fixed;left:0;top:0;font-size:4px;line-height:4px;color:#000;pointer-events:none;z-index:2147483647';
+          document.body.appendChild(mark);
+          obs.disconnect();
+          return;
+        }
+      });
+      obs.observe(document, { subtree: true, childList: true, characterData: true });
+    })();`,
   })
   await page.goto(url)
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, { timeout: 30000 }).catch(async (e: unknown) => {
-    throw new Error(`${url} never showed ${readySelector}: ${String(e)}\n${(await page.content()).slice(0, 600)}`)
+  await page.waitForFunction(() => typeof (window as unknown as { __ready?: number }).__ready === 'number', null, { timeout: 30000 }).catch(async (e: unknown) => {
+    throw new Error(`${url} never showed ${name}: ${String(e)}\n${(await page.content()).slice(0, 600)}`)
   })
-  const ms = await page.evaluate(() => (window as unknown as { __ready: number }).__ready)
-  // what was asked for before the first render, not what the page fetches after it
-  const assets = await page.evaluate(
-    (ready) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((e) => e.startTime <= ready && /\.(js|css)$/.test(new URL(e.name).pathname))
-        .map((e) => new URL(e.name).pathname),
-    ms,
-  )
-  let jsGzip = 0
-  let cssGzip = 0
-  for (const a of assets) {
-    const file = path.join(distDir, a)
-    if (!fs.existsSync(file)) continue
-    const size = zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
-    if (a.endsWith('.js')) jsGzip += size
-    else cssGzip += size
-    if (process.env.BENCH_VERBOSE) console.log(`  ${(size / 1024).toFixed(1).padStart(6)} KB  ${a}`)
+  const { ms, readyEpoch } = await page.evaluate(() => {
+    const ready = (window as unknown as { __ready: number }).__ready
+    return { ms: ready, readyEpoch: performance.timeOrigin + ready }
+  })
+  const before = [...reqs.values()].filter((r) => r.wallMs <= readyEpoch && !r.url.startsWith('data:'))
+  // what was asked for before the name showed may still be arriving: wait for it
+  for (let i = 0; i < 100 && before.some((r) => !r.done); i++) await new Promise((res) => setTimeout(res, 50))
+  let js = 0
+  let jsFiles = 0
+  let css = 0
+  const apiBefore: string[] = []
+  const seen = new Map<string, number>()
+  for (const r of before) {
+    const u = new URL(r.url)
+    const body = r.cached ? 0 : Math.max(0, r.totalBytes - r.headerBytes)
+    if (/\.m?js$/.test(u.pathname)) {
+      js += body
+      if (body > 0) jsFiles++
+    } else if (u.pathname.endsWith('.css')) css += body
+    if (u.pathname.startsWith('/eldercare/')) {
+      const short = u.pathname.replace('/eldercare/family/', '')
+      apiBefore.push(short)
+      const key = `${r.method} ${u.pathname}${u.search} ${r.postData ?? ''}`
+      seen.set(key, (seen.get(key) ?? 0) + 1)
+    }
+    if (VERBOSE) console.log(`  ${(r.wallMs - readyEpoch).toFixed(0).padStart(6)} ms ${(kb(body)).toFixed(1).padStart(6)} KB ${r.cached ? 'cache' : '     '} ${u.pathname}`)
   }
-  await context.close()
-  return { ms, jsGzip, cssGzip }
+  const duplicates = [...seen.entries()].filter(([, n]) => n > 1).map(([k, n]) => `${k.split(' ')[1].replace('/eldercare/family/', '')} x${n}`)
+  await page.close()
+  return { ms, jsKB: kb(js), jsFiles, cssKB: kb(css), apiBefore, duplicates }
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+interface Pair {
+  cold: Sample
+  warm: Sample
+}
+
+async function coldAndWarm(browser: Browser, url: string, selector: string, name: string, loginRecord: unknown): Promise<Pair> {
+  const context = await browser.newContext(phoneContext)
+  // a stored login and nothing else, as after an earlier session
+  await context.addInitScript({ content: `if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', ${JSON.stringify(JSON.stringify(loginRecord))});` })
+  try {
+    if (VERBOSE) console.log(`cold ${url}`)
+    const cold = await openOnce(context, url, selector, name)
+    if (VERBOSE) console.log(`warm ${url}`)
+    const warm = await openOnce(context, url, selector, name)
+    return { cold, warm }
+  } finally {
+    await context.close()
+  }
+}
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]
+}
+const median = (xs: number[]) => percentile(xs, 50)
 
 async function main(): Promise<void> {
   const dist = path.join(root, 'dist')
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first (make build)')
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'family-bench-'))
-  // inside the repository, so that the bare page resolves the same installed packages
-  const bareDist = await buildBarePage(path.join(root, 'bench/out/bare'))
-  const bare = await serveStatic(bareDist)
-  const stand = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: path.join(tmp, 'data'), testControl: true, staticDir: dist })
-  const session = (await (await fetch(stand.url + '/__test/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800138000' }) })).json()) as { token: string; userInfo: unknown }
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'family-home-bench-'))
+  // one site for both pages: the app's build and, under /bare/, the bare page
+  const site = path.join(tmp, 'site')
+  fs.cpSync(dist, site, { recursive: true })
+  // the bare page's sources sit inside the repository so that they resolve the same installed packages
+  await buildBarePage(path.join(root, 'bench/out/bare'), path.join(site, 'bare'))
+  const stand = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: path.join(tmp, 'data'), testControl: true, staticDir: site })
   const browser = await chromium.launch(launchOptions())
-  const app: Sample[] = []
-  const base: Sample[] = []
   try {
-    for (let i = 0; i < RUNS; i++) {
-      base.push(await measure(browser, bare.url + '/', '.bare-ready', bareDist))
-      app.push(
-        await measure(
-          browser,
-          stand.url + '/pages/index/index',
-          '.pf-page[data-route="pages/index/index"] > *',
-          dist,
-          ((rec: unknown) => localStorage.setItem('userInfo', JSON.stringify(rec))) as never,
-          { token: session.token, userInfo: session.userInfo, source: 'api' },
-        ),
-      )
+    const session = (await (await fetch(stand.url + '/__test/session', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: PHONE }) })).json()) as { token: string; userInfo: unknown }
+    const index = (await (await fetch(stand.url + '/eldercare/family/home/index', { method: 'POST', headers: { token: session.token, 'content-type': 'application/x-www-form-urlencoded' }, body: 'elderUserId=0' })).json()) as {
+      data: { activeElderUserId: number; boundElders: Array<{ elderUserId: number; displayName: string }> }
     }
+    const elders = index.data.boundElders
+    const active = elders.find((e) => e.elderUserId === index.data.activeElderUserId) ?? elders[0]
+    if (!active?.displayName) throw new Error('the demo user has no bound elder to wait for')
+    const record = { token: session.token, userInfo: session.userInfo, source: 'api' }
+    const app: Pair[] = []
+    const bare: Pair[] = []
+    const runApp = async () => app.push(await coldAndWarm(browser, stand.url + '/pages/index/index', '.home__switcher-text', active.displayName, record))
+    const runBare = async () => bare.push(await coldAndWarm(browser, stand.url + '/bare/', '.bare-elder', active.displayName, record))
+    // one unmeasured round of each warms the server and the browser process
+    await runApp()
+    await runBare()
+    app.length = 0
+    bare.length = 0
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2 === 0) {
+        await runBare()
+        await runApp()
+      } else {
+        await runApp()
+        await runBare()
+      }
+    }
+    report(app, bare, active.displayName)
   } finally {
     await browser.close()
     await stand.close()
-    bare.close()
     fs.rmSync(tmp, { recursive: true, force: true })
   }
-  const row = (name: string, s: Sample[]) => ({ name, jsKB: +(median(s.map((x) => x.jsGzip)) / 1024).toFixed(1), cssKB: +(median(s.map((x) => x.cssGzip)) / 1024).toFixed(1), ms: +median(s.map((x) => x.ms)).toFixed(1) })
-  const a = row('home tab (stored login)', app)
-  const b = row('bare Vue 3 + Vant page', base)
-  console.log(`runs: ${RUNS} (medians)`)
-  console.table([a, b])
-  console.log(`ratio app/bare: JS ${(a.jsKB / b.jsKB).toFixed(2)}x, CSS ${(a.cssKB / b.cssKB).toFixed(2)}x, time to render ${(a.ms / b.ms).toFixed(2)}x`)
+}
+
+function report(app: Pair[], bare: Pair[], name: string): void {
+  const fig = (pairs: Pair[], which: 'cold' | 'warm', f: (s: Sample) => number) => pairs.map((p) => f(p[which]))
+  const row = (label: string, which: 'cold' | 'warm') => {
+    const a = fig(app, which, (s) => s.ms)
+    const b = fig(bare, which, (s) => s.ms)
+    const ratio = median(a) / median(b)
+    return {
+      figure: `${label}: navigation to "${name}" shown`,
+      'app median ms': +median(a).toFixed(0),
+      'app p95 ms': +percentile(a, 95).toFixed(0),
+      'bare median ms': +median(b).toFixed(0),
+      'bare p95 ms': +percentile(b, 95).toFixed(0),
+      ratio: `${ratio.toFixed(2)}x`,
+      'p95 ratio': `${(percentile(a, 95) / percentile(b, 95)).toFixed(2)}x`,
+      goal: `<= ${GOAL_RATIO}x ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
+    }
+  }
+  console.log(`home tab beside a bare Vue 3 + Vant page, ${app.length} interleaved rounds`)
+  console.table([row('cold', 'cold'), row('warm', 'warm')])
+  const jsA = median(fig(app, 'cold', (s) => s.jsKB))
+  const jsB = median(fig(bare, 'cold', (s) => s.jsKB))
+  const filesA = median(fig(app, 'cold', (s) => s.jsFiles))
+  const filesB = median(fig(bare, 'cold', (s) => s.jsFiles))
+  console.table([
+    {
+      figure: 'JavaScript transferred before the name (cold, median)',
+      app: `${jsA.toFixed(1)} KB in ${filesA} files`,
+      bare: `${jsB.toFixed(1)} KB in ${filesB} files`,
+      ratio: `${(jsA / jsB).toFixed(2)}x`,
+      goal: `<= ${GOAL_JS_KB} KB ${jsA <= GOAL_JS_KB ? 'met' : 'NOT met'}`,
+    },
+    {
+      figure: 'CSS transferred before the name (cold, median)',
+      app: `${median(fig(app, 'cold', (s) => s.cssKB)).toFixed(1)} KB`,
+      bare: `${median(fig(bare, 'cold', (s) => s.cssKB)).toFixed(1)} KB`,
+      ratio: '',
+      goal: '',
+    },
+    {
+      figure: 'JavaScript transferred before the name (warm, median)',
+      app: `${median(fig(app, 'warm', (s) => s.jsKB)).toFixed(1)} KB`,
+      bare: `${median(fig(bare, 'warm', (s) => s.jsKB)).toFixed(1)} KB`,
+      ratio: '',
+      goal: '',
+    },
+  ])
+  const dups = new Map<string, number>()
+  for (const p of app) for (const s of [p.cold, p.warm]) for (const d of s.duplicates) dups.set(d, (dups.get(d) ?? 0) + 1)
+  const apiCold = app[0]?.cold.apiBefore ?? []
+  console.log(`API requests before the name (app, cold, first round): ${apiCold.length}: ${apiCold.join(', ')}`)
+  console.log(
+    `requests sent twice before the name (app, all ${app.length * 2} loads): ${dups.size === 0 ? 'none' : [...dups.entries()].map(([d, n]) => `${d} in ${n} loads`).join('; ')}  (goal: none ${dups.size === 0 ? 'met' : 'NOT met'})`,
+  )
 }
 
 main().catch((e) => {

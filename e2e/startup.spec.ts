@@ -24,11 +24,16 @@ for (const how of ['expire', 'revoke'] as const) {
     const session = await stand.session(FAMILY)
     await stand.control('POST', `/__test/token/${how}`, { token: session.token })
     await stand.storeLogin(page, session)
+    const sockets: string[] = []
+    page.on('websocket', (ws) => sockets.push(ws.url()))
     await page.goto(stand.url + '/')
     await expect(page.getByText('登录已失效，请重新登录')).toBeVisible()
     await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
     expect(await page.evaluate(() => localStorage.getItem('userInfo'))).toBeNull()
-    await expect.poll(() => stand.hookLog(page)).toEqual(expect.arrayContaining(['shutdownCallService', 'stopSosListener']))
+    // start-up's requests for both sockets came through once the services loaded, after the login
+    // was gone: neither socket was ever opened (a socket is made in the same step as its hook)
+    await expect.poll(() => stand.hookLog(page)).toEqual(expect.arrayContaining(['connectUserCallSocket', 'startSosListener']))
+    expect(sockets).toEqual([])
   })
 }
 

@@ -1,9 +1,12 @@
 // @vitest-environment node
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { get } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from './app.ts'
+import { precompressDir } from './precompress.ts'
 import { DEMO_FAMILY, postForm, postJson, request, startTestServer, TEST_DEMO_PASSWORD } from './testSupport.ts'
 
 const API = '/eldercare/family'
@@ -201,6 +204,24 @@ describe('region lists', () => {
   })
 })
 
+const bigScript = Array.from({ length: 400 }, (_, i) => `export const value${i} = "repeated text ${i % 7}"`).join('\n')
+
+function rawGet(
+  server: RunningServer,
+  path: string,
+  acceptEncoding: string,
+  extra: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    get(server.url + path, { headers: { 'accept-encoding': acceptEncoding, ...extra } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
+      res.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
 describe('static app', () => {
   let dir: string
   let server: RunningServer
@@ -209,6 +230,10 @@ describe('static app', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>')
     mkdirSync(join(dir, 'assets'))
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log("main")')
+    writeFileSync(join(dir, 'assets', 'big-1a2b3c.js'), bigScript)
+    mkdirSync(join(dir, 'static'))
+    writeFileSync(join(dir, 'static', 'notes.txt'), bigScript)
+    precompressDir(dir)
     server = await startTestServer({ staticDir: dir })
   })
   afterAll(async () => {
@@ -229,6 +254,35 @@ describe('static app', () => {
     const res = await request(server, '/assets/main.js')
     expect(res.status).toBe(200)
     expect(res.text).toBe('console.log("main")')
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', undefined],
+  ])('with accept-encoding %s a bundled file comes as %s, the same bytes once decoded', async (accept, encoding) => {
+    const res = await rawGet(server, '/assets/big-1a2b3c.js', accept)
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.headers.vary).toMatch(/accept-encoding/i)
+    const body = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body
+    expect(body.toString()).toBe(bigScript)
+    if (encoding) expect(res.body.length).toBeLessThan(bigScript.length / 4)
+  })
+
+  it('bundled files are cached for good; the page and unhashed files are revalidated', async () => {
+    expect((await rawGet(server, '/assets/big-1a2b3c.js', 'gzip')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect((await rawGet(server, '/assets/main.js', 'gzip')).headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    for (const path of ['/', '/pages/index/index', '/static/notes.txt']) {
+      const res = await rawGet(server, path, 'gzip, br')
+      expect(res.status, path).toBe(200)
+      expect(res.headers['cache-control'], path).toBe('no-cache')
+    }
+    const page = await rawGet(server, '/pages/index/index', 'gzip')
+    const again = await rawGet(server, '/pages/index/index', 'gzip', { 'if-none-match': String(page.headers.etag) })
+    expect(again.status).toBe(304)
   })
 
   it('a missing asset stays a 404 and the API keeps its JSON 404', async () => {

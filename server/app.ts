@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { accountArea } from './areas/account.ts'
 import { albumArea } from './areas/album.ts'
 import { checkinArea } from './areas/checkin.ts'
@@ -83,6 +83,12 @@ function isAppPagePath(path: string): boolean {
   // A missing asset (a name with an extension) stays a 404 rather than turning into HTML.
   const last = path.slice(path.lastIndexOf('/') + 1)
   return !last.includes('.')
+}
+
+/** Bundled files carry a content hash in their name and never change; everything else is revalidated. */
+export function cacheControlFor(root: string, file: string): string {
+  const rel = relative(root, file).split(sep).join('/')
+  return rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 function isDirectory(dir: string): boolean {
@@ -174,13 +180,24 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   const staticRoot = resolve(settings.staticDir)
   const staticReady = isDirectory(staticRoot) && existsSync(join(staticRoot, 'index.html'))
   if (staticReady) {
-    await app.register(fastifyStatic, { root: staticRoot, prefix: '/', wildcard: true, index: ['index.html'] })
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // the build writes .br and .gz copies beside each text asset
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.header('cache-control', cacheControlFor(staticRoot, file))
+      },
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOf(req.url)
     if (staticReady && (req.method === 'GET' || req.method === 'HEAD') && isAppPagePath(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.sendFile('index.html')
     }
     return reply.code(404).send(fail(404, '接口不存在'))
   })

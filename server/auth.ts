@@ -1,6 +1,7 @@
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db, ServerOptions } from './context.ts'
+import { hashPool } from './hashPool.ts'
 import { ApiError } from './http.ts'
 import { findUserById, type UserRow } from './users.ts'
 
@@ -8,9 +9,7 @@ const KEY_LENGTH = 64
 const SALT_BYTES = 16
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return hashPool.scrypt(password, salt, KEY_LENGTH)
 }
 
 function formatHash(salt: Buffer, key: Buffer): string {

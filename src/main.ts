@@ -1,17 +1,37 @@
 // Creates the app. The reload-once guard goes in first, before anything can fail to load.
 import { installReloadOnceGuard } from './utils/reloadGuard'
-import { bus, isAppBuildMode, preloadFeedbackWidgets, startPlatformApp } from './platform'
+import { bus, entryUrlFromLocation, isAppBuildMode, preloadFeedbackWidgets, startPlatformApp } from './platform'
 import App from './App.vue'
 import { pageConfig, routeTable } from './pages'
+import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
+import { prefetchHomeIndex } from './utils/homePrefetch'
+import { loadRealtimeServices, setRealtimePreparation } from './utils/realtime'
 import './styles/base.css'
 
 if (!isAppBuildMode()) installReloadOnceGuard()
 
+// the home tab's data goes out beside its code, not after it
+if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageConfig))) prefetchHomeIndex()
+
+// the first content is in once the entry page has shown (and whatever that page holds it for)
+const releaseEntry = holdFirstContent()
+bus.once('page:show', releaseEntry)
+
+// Before either app-wide socket opens, the call screen and the SOS modal stand ready: a call or an
+// alarm never waits for their code.
+setRealtimePreparation(() =>
+  Promise.all([
+    import('./components/callOverlayHost').then((m) => m.installCallMediaHost()),
+    isAppBuildMode() ? import('./pages/call/overlay.vue') : undefined,
+    isAppBuildMode() ? import('./pages/sos/overlay.vue') : import('./components/sosOverlayLayer'),
+  ]),
+)
+
 startPlatformApp({ root: App, pageConfig, routes: routeTable, el: '#app' })
 
-// Once the first page has shown, the call screen with its engine and the dialog widgets load in
-// their own chunks: ready long before a call can ring, without weighing on the first render.
-bus.once('page:show', () => {
-  void import('./components/callOverlayHost').then((m) => m.installCallMediaHost())
-  void preloadFeedbackWidgets().catch(() => undefined)
+// Once the first content has shown and the main thread is idle: the call and SOS services with
+// their screens, and the dialog widgets, each in its own chunk.
+void afterFirstContentIdle().then(() => {
+  loadRealtimeServices().catch(() => undefined)
+  preloadFeedbackWidgets().catch(() => undefined)
 })

@@ -44,21 +44,33 @@ function px(value: string): number {
   return Number.isFinite(n) && n > 0 ? n : 0
 }
 
-// The probe forces a style pass, so its answer is kept until the window changes size.
+// The probe forces a style pass, and reading the window's size forces a layout while the page is
+// changing; both answers are kept until the window changes size.
 let probed: { top: number; bottom: number; left: number; right: number } | null = null
-let probeWatch = false
+let windowSize: { width: number; height: number } | null = null
+let sizeWatch = false
+
+function watchSize(): void {
+  if (sizeWatch || typeof window === 'undefined') return
+  sizeWatch = true
+  const drop = () => {
+    probed = null
+    windowSize = null
+  }
+  window.addEventListener('resize', drop)
+  window.addEventListener('orientationchange', drop)
+}
 
 function cachedInsets(): { top: number; bottom: number; left: number; right: number } {
-  if (!probeWatch && typeof window !== 'undefined') {
-    probeWatch = true
-    const drop = () => {
-      probed = null
-    }
-    window.addEventListener('resize', drop)
-    window.addEventListener('orientationchange', drop)
-  }
+  watchSize()
   if (!probed) probed = probeSafeAreaInsets()
   return probed
+}
+
+function cachedWindowSize(): { width: number; height: number } {
+  watchSize()
+  windowSize ??= { width: window.innerWidth, height: window.innerHeight }
+  return windowSize
 }
 
 /** Reads env(safe-area-inset-*) through a hidden probe element; never negative. */
@@ -97,8 +109,7 @@ export function getSystemInfo(): SystemInfo {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : ''
   const app = isAppBuildMode()
   const osName = app ? scriptedOs() : osNameFromUserAgent(ua)
-  const windowWidth = window.innerWidth
-  const windowHeight = window.innerHeight
+  const { width: windowWidth, height: windowHeight } = cachedWindowSize()
   const insetsIn = patch?.safeAreaInsets ?? cachedInsets()
   const insets = {
     top: nonNegative(insetsIn.top),
@@ -155,7 +166,9 @@ export function unitsToPx(units: number, windowWidth: number): number {
 export function currentWindowWidth(): number {
   const patched = pageOverride()?.windowWidth
   if (typeof patched === 'number' && patched > 0) return patched
-  return typeof window !== 'undefined' && window.innerWidth > 0 ? window.innerWidth : 375
+  if (typeof window === 'undefined') return 375
+  const width = cachedWindowSize().width
+  return width > 0 ? width : 375
 }
 
 function writeRpx(): void {
@@ -171,6 +184,11 @@ function writeRpx(): void {
 export function installRpxVariable(): () => void {
   if (typeof window === 'undefined' || typeof document === 'undefined') return () => {}
   writeRpx()
-  window.addEventListener('resize', writeRpx)
-  return () => window.removeEventListener('resize', writeRpx)
+  const onResize = () => {
+    // whichever resize listener runs first, the width written is the new one
+    windowSize = null
+    writeRpx()
+  }
+  window.addEventListener('resize', onResize)
+  return () => window.removeEventListener('resize', onResize)
 }

@@ -3,17 +3,19 @@ import { fakePlatform, reply, resetFakePlatform } from './testing/fakePlatform'
 
 vi.mock('@/platform', async () => (await import('./testing/fakePlatform')).fakePlatform)
 vi.mock('./toast', () => ({ showAppToast: vi.fn() }))
-vi.mock('./callController', () => ({ shutdownCallService: vi.fn(), connectUserCallSocket: vi.fn() }))
-vi.mock('./sosListener', () => ({ stopSosListener: vi.fn(), startSosListener: vi.fn() }))
 
 import {
   getCurrentUserInfo, isLoggedIn, isValidPassword, isValidPhone, loginWithPassword, logout, refreshUserInfo,
   registerAccount, requireLogin, resetAccountStateForTest, resetPassword, sendSmsCode, storeLoginResult, validateSession,
 } from './account'
 import { resetApiClientState } from './apiClient'
-import { shutdownCallService } from './callController'
-import { stopSosListener } from './sosListener'
 import { IM_CONTACTS_KEY } from './messaging'
+import { registerCallService, registerSosService, resetRealtimeRegistryForTest } from './realtimeRegistry'
+
+// the call and SOS services as they register themselves once their modules are loaded
+const steps: string[] = []
+const shutdownCallService = vi.fn(() => void steps.push('call'))
+const stopSosListener = vi.fn(() => void steps.push('sos'))
 
 const http = fakePlatform.httpRequest
 const store = fakePlatform.storage
@@ -22,8 +24,12 @@ beforeEach(() => {
   resetFakePlatform()
   resetApiClientState()
   resetAccountStateForTest()
-  vi.mocked(shutdownCallService).mockClear()
-  vi.mocked(stopSosListener).mockClear()
+  shutdownCallService.mockClear()
+  stopSosListener.mockClear()
+  steps.length = 0
+  resetRealtimeRegistryForTest()
+  registerCallService({ shutdownCallService, connectUserCallSocket: vi.fn() })
+  registerSosService({ stopSosListener, startSosListener: vi.fn(), refreshActiveSosHint: vi.fn(async () => undefined) })
 })
 afterEach(() => vi.useRealTimers())
 
@@ -130,8 +136,8 @@ describe('logout', () => {
     store.set(IM_CONTACTS_KEY, [{ id: 1 }])
     http.mockResolvedValue(reply({ code: 0 }))
     logout()
-    expect(shutdownCallService).toHaveBeenCalledTimes(1)
-    expect(stopSosListener).toHaveBeenCalledTimes(1)
+    // every call ends before the SOS listener stops
+    expect(steps).toEqual(['call', 'sos'])
     expect(http.mock.calls[0][0]).toMatchObject({ url: '/eldercare/family/user/logout', header: { token: 't' } })
     expect(store.get('userInfo')).toBeUndefined()
     expect(store.get('homeCarouselSessionId')).toBeUndefined()
@@ -140,11 +146,20 @@ describe('logout', () => {
   })
 
   it('never fails, also when the listeners throw', () => {
-    vi.mocked(shutdownCallService).mockImplementationOnce(() => {
+    shutdownCallService.mockImplementationOnce(() => {
       throw new Error('x')
     })
     expect(() => logout()).not.toThrow()
     expect(stopSosListener).toHaveBeenCalled()
+  })
+
+  it('with neither service ever loaded it still ends the login', () => {
+    resetRealtimeRegistryForTest()
+    store.set('userInfo', { token: 't', userInfo: {}, source: 'api' })
+    http.mockResolvedValue(reply({ code: 0 }))
+    expect(() => logout()).not.toThrow()
+    expect(store.get('userInfo')).toBeUndefined()
+    expect(shutdownCallService).not.toHaveBeenCalled()
   })
 })
 

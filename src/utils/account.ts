@@ -1,8 +1,7 @@
 // The one stored login of the app and every operation that creates, checks or ends it.
 import { navigateTo, reLaunch, storage, switchTab } from '@/platform'
 import { apiRequest, isApiBusinessError } from './apiClient'
-import { shutdownCallService } from './callController'
-import { stopSosListener } from './sosListener'
+import { shutdownRealtimeServices } from './realtimeRegistry'
 import { clearMessagingCaches } from './messaging'
 
 export interface UserProfile {
@@ -135,16 +134,8 @@ export function validateSession(timeoutMs = 5000): Promise<boolean> {
 }
 
 export function logout(): void {
-  try {
-    shutdownCallService()
-  } catch {
-    /* ignored */
-  }
-  try {
-    stopSosListener()
-  } catch {
-    /* ignored */
-  }
+  // every call ends first, then the SOS listener stops (each only when its service ever loaded)
+  shutdownRealtimeServices()
   const token = getStoredSession()?.token
   if (token) {
     apiRequest({ url: '/eldercare/family/user/logout' }, { token, noRelogin: true }).catch(() => undefined)

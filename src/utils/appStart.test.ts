@@ -3,15 +3,22 @@ import { fakePlatform, platformState, reply, resetFakePlatform } from './testing
 
 vi.mock('@/platform', async () => (await import('./testing/fakePlatform')).fakePlatform)
 vi.mock('./appConfig', () => ({ refreshAppConfig: vi.fn(async () => ({})) }))
-vi.mock('./callController', () => ({ connectUserCallSocket: vi.fn(), shutdownCallService: vi.fn() }))
-vi.mock('./sosListener', () => ({ startSosListener: vi.fn(), stopSosListener: vi.fn(), refreshActiveSosHint: vi.fn(async () => undefined) }))
+vi.mock('./realtime', () => ({ connectUserCallSocketSoon: vi.fn(), startSosListenerSoon: vi.fn(), refreshActiveSosHintSoon: vi.fn() }))
 
 import { runAppLaunch, runAppShow } from './appStart'
-import { connectUserCallSocket, shutdownCallService } from './callController'
-import { refreshActiveSosHint, startSosListener, stopSosListener } from './sosListener'
+import {
+  connectUserCallSocketSoon as connectUserCallSocket,
+  refreshActiveSosHintSoon as refreshActiveSosHint,
+  startSosListenerSoon as startSosListener,
+} from './realtime'
+import { registerCallService, registerSosService, resetRealtimeRegistryForTest } from './realtimeRegistry'
 import { refreshAppConfig } from './appConfig'
 import { resetToastServiceForTest } from './toast'
 import { resetApiClientState } from './apiClient'
+
+// the services as loaded: logout reaches them through the registry
+const shutdownCallService = vi.fn()
+const stopSosListener = vi.fn()
 
 const login = () => fakePlatform.storage.set('userInfo', { token: 't', userInfo: { id: 1 }, source: 'api' })
 
@@ -20,6 +27,9 @@ beforeEach(() => {
   resetToastServiceForTest()
   resetApiClientState()
   for (const f of [connectUserCallSocket, shutdownCallService, startSosListener, stopSosListener, refreshActiveSosHint, refreshAppConfig]) vi.mocked(f).mockClear()
+  resetRealtimeRegistryForTest()
+  registerCallService({ shutdownCallService, connectUserCallSocket: vi.fn() })
+  registerSosService({ stopSosListener, startSosListener: vi.fn(), refreshActiveSosHint: vi.fn(async () => undefined) })
   vi.useRealTimers()
 })
 

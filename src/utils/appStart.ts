@@ -4,8 +4,7 @@ import { installToastService } from './toast'
 import { applySafeAreaStyles } from './safeAreaStyles'
 import { refreshAppConfig } from './appConfig'
 import { goToLogin, isLoggedIn, validateSession } from './account'
-import { connectUserCallSocket } from './callController'
-import { refreshActiveSosHint, startSosListener } from './sosListener'
+import { connectUserCallSocketSoon, refreshActiveSosHintSoon, startSosListenerSoon } from './realtime'
 
 function hideLoading(): void {
   try {
@@ -39,8 +38,9 @@ export async function runAppLaunch(): Promise<void> {
       goToLogin(true, { force: true })
       return
     }
-    connectUserCallSocket()
-    startSosListener()
+    // both open once the call screen and the SOS modal stand ready, after the first content
+    connectUserCallSocketSoon()
+    startSosListenerSoon()
   } finally {
     hideLoading()
     if (isAppBuildMode()) {
@@ -53,10 +53,8 @@ export function runAppShow(): void {
   safely(applySafeAreaStyles)
   hideLoading()
   if (isLoggedIn()) {
-    safely(connectUserCallSocket)
-    safely(startSosListener)
-    safely(() => {
-      refreshActiveSosHint().catch(() => undefined)
-    })
+    safely(connectUserCallSocketSoon)
+    safely(startSosListenerSoon)
+    safely(refreshActiveSosHintSoon)
   }
 }

@@ -19,6 +19,7 @@ import { CallSignalingClient, type CallEndInfo, type CallInviteReply } from './c
 import { playConnectSound, startRinging, stopRinging } from './callSounds'
 import { avatarInitial, callUiState, familyRtcCommand, initialCallUiState, type CallType } from './callUiState'
 import { recordHook } from './hookLog'
+import { registerCallService } from './realtimeRegistry'
 import { ensureCallMediaPermissions } from './mediaPermissions'
 import { isAppBuild } from './runtime'
 import { showTextToast } from './toast'
@@ -1286,3 +1287,6 @@ export function resetCallControllerForTest(): void {
   socketFactory = undefined
   Object.assign(callUiState, initialCallUiState())
 }
+
+// logout reaches this service through the registry, without loading it at start-up
+registerCallService({ connectUserCallSocket, shutdownCallService })

@@ -4,6 +4,7 @@
 // active alarm beside the socket.
 import { bus } from '@/platform'
 import { recordHook } from './hookLog'
+import { registerSosService } from './realtimeRegistry'
 import { getCurrentUserInfo, isLoggedIn, refreshUserInfo, type UserProfile } from './account'
 import { apiRequest } from './apiClient'
 import { isAppBuild } from './runtime'
@@ -527,3 +528,6 @@ export function resetSosListenerForTest(): void {
 export function isSosListenerKeptAlive(): boolean {
   return keepAlive
 }
+
+// logout reaches the listener through the registry, without loading it at start-up
+registerSosService({ startSosListener, stopSosListener, refreshActiveSosHint })

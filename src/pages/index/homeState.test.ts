@@ -95,6 +95,20 @@ describe('loadHomeData', () => {
     expect(h.state.planSummary).toEqual({ planTotal: 5, pendingCount: 1, completedCount: 0, pausedCount: 0, overdueCount: 0 })
   })
 
+  it('takes the index reply asked for at start-up once, for the stored elder, then asks again itself', async () => {
+    fakePlatform.storage.set('activeBoundElderId', 102)
+    const early = vi.fn((id: number) => (id === 102 && early.mock.calls.length === 1 ? Promise.resolve(homeReply({ userInfo: { realName: '早到' } })) : undefined))
+    const h = make({ takeEarlyIndex: early })
+    await h.loadHomeData()
+    expect(early).toHaveBeenCalledWith(102)
+    expect(sent('home/index')).toEqual([])
+    expect(h.state.userName).toBe('早到')
+    expect(h.state.indexApplied).toBe(1)
+    await h.loadHomeData()
+    expect(sent('home/index')).toEqual([{ elderUserId: 101 }])
+    expect(h.state.userName).toBe('张晓明')
+  })
+
   it('an active id of 0 leaves the stored one, and the plans use it', async () => {
     fakePlatform.storage.set('activeBoundElderId', 102)
     answer('home/index', homeReply({ activeElderUserId: 0, userInfo: {} }))

@@ -37,12 +37,15 @@ import {
   type HomeAlbumItem,
   type WeatherInfo,
 } from '@/utils/homeContent'
+import { HOME_INDEX_URL, takeHomeIndexPrefetch } from '@/utils/homePrefetch'
 import { fetchNewsPage, homeNewsCount, type NewsArticle } from '@/utils/news'
 import { fetchNoticeList, type Notice } from '@/utils/notices'
 import { showAppToast, type ToastOptions } from '@/utils/toast'
 
 export interface HomeDeps {
   request: typeof apiRequest
+  /** The index reply asked for at start-up, when there is one for this elder. */
+  takeEarlyIndex: (elderUserId: number) => Promise<unknown> | undefined
   toast: (req: string | ToastOptions) => void
   navigate: (url: string) => Promise<void>
   fetchWeather: () => Promise<WeatherInfo | undefined>
@@ -106,6 +109,7 @@ async function defaultStartCall(
 export function defaultHomeDeps(): HomeDeps {
   return {
     request: apiRequest,
+    takeEarlyIndex: (id) => takeHomeIndexPrefetch(id),
     toast: showAppToast,
     navigate: (url) => navigateTo(url),
     fetchWeather: fetchHomeWeather,
@@ -130,6 +134,8 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
   const s = reactive({
     userName: '用户',
     greeting: '',
+    /** Raised each time an index reply has been applied. */
+    indexApplied: 0,
     elders: [] as BoundElder[],
     activeElderId: 0,
     sentRequests: [] as BindRequest[],
@@ -235,7 +241,7 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
       () => undefined,
     )
 
-    const reply = (await deps.request({ url: '/eldercare/family/home/index', data: { elderUserId: storedId } })) as Record<string, unknown> | null
+    const reply = (await (deps.takeEarlyIndex(storedId) ?? deps.request({ url: HOME_INDEX_URL, data: { elderUserId: storedId } }))) as Record<string, unknown> | null
     const r = (reply && typeof reply === 'object' ? reply : {}) as Record<string, any>
     const userInfo = (r.userInfo && typeof r.userInfo === 'object' ? r.userInfo : {}) as Record<string, unknown>
     s.userName = String(userInfo.realName || '') || String(userInfo.username || '') || '用户'
@@ -265,6 +271,7 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
     s.allAlbumGroupId = toNumber(album.allAlbumGroupId)
     const center = (r.noticeCenter && typeof r.noticeCenter === 'object' ? r.noticeCenter : {}) as Record<string, unknown>
     applyHomeNotices(center.list, center.unreadCount)
+    s.indexApplied++
 
     try {
       s.news = (await deps.fetchNews(1, homeNewsCount)).list

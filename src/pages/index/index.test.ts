@@ -10,6 +10,8 @@ const h = vi.hoisted(() => ({
   loggedIn: true,
   noticeTitle: '新的通知',
   indexFails: false,
+  newsHangs: false,
+  indexGate: null as null | Promise<void>,
 }))
 
 vi.mock('@/platform', async () => {
@@ -22,17 +24,17 @@ vi.mock('@/platform', async () => {
   }
 })
 vi.mock('@/utils/account', () => ({ requireLogin: () => h.loggedIn, getCurrentUserInfo: () => ({ type: 2 }) }))
-vi.mock('@/utils/callController', () => ({ connectUserCallSocket: () => void h.hooks.push('connectUserCallSocket') }))
-vi.mock('@/utils/sosListener', () => ({
-  startSosListener: () => void h.hooks.push('startSosListener'),
-  refreshActiveSosHint: async () => {
-    h.hooks.push('refreshActiveSosHint')
-    throw new Error('ignored')
-  },
+vi.mock('@/utils/realtime', () => ({
+  connectUserCallSocketSoon: () => void h.hooks.push('connectUserCallSocket'),
+  startSosListenerSoon: () => void h.hooks.push('startSosListener'),
+  refreshActiveSosHintSoon: () => void h.hooks.push('refreshActiveSosHint'),
 }))
 vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void h.toasts.push(t) }))
 vi.mock('@/utils/appConfig', () => ({ getAppConfig: () => ({ weather: { enabled: false } }) }))
-vi.mock('@/utils/news', () => ({ homeNewsCount: 3, fetchNewsPage: async () => ({ list: [] }) }))
+vi.mock('@/utils/news', () => ({
+  homeNewsCount: 3,
+  fetchNewsPage: () => (h.newsHangs ? new Promise(() => undefined) : Promise.resolve({ list: [] })),
+}))
 vi.mock('@/utils/safeArea', () => ({
   headerTopStyle: () => ({ paddingTop: '20px' }),
   bannerHeightStyle: () => ({ height: '180px' }),
@@ -44,6 +46,7 @@ vi.mock('@/utils/apiClient', () => ({
     const path = opts.url.replace('/eldercare/family/', '')
     h.calls.push({ path, data: opts.data ?? {} })
     if (path === 'home/index') {
+      if (h.indexGate) await h.indexGate
       if (h.indexFails) throw new Error('')
       return {
         userInfo: { realName: '张晓明' },
@@ -60,6 +63,7 @@ vi.mock('@/utils/apiClient', () => ({
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { callUiState } from '@/utils/callUiState'
+import { firstContentShown, resetFirstContentForTest } from '@/utils/firstContent'
 import HomePage from './index.vue'
 
 async function show() {
@@ -81,8 +85,11 @@ beforeEach(() => {
   h.toasts.length = 0
   h.loggedIn = true
   h.indexFails = false
+  h.newsHangs = false
+  h.indexGate = null
   h.noticeTitle = '新的通知'
   callUiState.visible = false
+  resetFirstContentForTest()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -90,6 +97,47 @@ afterEach(() => {
 })
 
 describe('home tab', () => {
+  it.each([
+    ['drawn', false],
+    ['failed', true],
+  ])('holds the first-content moment until its first index reply is %s', async (_, fails) => {
+    h.indexFails = fails
+    const w = mount(HomePage)
+    expect(firstContentShown()).toBe(false)
+    await show()
+    expect(firstContentShown()).toBe(true)
+    if (!fails) expect(w.find('.home__switcher-text').text()).toBe('张建国·在线')
+  })
+
+  it.each([
+    ['answers', false],
+    ['fails', true],
+  ])('draws the content below the top rows once the first index request %s', async (_, fails) => {
+    let open = () => undefined as void
+    h.indexGate = new Promise<void>((r) => (open = r))
+    h.indexFails = fails
+    const w = mount(HomePage)
+    for (const cb of h.show) void cb()
+    await flushPromises()
+    expect(w.find('.home__switcher-text').text()).toBe('切换老人')
+    expect(w.find('.home__album').exists()).toBe(false)
+    expect(w.find('.home__plans').exists()).toBe(false)
+    open()
+    await flushPromises()
+    expect(w.find('.home__album').exists()).toBe(true)
+    expect(w.find('.home__plans').exists()).toBe(true)
+  })
+
+  it('lets the first-content moment go once the elder is drawn, before the rest of the load ends', async () => {
+    h.newsHangs = true
+    const w = mount(HomePage)
+    for (const cb of h.show) void cb()
+    await flushPromises()
+    expect(w.find('.home__switcher-text').text()).toBe('张建国·在线')
+    expect(h.calls.some((c) => c.path === 'healthPlan/summary')).toBe(false)
+    expect(firstContentShown()).toBe(true)
+  })
+
   it('on show starts the sockets, loads, and refreshes the notices every 180 s until hidden', async () => {
     const w = mount(HomePage)
     await show()
