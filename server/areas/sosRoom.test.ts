@@ -236,7 +236,7 @@ describe('the signal relay keeps every signal between members, in order', () => 
     expect(kinds(fam)).toEqual(['offer', 'iceCandidate:c1', 'iceCandidate:c2'])
   })
 
-  it('the old order on demand: announced early, signals dropped until the socket is in', async () => {
+  it('the old order on demand: announced early, descriptions dropped until the socket is in', async () => {
     const { family } = await ids()
     expect((await switches({ dropUntilSocketJoined: true })).status).toBe(200)
     await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
@@ -245,8 +245,9 @@ describe('the signal relay keeps every signal between members, in order', () => 
     offer(rescue, family)
     await rescue.next(() => acks(rescue).length === 1)
     expect(acks(rescue)).toEqual([true])
+    candidate(rescue, family, 1) // its candidate waits and comes the moment the socket is in
+    await rescue.next(() => acks(rescue).length === 2)
     const fam = await connect(DEMO_FAMILY, liveAlarm)
-    candidate(rescue, family, 1)
     await fam.next(() => kinds(fam).length === 1)
     expect(kinds(fam)).toEqual(['iceCandidate:c1'])
     const log = (await request(server, `/__test/sosRoom/signals?alarmId=${liveAlarm}`)).body.log.map((e: any) => `${e.signalType}:${e.outcome}`)

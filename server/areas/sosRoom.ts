@@ -524,10 +524,22 @@ function registerTestControl(app: FastifyInstance, ctx: ServerContext, store: So
     }),
   )
 
+  // a family account becomes one of the elder's family, so that it may enter the elder's rooms: { phone, elderId }
+  app.post(`${P}/bind`, async (req, reply) =>
+    guard(reply, () => {
+      const b = body(req)
+      const user = phoneUser(b.phone)
+      const elderId = Number(b.elderId) || 0
+      if (!ctx.db.prepare('SELECT 1 FROM elders WHERE id = ?').get(elderId)) throw new Error('no such elder')
+      ctx.db.prepare('INSERT OR IGNORE INTO family_elders (family_user_id, elder_id, relation, created_at) VALUES (?, ?, 4, ?)').run(user.id, elderId, ctx.now())
+      return { ok: true, userId: user.id }
+    }),
+  )
+
   app.get(`${P}/members`, async (req) => ({ members: store.memberIds(Number((req.query as Rec).alarmId) || 0) }))
 
   // the order the relay delivers signals in: { dropUntilSocketJoined, holds: [{ fromPhone, toPhone, ms }],
-  // crossOffers, dropRate, candidatesAfterAnswer }; every switch not given is off
+  // crossOffers, dropRate, seed, candidatesAfterAnswer }; every switch not given is off
   app.post(`${P}/signals`, async (req, reply) =>
     guard(reply, () => {
       const b = body(req)
@@ -545,7 +557,7 @@ function registerTestControl(app: FastifyInstance, ctx: ServerContext, store: So
           crossOffers: b.crossOffers === true,
           dropRate: rate,
           candidatesAfterAnswer: b.candidatesAfterAnswer === true,
-        }),
+        }, Number.isInteger(b.seed) ? Number(b.seed) : 1),
       }
     }),
   )

@@ -20,7 +20,7 @@ export interface RelayHold {
 }
 
 export interface RelaySwitches {
-  /** the old order: signals to a member whose socket is not in are dropped */
+  /** the old order: offers and answers to a member whose socket is not in are dropped */
   dropUntilSocketJoined: boolean
   holds: RelayHold[]
   /** an offer waits for the other side's offer of the pair, then both are delivered */
@@ -51,6 +51,18 @@ interface Queued {
 
 const defaults = (): RelaySwitches => ({ dropUntilSocketJoined: false, holds: [], crossOffers: false, dropRate: 0, candidatesAfterAnswer: false })
 
+/** mulberry32: a small repeatable sequence in [0, 1) */
+function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
 const pairKey = (alarmId: number, from: number, to: number) => `${alarmId}:${from}>${to}`
 
 export class SosRoomRelay {
@@ -76,9 +88,10 @@ export class SosRoomRelay {
     this.timer = null
   }
 
-  configure(next: Partial<RelaySwitches>, random?: () => number): RelaySwitches {
+  /** Switches not given are off; drops follow a seeded sequence, so a run can be repeated. */
+  configure(next: Partial<RelaySwitches>, seed = 1): RelaySwitches {
     this.switches = { ...defaults(), ...next, holds: [...(next.holds ?? [])] }
-    if (random) this.random = random
+    this.random = seededRandom(seed)
     return this.switches
   }
 
@@ -92,7 +105,10 @@ export class SosRoomRelay {
     const s = this.switches
     const entry = { alarmId, fromUserId, toUserId, signal }
     const socketIn = this.hub.joinedUsers(alarmId).has(toUserId)
-    if ((s.dropUntilSocketJoined && !socketIn) || (s.dropRate > 0 && this.random() < s.dropRate)) {
+    // the old order at its worst: descriptions to a member whose socket is not in are lost, its
+    // candidates reach it the moment its socket joins, ahead of everything it does on entry
+    const lostEarly = s.dropUntilSocketJoined && !socketIn && signal.signalType !== 'iceCandidate'
+    if (lostEarly || (s.dropRate > 0 && this.random() < s.dropRate)) {
       this.note(entry, 'dropped')
       return { dropped: true }
     }
