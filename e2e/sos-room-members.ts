@@ -57,6 +57,17 @@ export interface Member {
 
 /** The room page of one account in its own context, with the room's debug log on. */
 export async function openMember(browser: Browser, base: string, phone: string, alarmId: number, opts: { app?: boolean } = {}): Promise<Member> {
+  const m = await memberContext(browser, base, phone, opts)
+  await m.page.goto(roomUrl(base, alarmId))
+  return m
+}
+
+export function roomUrl(base: string, alarmId: number): string {
+  return `${base}/pages/sos/room?alarmId=${alarmId}`
+}
+
+/** One account's own context and page, logged in, not yet anywhere. */
+export async function memberContext(browser: Browser, base: string, phone: string, opts: { app?: boolean } = {}): Promise<Member> {
   const session = await post<{ token: string; userInfo: Record<string, unknown> }>(base, '/__test/session', { phone })
   const userId = Number(session.userInfo.userId ?? session.userInfo.id)
   const context = await browser.newContext({ ...phoneContext })
@@ -77,7 +88,6 @@ export async function openMember(browser: Browser, base: string, phone: string, 
     { login, callWs: ws + '/eldercare/call/ws', sosWs: ws + '/eldercare/sos/ws', app: !!opts.app },
   )
   const page = await context.newPage()
-  await page.goto(`${base}/pages/sos/room?alarmId=${alarmId}`)
   return { phone, userId, page, context }
 }
 

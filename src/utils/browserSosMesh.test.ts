@@ -142,6 +142,24 @@ describe('signals', () => {
     expect(pc.closed).toBe(false)
   })
 
+  it('the impolite side whose own offer is lost answers the offer it ignored, on the same connection', async () => {
+    const { media, signals } = webRoom({ selfId: 100 })
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    const pc = pcOf(media, 201)
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs' } })
+    expect(signals.filter((s) => s.signalType === 'answer')).toHaveLength(0)
+    media.handleSignalAck({ dropped: true, toUserId: 201, signalType: 'offer' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(signals.filter((s) => s.signalType === 'answer')).toEqual([expect.objectContaining({ toUserId: 201 })])
+    expect(pcOf(media, 201)).toBe(pc)
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 theirs' })
+    // no second offer of ours follows
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(signals.filter((s) => s.signalType === 'offer')).toHaveLength(1)
+  })
+
   it('an offer from a new connection of the member (it entered again) replaces ours', async () => {
     const { media, signals } = webRoom({ selfId: 100 })
     await media.startRoomLocalMedia()

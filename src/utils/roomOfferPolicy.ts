@@ -18,6 +18,8 @@ export const ANSWER_TIMEOUT_MS = 4000
 export const ANNOUNCED_PEER_RETRY_MS = 6000
 /** Re-offers after a dropped offer or an answer time-out: quick first, then slower, never stopping while the peer is in the room. */
 export const REOFFER_DELAYS_MS = [300, 1000, 2000, 4000, 8000]
+/** An offer of the peer we ignored is still answered when ours is lost within this time (theirs then still waits). */
+const IGNORED_OFFER_FRESH_MS = ANSWER_TIMEOUT_MS - 1000
 const ANSWER_REBIND_AGAIN_MS = 400
 const ELDER_FALLBACK_NAME = '老人'
 
@@ -66,6 +68,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
   const peerRetryTimers = new Map<number, ReturnType<typeof setTimeout>>()
   const answerTimers = new Map<number, ReturnType<typeof setTimeout>>()
   const reofferCounts = new Map<number, number>()
+  /** the peer's last offer we ignored because ours crossed it: taken up when ours is lost */
+  const ignoredOffers = new Map<number, { sdp: unknown; at: number }>()
   let elderTimer: ReturnType<typeof setTimeout> | null = null
   let elderAttempts = 0
   let lastElderOfferAt = 0
@@ -168,6 +172,19 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
 
   /** The exchange with the peer is lost: a fresh connection is offered again, later each time. */
   async function failAndReoffer(peer: number, cap: ReturnType<RoomMediaCore['capture']>): Promise<void> {
+    const theirs = ignoredOffers.get(peer)
+    ignoredOffers.delete(peer)
+    if (theirs && Date.now() - theirs.at < IGNORED_OFFER_FRESH_MS) {
+      // ours is lost but theirs still waits for an answer: it gets one now
+      roomDebug(peer, 'ignored offer taken up', 'ours was lost')
+      try {
+        await handleRoomSignal({ fromUserId: peer, signalType: 'offer', sdp: theirs.sdp })
+        return
+      } catch {
+        /* a fresh connection is offered below */
+      }
+      if (!core.isCurrent(cap)) return
+    }
     if (isRoomPeerVideoShown(peer)) {
       // the media still flows: only the lost renegotiation is taken back and tried once more
       if (core.appBuild()) void core.sendSosRtcCommand('makeOfferIceRestart', { peerUserId: peer, elderUserId: elderId(), retake: true }, { wait: false }).catch(() => undefined)
@@ -189,6 +206,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
 
   /** Our offer was answered, or theirs was: the pair has its descriptions. */
   function noteExchanged(peer: number): void {
+    ignoredOffers.delete(peer)
     clearOfferMarks(peer)
     marks.describedPeers.add(peer)
     reofferCounts.delete(peer)
@@ -230,6 +248,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       if (!answered) {
         // ours stands: the peer answers it
         roomDebug(from, 'offer ignored', 'our offer crossed it and we keep ours')
+        ignoredOffers.set(from, { sdp, at: Date.now() })
         if (!hadOurOffer) marks.offerPendingPeers.delete(from)
         return
       }
@@ -286,6 +305,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     core.cancel(peerRetryTimers.get(peer))
     peerRetryTimers.delete(peer)
     cancelAnswerTimer(peer)
+    ignoredOffers.delete(peer)
     for (const set of Object.values(marks)) (set as Set<number>).delete(peer)
     core.setSlotHasVideo(peer, false)
     const hostId = core.slotHostOf(peer)
@@ -454,6 +474,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     for (const h of answerTimers.values()) core.cancel(h)
     answerTimers.clear()
     reofferCounts.clear()
+    ignoredOffers.clear()
     stopElderCheck()
   }
 
