@@ -48,3 +48,4 @@ bench: deps system-deps build
 	bash e2e/in-netns.sh npx tsx bench/home-tab.ts
 	bash e2e/in-netns.sh npx tsx bench/sos-modal.ts
 	bash e2e/in-netns.sh npx tsx bench/call-timing.ts
+	bash e2e/in-netns.sh npx tsx bench/room-mesh.ts
