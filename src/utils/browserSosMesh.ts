@@ -11,7 +11,7 @@ import { candidateToJson, parseBrowserSdp } from '@/media/sdp'
 import type { FacingMode } from '@/media/types'
 import type { RoomCapture, RoomMediaCore } from '@/utils/roomMedia'
 import { roomDebug } from '@/utils/roomDebug'
-import { newRemoteSession } from '@/rtc/sosRtc/negotiation'
+import { candidateInit, newRemoteSession } from '@/rtc/sosRtc/negotiation'
 
 export const NO_MEDIA_TEXT = '当前环境不支持音视频'
 export const NO_CAMERA_SWITCH_TEXT = '暂无法切换摄像头'
@@ -56,15 +56,6 @@ interface ReadyMarked extends HTMLVideoElement {
 function num(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
-}
-
-export function candidateInit(candidate: unknown): RTCIceCandidateInit {
-  if (typeof candidate !== 'string') return candidate as RTCIceCandidateInit
-  try {
-    return JSON.parse(candidate) as RTCIceCandidateInit
-  } catch {
-    return { candidate }
-  }
 }
 
 function hasDocument(): boolean {

@@ -212,6 +212,17 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     reofferCounts.delete(peer)
   }
 
+  /** A command of the screen module: false when it answers that it left the step undone on purpose. */
+  async function moduleDid(action: string, payload: Record<string, unknown>, timeout: number, undoneText: string): Promise<boolean> {
+    try {
+      await core.sendSosRtcCommand(action, payload, { timeout })
+      return true
+    } catch (err) {
+      if (err instanceof Error && err.message === undoneText) return false
+      throw err
+    }
+  }
+
   function rebindIfCurrent(cap: ReturnType<RoomMediaCore['capture']>): void {
     if (core.isCurrent(cap)) deps.softRebind()
   }
@@ -236,13 +247,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       if (web) {
         answered = (await deps.mesh().handleOffer(from, sdp, cap, polite, () => closeRoomPeer(from))) === 'answered'
       } else {
-        try {
-          await core.sendSosRtcCommand('handleOffer', { peerUserId: from, sdp, polite }, { timeout: 20000 })
-          answered = true
-        } catch (err) {
-          if (!(err instanceof Error) || err.message !== SOS_OFFER_IGNORED_TEXT) throw err
-          answered = false
-        }
+        answered = await moduleDid('handleOffer', { peerUserId: from, sdp, polite }, 20000, SOS_OFFER_IGNORED_TEXT)
       }
       if (!core.isCurrent(cap)) return
       if (!answered) {
@@ -265,15 +270,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       }
       let applied: boolean
       if (web) applied = await deps.mesh().handleAnswer(from, sdp, cap)
-      else {
-        try {
-          await core.sendSosRtcCommand('handleAnswer', { peerUserId: from, sdp }, { timeout: 15000 })
-          applied = true
-        } catch (err) {
-          if (!(err instanceof Error) || err.message !== SOS_STALE_ANSWER_TEXT) throw err
-          applied = false
-        }
-      }
+      else applied = await moduleDid('handleAnswer', { peerUserId: from, sdp }, 15000, SOS_STALE_ANSWER_TEXT)
       if (!core.isCurrent(cap)) return
       if (!applied) {
         // no offer of ours waits for it: a late answer to an offer given up or rolled back

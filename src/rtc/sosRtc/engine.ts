@@ -15,7 +15,7 @@ import {
 } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { newRemoteSession, SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from './negotiation'
+import { candidateInit, newRemoteSession, SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from './negotiation'
 import type { FacingMode, IceServerEntry } from '@/media/types'
 import { errorText, sleep } from '@/media/types'
 
@@ -711,14 +711,7 @@ export class SosRtcEngine {
 
   private async addIceCandidate(peer: number, candidate: unknown): Promise<void> {
     if (candidate == null || candidate === '') return
-    let init = candidate as RTCIceCandidateInit
-    if (typeof candidate === 'string') {
-      try {
-        init = JSON.parse(candidate) as RTCIceCandidateInit
-      } catch {
-        init = { candidate }
-      }
-    }
+    const init = candidateInit(candidate)
     const pc = this.pcMap.get(peer)
     if (!pc || this.closed || !this.remoteDescReady.get(peer)) {
       const list = this.pendingIce.get(peer) ?? []

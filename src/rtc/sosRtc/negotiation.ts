@@ -1,4 +1,5 @@
-// What the room's negotiation tells apart: replies of the screen module that are no failures, and a peer's new connection.
+// What the room's negotiation shares between the page and the screen module: replies that are no
+// failures, a peer's new connection told by its fingerprint, and the reading of a candidate.
 /** an offer that crossed ours while we keep ours: the peer answers ours instead */
 export const SOS_OFFER_IGNORED_TEXT = '对方的协商已忽略'
 /** an answer with no offer of ours waiting for it */
@@ -14,4 +15,14 @@ export function newRemoteSession(current: string | undefined | null, incoming: s
   const a = fingerprintOf(current)
   const b = fingerprintOf(incoming)
   return !!a && !!b && a !== b
+}
+
+/** A candidate as the peer sent it: a record, its JSON text, or the bare candidate line. */
+export function candidateInit(candidate: unknown): RTCIceCandidateInit {
+  if (typeof candidate !== 'string') return candidate as RTCIceCandidateInit
+  try {
+    return JSON.parse(candidate) as RTCIceCandidateInit
+  } catch {
+    return { candidate }
+  }
 }
