@@ -5,8 +5,8 @@
 // member held for a while, crossing offers, random drops, candidates held behind the answer.
 import type { RoomSignal, SosHub } from '../ws/sosSocket.ts'
 
-/** Signals kept for one addressee whose socket is not in yet. */
-export const HELD_PER_MEMBER_MAX = 300
+/** Signals kept from one member to another while they wait (the addressee's socket, a forced order). */
+export const HELD_PER_DIRECTION_MAX = 300
 /** A held signal older than this is given up when its addressee never comes. */
 export const HELD_MAX_AGE_MS = 60_000
 /** How long a forced order waits at most for the signal it waits for. */
@@ -114,7 +114,7 @@ export class SosRoomRelay {
     }
     const key = pairKey(alarmId, fromUserId, toUserId)
     const list = this.queues.get(key) ?? []
-    if (list.length >= HELD_PER_MEMBER_MAX) {
+    if (list.length >= HELD_PER_DIRECTION_MAX) {
       // the addressee never came for a long time: the oldest goes
       const old = list.shift()
       if (old) this.note(old, 'expired')
