@@ -126,6 +126,8 @@ test('family and rescue staff see each other, the elder keeps its tile, remote a
   stand,
 }) => {
   const alarmId = await raiseHandledAlarm(stand)
+  // the family page's timers run on a clock the test can fast-forward at the end
+  await page.clock.install()
   const family = await openRoom(browser, stand, FAMILY, alarmId, page)
   const rescue = await openRoom(browser, stand, RESCUE, alarmId)
   try {
@@ -157,8 +159,11 @@ test('family and rescue staff see each other, the elder keeps its tile, remote a
     const after = await probe(family.page)
     expect(after.liveTracks).toBe(0)
     expect(after.mediaElements).toBe(0)
-    // nothing of the room wakes up later: no new connection or capture
-    await family.page.waitForTimeout(7000)
+    // nothing of the room wakes up later: every timer due within the next minute runs now
+    // (retries, time-outs, checks), and still no connection or capture follows
+    await family.page.evaluate(() => setTimeout(() => ((window as unknown as Record<string, unknown>).__lateTimerRan = true), 59000))
+    await family.page.clock.runFor(60000)
+    expect(await family.page.evaluate(() => (window as unknown as Record<string, unknown>).__lateTimerRan)).toBe(true)
     const later = await probe(family.page)
     expect(later.pcs).toBe(after.pcs)
     expect(later.captures).toBe(after.captures)

@@ -78,7 +78,13 @@ async function connect(phone: string, room = 0): Promise<Client> {
   }
   return c
 }
-const settle = () => new Promise((r) => setTimeout(r, 80))
+/** Everything sent to the client before now has arrived: a marker pushed after it has come. */
+let markers = 0
+async function caughtUp(c: Client, phone: string): Promise<void> {
+  const n = ++markers
+  await postJson(server, '/__test/sos/push', { phone, frame: { type: 'marker', n } })
+  await c.next((f) => f.type === 'marker' && f.n === n)
+}
 
 afterAll(() => clients.forEach((c) => c.close()))
 
@@ -152,7 +158,7 @@ describe('room events and signals stay between members', () => {
     await rescue.next(() => rescue.events('roomChat').length > 0) // the sender's own copy replaces its echo
     const again = await api(DEMO_RESCUE, 'chat', { alarmId: liveAlarm, content: '救护车五分钟到', clientMsgId: 'c1_abcdef' })
     expect(again.data.message.id).toBe(msg.id)
-    await settle()
+    await caughtUp(outsider, DEMO_AMBULANCE)
     expect(outsider.events('roomChat')).toEqual([])
     const history = await api(DEMO_FAMILY, 'messages', { alarmId: liveAlarm, beforeId: 0, limit: 50 })
     expect(history.data.list.map((m: any) => m.content)).toEqual(['救援人员已出发，请家属保持电话畅通', '救护车五分钟到'])
@@ -184,7 +190,7 @@ describe('room events and signals stay between members', () => {
     // an outsider's socket may not subscribe to the room at all
     outsider.send({ type: 'joinRoom', alarmId: liveAlarm })
     expect((await outsider.next((f) => f.type === 'error')).msg).toBe('请先加入救援房间')
-    await settle()
+    await caughtUp(outsider, DEMO_AMBULANCE)
     expect(outsider.events('signal')).toEqual([])
   })
 
@@ -195,8 +201,111 @@ describe('room events and signals stay between members', () => {
     const r = await postJson(server, '/__test/sosRoom/event', { alarmId: liveAlarm, event: { event: 'roomLocation', list: [] } })
     expect(r.body.members).toHaveLength(1)
     await family.next(() => family.events('roomLocation').length > 0)
-    await settle()
+    await caughtUp(outsider, DEMO_AMBULANCE)
     expect(outsider.events('roomLocation')).toEqual([])
+  })
+})
+
+describe('the signal relay keeps every signal between members, in order', () => {
+  const offer = (c: Client, to: number, sdp = 'v=0') => c.send({ type: 'signal', alarmId: liveAlarm, toUserId: to, signalType: 'offer', sdp: { type: 'offer', sdp } })
+  const answer = (c: Client, to: number) => c.send({ type: 'signal', alarmId: liveAlarm, toUserId: to, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })
+  const candidate = (c: Client, to: number, n: number) => c.send({ type: 'signal', alarmId: liveAlarm, toUserId: to, signalType: 'iceCandidate', iceCandidate: { candidate: `c${n}` } })
+  const acks = (c: Client) => c.frames.filter((f) => f.type === 'signalAck').map((f) => f.data.dropped)
+  const kinds = (c: Client) => c.events('signal').map((e) => e.signalType + (e.iceCandidate ? `:${e.iceCandidate.candidate}` : ''))
+  const ids = async () => {
+    const s = async (phone: string) => (await postJson(server, '/__test/session', { phone })).body.userInfo.userId as number
+    return { family: await s(DEMO_FAMILY), rescue: await s(DEMO_RESCUE) }
+  }
+  const switches = (b: Record<string, unknown>) => postJson(server, '/__test/sosRoom/signals', b)
+
+  it('holds the signals to a member whose socket is not in yet and delivers them in order after its joinRoom', async () => {
+    const { family } = await ids()
+    await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
+    const rescue = await connect(DEMO_RESCUE, liveAlarm)
+    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm }) // announced; its room socket comes later
+    offer(rescue, family)
+    candidate(rescue, family, 1)
+    candidate(rescue, family, 2)
+    await rescue.next(() => acks(rescue).length === 3)
+    expect(acks(rescue)).toEqual([false, false, false])
+    const fam = await connect(DEMO_FAMILY) // logged in, not yet in the room: nothing of it yet
+    await caughtUp(fam, DEMO_FAMILY)
+    expect(kinds(fam)).toEqual([])
+    fam.send({ type: 'joinRoom', alarmId: liveAlarm })
+    await fam.next(() => kinds(fam).length === 3)
+    expect(kinds(fam)).toEqual(['offer', 'iceCandidate:c1', 'iceCandidate:c2'])
+  })
+
+  it('the old order on demand: announced early, descriptions dropped until the socket is in', async () => {
+    const { family } = await ids()
+    expect((await switches({ dropUntilSocketJoined: true })).status).toBe(200)
+    await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
+    const rescue = await connect(DEMO_RESCUE, liveAlarm)
+    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm })
+    offer(rescue, family)
+    await rescue.next(() => acks(rescue).length === 1)
+    expect(acks(rescue)).toEqual([true])
+    candidate(rescue, family, 1) // its candidate waits and comes the moment the socket is in
+    await rescue.next(() => acks(rescue).length === 2)
+    const fam = await connect(DEMO_FAMILY, liveAlarm)
+    await fam.next(() => kinds(fam).length === 1)
+    expect(kinds(fam)).toEqual(['iceCandidate:c1'])
+    const log = (await request(server, `/__test/sosRoom/signals?alarmId=${liveAlarm}`)).body.log.map((e: any) => `${e.signalType}:${e.outcome}`)
+    expect(log).toEqual(['offer:dropped', 'iceCandidate:queued', 'iceCandidate:delivered'])
+  })
+
+  it('crossing offers: each offer waits for the other side\'s, then both are delivered', async () => {
+    const { family, rescue: rescueId } = await ids()
+    await switches({ crossOffers: true })
+    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm })
+    await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
+    const fam = await connect(DEMO_FAMILY, liveAlarm)
+    const rescue = await connect(DEMO_RESCUE, liveAlarm)
+    offer(rescue, family, 'from-rescue')
+    await rescue.next(() => acks(rescue).length === 1)
+    await caughtUp(fam, DEMO_FAMILY)
+    expect(kinds(fam)).toEqual([])
+    offer(fam, rescueId, 'from-family')
+    await fam.next(() => kinds(fam).length === 1)
+    await rescue.next(() => kinds(rescue).length === 1)
+    expect(fam.events('signal')[0].sdp.sdp).toBe('from-rescue')
+    expect(rescue.events('signal')[0].sdp.sdp).toBe('from-family')
+  })
+
+  it('candidates wait behind the answer of their pair; a held member\'s signals wait their time', async () => {
+    const { family, rescue: rescueId } = await ids()
+    await switches({ candidatesAfterAnswer: true, holds: [{ fromPhone: DEMO_FAMILY, toPhone: DEMO_RESCUE, ms: 300 }] })
+    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm })
+    await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
+    const fam = await connect(DEMO_FAMILY, liveAlarm)
+    const rescue = await connect(DEMO_RESCUE, liveAlarm)
+    offer(rescue, family)
+    candidate(rescue, family, 1)
+    await fam.next(() => kinds(fam).length === 1)
+    await caughtUp(fam, DEMO_FAMILY)
+    expect(kinds(fam)).toEqual(['offer'])
+    const sentAt = Date.now()
+    answer(fam, rescueId)
+    await rescue.next(() => kinds(rescue).length === 1, 3000)
+    expect(Date.now() - sentAt).toBeGreaterThanOrEqual(290)
+    await fam.next(() => kinds(fam).length === 2)
+    expect(kinds(fam)).toEqual(['offer', 'iceCandidate:c1'])
+  })
+
+  it('drops signals at the given rate and says so in the ack', async () => {
+    const { family } = await ids()
+    await switches({ dropRate: 1 })
+    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm })
+    await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
+    const fam = await connect(DEMO_FAMILY, liveAlarm)
+    const rescue = await connect(DEMO_RESCUE, liveAlarm)
+    offer(rescue, family)
+    candidate(rescue, family, 1)
+    await rescue.next(() => acks(rescue).length === 2)
+    expect(acks(rescue)).toEqual([true, true])
+    await caughtUp(fam, DEMO_FAMILY)
+    expect(kinds(fam)).toEqual([])
+    expect((await switches({ dropRate: 2 })).status).toBe(400)
   })
 })
 

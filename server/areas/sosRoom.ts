@@ -10,6 +10,7 @@ import { TEST_PREFIX } from '../testControl.ts'
 import { ACCOUNT_AMBULANCE, ACCOUNT_FAMILY, ACCOUNT_RESCUE, findUserByPhone, type UserRow } from '../users.ts'
 import { SosFrameError, type SosHub } from '../ws/sosSocket.ts'
 import { sosHubOf, sosStatusTexts } from './sos.ts'
+import { SosRoomRelay, type RelayHold } from './sosRoomRelay.ts'
 
 export const REVERSE_GEOCODING_PATH = '/reverse_geocoding/v3/'
 const CHAT_MAX = 500
@@ -85,10 +86,14 @@ function chinaPlace(lat: number, lng: number): boolean {
 }
 
 export class SosRoomStore {
+  readonly relay: SosRoomRelay
+
   constructor(
     private readonly ctx: ServerContext,
     private readonly hub: SosHub,
-  ) {}
+  ) {
+    this.relay = new SosRoomRelay(hub)
+  }
 
   private get db(): Db {
     return this.ctx.db
@@ -171,6 +176,7 @@ export class SosRoomStore {
     const info = this.db.prepare('UPDATE sos_room_members SET active = 0 WHERE alarm_id = ? AND user_id = ? AND active = 1').run(alarmId, user.id)
     this.db.prepare('DELETE FROM sos_room_locations WHERE alarm_id = ? AND user_id = ?').run(alarmId, user.id)
     this.hub.leaveRoomFor(user.id, alarmId)
+    this.relay.forget(user.id, alarmId)
     if (info.changes > 0) this.hub.emitToRoom(alarmId, { event: 'roomParticipant', action: 'leave', userId: user.id, participants: this.participants(alarmId) })
   }
 
@@ -518,7 +524,49 @@ function registerTestControl(app: FastifyInstance, ctx: ServerContext, store: So
     }),
   )
 
+  // a family account becomes one of the elder's family, so that it may enter the elder's rooms: { phone, elderId }
+  app.post(`${P}/bind`, async (req, reply) =>
+    guard(reply, () => {
+      const b = body(req)
+      const user = phoneUser(b.phone)
+      const elderId = Number(b.elderId) || 0
+      if (!ctx.db.prepare('SELECT 1 FROM elders WHERE id = ?').get(elderId)) throw new Error('no such elder')
+      ctx.db.prepare('INSERT OR IGNORE INTO family_elders (family_user_id, elder_id, relation, created_at) VALUES (?, ?, 4, ?)').run(user.id, elderId, ctx.now())
+      return { ok: true, userId: user.id }
+    }),
+  )
+
   app.get(`${P}/members`, async (req) => ({ members: store.memberIds(Number((req.query as Rec).alarmId) || 0) }))
+
+  // the order the relay delivers signals in: { dropUntilSocketJoined, holds: [{ fromPhone, toPhone, ms }],
+  // crossOffers, dropRate, seed, candidatesAfterAnswer }; every switch not given is off
+  app.post(`${P}/signals`, async (req, reply) =>
+    guard(reply, () => {
+      const b = body(req)
+      const rate = Number(b.dropRate ?? 0)
+      if (!Number.isFinite(rate) || rate < 0 || rate > 1) throw new Error('dropRate must be within 0..1')
+      const holds: RelayHold[] = (Array.isArray(b.holds) ? b.holds : []).map((h: Rec) => {
+        const ms = Number(h?.ms)
+        if (!Number.isFinite(ms) || ms < 0 || ms > 120_000) throw new Error('hold ms must be within 0..120000')
+        return { fromUserId: h.fromPhone ? phoneUser(h.fromPhone).id : 0, toUserId: h.toPhone ? phoneUser(h.toPhone).id : 0, ms }
+      })
+      return {
+        switches: store.relay.configure({
+          dropUntilSocketJoined: b.dropUntilSocketJoined === true,
+          holds,
+          crossOffers: b.crossOffers === true,
+          dropRate: rate,
+          candidatesAfterAnswer: b.candidatesAfterAnswer === true,
+        }, Number.isInteger(b.seed) ? Number(b.seed) : 1),
+      }
+    }),
+  )
+
+  // what the relay did with each signal: { alarmId? }
+  app.get(`${P}/signals`, async (req) => {
+    const alarmId = Number((req.query as Rec).alarmId) || 0
+    return { log: store.relay.log.filter((e) => !alarmId || e.alarmId === alarmId) }
+  })
 }
 
 // ---------- seed ----------
@@ -623,6 +671,8 @@ export const sosRoomArea: Area = {
     hub.rules = {
       canJoinRoom: (userId, alarmId) => base.canJoinRoom(userId, alarmId),
       roomMemberIds: (alarmId) => store.memberIds(alarmId),
+      relaySignal: (alarmId, from, to, signal) => store.relay.relay(alarmId, from, to, signal),
+      roomSocketJoined: (userId, alarmId) => store.relay.socketJoined(userId, alarmId),
       postChat: (userId, alarmId, content, clientMsgId) => {
         const user = store.user(userId)
         if (!user || !store.isMember(userId, alarmId)) throw new SosFrameError('请先加入救援房间')
@@ -642,6 +692,7 @@ export const sosRoomArea: Area = {
         }
       },
     }
+    ctx.resetHooks.push(() => store.relay.reset())
     registerEndpoints(app, store)
     if (ctx.settings.testControl) registerTestControl(app, ctx, store, hub)
   },

@@ -38,6 +38,16 @@ export interface SosRoomRules {
   postChat?(userId: number, alarmId: number, content: string, clientMsgId: string): void
   /** a position sent over the socket: stores it, tells the room and gives the ack's data */
   reportLocation?(userId: number, alarmId: number, frame: Record<string, unknown>): Record<string, unknown>
+  /** a signal between two members, checked by the hub: the area delivers it (now or later) or drops it */
+  relaySignal?(alarmId: number, fromUserId: number, toUserId: number, signal: RoomSignal): { dropped: boolean }
+  /** a user's socket has joined the room */
+  roomSocketJoined?(userId: number, alarmId: number): void
+}
+
+export interface RoomSignal {
+  signalType: string
+  sdp: unknown
+  iceCandidate: unknown
 }
 
 export class SosHub {
@@ -139,7 +149,9 @@ export class SosHub {
       if (!alarmId || !this.rules.canJoinRoom(conn.userId, alarmId)) throw new SosFrameError('无权进入该救援房间')
       if (this.rules.roomMemberIds && !this.rules.roomMemberIds(alarmId).includes(conn.userId)) throw new SosFrameError('请先加入救援房间')
       conn.rooms.add(alarmId)
-      return send(conn.ws, { type: 'joinRoom', code: 0, msg: 'ok', data: { alarmId } })
+      send(conn.ws, { type: 'joinRoom', code: 0, msg: 'ok', data: { alarmId } })
+      this.rules.roomSocketJoined?.(conn.userId, alarmId)
+      return
     }
     if (type === 'leaveRoom') {
       conn.rooms.delete(alarmId)
@@ -162,7 +174,7 @@ export class SosHub {
   }
 
   /** Users whose sockets have joined the room. */
-  private joinedUsers(alarmId: number): Set<number> {
+  joinedUsers(alarmId: number): Set<number> {
     const ids = new Set<number>()
     for (const c of this.conns) if (c.authed && c.rooms.has(alarmId)) ids.add(c.userId)
     return ids
@@ -191,11 +203,20 @@ export class SosHub {
     if (!['offer', 'answer', 'iceCandidate'].includes(signalType)) throw new SosFrameError('不支持的信令')
     // only between two members of the room, and only to an addressee whose socket is in it
     const members = this.roomMembers(alarmId)
-    const delivered = toUserId > 0 && toUserId !== conn.userId && members.has(conn.userId) && members.has(toUserId) && this.joinedUsers(alarmId).has(toUserId)
-    if (delivered) {
-      this.emit([toUserId], { event: 'signal', alarmId, fromUserId: conn.userId, signalType, sdp: f.sdp ?? null, iceCandidate: f.iceCandidate ?? null })
+    const between = toUserId > 0 && toUserId !== conn.userId && members.has(conn.userId) && members.has(toUserId)
+    const signal: RoomSignal = { signalType, sdp: f.sdp ?? null, iceCandidate: f.iceCandidate ?? null }
+    let dropped: boolean
+    if (!between) dropped = true
+    else if (this.rules.relaySignal) dropped = this.rules.relaySignal(alarmId, conn.userId, toUserId, signal).dropped
+    else {
+      dropped = !this.joinedUsers(alarmId).has(toUserId)
+      if (!dropped) this.deliverSignal(alarmId, conn.userId, toUserId, signal)
     }
-    send(conn.ws, { type: 'signalAck', code: 0, msg: 'ok', data: { alarmId, toUserId, dropped: !delivered } })
+    send(conn.ws, { type: 'signalAck', code: 0, msg: 'ok', data: { alarmId, toUserId, dropped } })
+  }
+
+  deliverSignal(alarmId: number, fromUserId: number, toUserId: number, signal: RoomSignal): void {
+    this.emit([toUserId], { event: 'signal', alarmId, fromUserId, ...signal })
   }
 
   private chat(conn: SosConn, alarmId: number, f: Record<string, unknown>): void {

@@ -9,6 +9,7 @@ import { showAppToast } from '@/utils/toast'
 import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
 import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
+import { setRoomDebug, type RoomDebugEntry } from './roomDebug'
 
 let rtc: ReturnType<typeof installFakeRtc>
 const made: RoomMedia[] = []
@@ -26,6 +27,13 @@ function remoteMedia() {
   return { video, audio, stream: new FakeStream([audio, video]) }
 }
 
+const debugLog = () => ((window as unknown as { __sosRoomDebug?: { log: RoomDebugEntry[] } }).__sosRoomDebug?.log ?? []).slice()
+
+/** The peer's offer of ours answered, as a connected peer's would be. */
+async function answered(media: RoomMedia, peer: number): Promise<void> {
+  await media.handleRoomSignal({ fromUserId: peer, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } })
+}
+
 const pcOf = (media: RoomMedia, peer: number) => media.mesh.connections.get(peer) as unknown as FakePeerConnection
 
 beforeEach(() => {
@@ -40,31 +48,41 @@ afterEach(() => {
   made.splice(0).forEach((m) => m.dispose())
   rtc.restore()
   delete (FakePeerConnection.prototype as unknown as Record<string, unknown>).addTransceiver
+  setRoomDebug(null)
+  delete (window as unknown as Record<string, unknown>).__sosRoomDebug
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
 
 describe('signals', () => {
-  it('a candidate before any offer creates the connection and waits in the buffer until the offer is applied', async () => {
+  it('a candidate before any offer waits in the peer\'s buffer, makes no connection, and goes in once the offer is applied', async () => {
     const { media, signals } = webRoom()
     await media.startRoomLocalMedia()
     const c1 = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }
     const c2 = { candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 }
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: c1 })
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: JSON.stringify(c2) })
-    const first = pcOf(media, 201)
-    expect(first).toBeTruthy()
-    expect(first.added).toEqual([])
-    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 remote' } })
-    // a fresh offer on an existing connection starts over on a new one, fed by the new candidates
+    expect(media.mesh.connections.has(201)).toBe(false)
+    expect(rtc.peers).toHaveLength(0)
+    // so the entry sync still offers to that member
+    await media.sendRoomOffer(201)
+    expect(signals.filter((s) => s.signalType === 'offer').map((s) => s.toUserId)).toEqual([201])
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 remote' } })
     const pc = pcOf(media, 201)
-    expect(first.closed).toBe(true)
-    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 remote' })
-    const answer = signals.find((s) => s.signalType === 'answer')
-    expect(answer).toMatchObject({ toUserId: 201, sdp: { type: 'answer' } })
+    expect(pc.added).toEqual([c1, c2])
     const c3 = { candidate: 'candidate:3', sdpMid: '0', sdpMLineIndex: 0 }
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: c3 })
-    expect(pc.added).toEqual([c3])
+    expect(pc.added).toEqual([c1, c2, c3])
+  })
+
+  it('a first offer of a member takes the candidates that came before it', async () => {
+    const { media, signals } = webRoom()
+    await media.startRoomLocalMedia()
+    const c1 = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: c1 })
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 remote' } })
+    expect(pcOf(media, 201).added).toEqual([c1])
+    expect(signals.find((s) => s.signalType === 'answer')).toMatchObject({ toUserId: 201, sdp: { type: 'answer' } })
   })
 
   it('candidates that wait for an answer are added in order once it is applied', async () => {
@@ -79,12 +97,93 @@ describe('signals', () => {
     expect(pc.added).toEqual(cands)
   })
 
-  it('an answer in the wrong state rejects to the caller', async () => {
+  it('an answer no offer of ours waits for is dropped: no connection is made and the event does not fail', async () => {
     const { media } = webRoom()
     await media.startRoomLocalMedia()
-    await expect(media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })).rejects.toThrow(
-      /wrong state/,
-    )
+    setRoomDebug(true)
+    await expect(media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })).resolves.toBeUndefined()
+    expect(media.mesh.connections.has(201)).toBe(false)
+    // a second answer to an offer already answered is dropped too
+    await media.sendRoomOffer(202)
+    await media.handleRoomSignal({ fromUserId: 202, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 a' } })
+    await media.handleRoomSignal({ fromUserId: 202, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 b' } })
+    expect(pcOf(media, 202).remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 a' })
+    expect(debugLog().filter((e) => e.what === 'answer dropped').map((e) => e.peer)).toEqual([201, 202])
+  })
+
+  it.each([
+    [300, 201, 'polite'],
+    [100, 201, 'impolite'],
+  ])('crossing offers, we are %i and they are %i (%s): one connection, one answered offer', async (self, peer, side) => {
+    const { media, signals } = webRoom({ selfId: self })
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(peer, 'A')
+    await media.sendRoomOffer(peer)
+    const pc = pcOf(media, peer)
+    await media.handleRoomSignal({ fromUserId: peer, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs' } })
+    expect(pcOf(media, peer)).toBe(pc)
+    expect(pc.closed).toBe(false)
+    const answers = signals.filter((s) => s.signalType === 'answer')
+    if (side === 'polite') {
+      // ours taken back, theirs answered; the time-out of ours is off
+      expect(pc.rollbacks).toBe(1)
+      expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 theirs' })
+      expect(answers).toHaveLength(1)
+      expect(media.marks.offeredPeers.has(peer)).toBe(false)
+    } else {
+      // theirs ignored: they answer ours
+      expect(pc.rollbacks).toBe(0)
+      expect(answers).toHaveLength(0)
+      expect(pc.signalingState).toBe('have-local-offer')
+      await media.handleRoomSignal({ fromUserId: peer, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } })
+      expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' })
+    }
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(pc.closed).toBe(false)
+  })
+
+  it('the impolite side whose own offer is lost answers the offer it ignored, on the same connection', async () => {
+    const { media, signals } = webRoom({ selfId: 100 })
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    const pc = pcOf(media, 201)
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs' } })
+    expect(signals.filter((s) => s.signalType === 'answer')).toHaveLength(0)
+    media.handleSignalAck({ dropped: true, toUserId: 201, signalType: 'offer' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(signals.filter((s) => s.signalType === 'answer')).toEqual([expect.objectContaining({ toUserId: 201 })])
+    expect(pcOf(media, 201)).toBe(pc)
+    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 theirs' })
+    // no second offer of ours follows
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(signals.filter((s) => s.signalType === 'offer')).toHaveLength(1)
+  })
+
+  it('an offer from a new connection of the member (it entered again) replaces ours', async () => {
+    const { media, signals } = webRoom({ selfId: 100 })
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(201, 'A')
+    const sdp = (fp: string) => ({ type: 'offer', sdp: `v=0\r\na=fingerprint:sha-256 ${fp}\r\n` })
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: sdp('AA:01') })
+    const first = pcOf(media, 201)
+    // a renegotiation of the same connection stays on it
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: sdp('AA:01') })
+    expect(pcOf(media, 201)).toBe(first)
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: sdp('BB:02') })
+    expect(first.closed).toBe(true)
+    expect(pcOf(media, 201).remoteDescription).toEqual(sdp('BB:02'))
+    expect(signals.filter((s) => s.signalType === 'answer')).toHaveLength(3)
+  })
+
+  it('an answer the connection refuses rejects to the room\'s event loop', async () => {
+    const { media } = webRoom({ selfId: 100 })
+    await media.startRoomLocalMedia()
+    await media.sendRoomOffer(201)
+    pcOf(media, 201).onSetRemote = () => {
+      throw new Error('Failed to set remote answer sdp')
+    }
+    await expect(media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'bad' } })).rejects.toThrow(/remote answer/)
   })
 
   it('local candidates go out to the peer as JSON records', async () => {
@@ -173,17 +272,18 @@ describe('remote media', () => {
     await media.startRoomLocalMedia()
     media.upsertRoomPeer(201, 'A')
     await media.sendRoomOffer(201)
+    await answered(media, 201)
     const pc = pcOf(media, 201)
     const { video, stream } = remoteMedia()
     pc.emitTrack(video, [stream])
     const offers = () => signals.filter((s) => s.signalType === 'offer').length
     expect(offers()).toBe(1)
-    // retry 0 re-sets the stream (no offer); retries 1..3 restart ICE
+    // retry 0 re-sets the stream (no offer); retries 1..3 restart ICE, each restart answered
     await vi.advanceTimersByTimeAsync(40 + 1800)
     expect(offers()).toBe(1)
     for (let i = 0; i < 3; i++) {
       await vi.advanceTimersByTimeAsync(4500)
-      pc.signalingState = 'stable'
+      if (pc.signalingState === 'have-local-offer') await answered(media, 201)
     }
     const after = offers()
     expect(after).toBeGreaterThanOrEqual(2)
@@ -198,11 +298,13 @@ describe('ICE recovery and the byte watchdog', () => {
     const { media, signals } = webRoom()
     await media.startRoomLocalMedia()
     await media.sendRoomOffer(201)
+    await answered(media, 201)
     const pc = pcOf(media, 201)
     const restarts = () => signals.filter((s) => s.signalType === 'offer' && s.sdp?.sdp.endsWith('-restart')).length
     for (let i = 0; i < 5; i++) {
       pc.setIceState('failed')
       await vi.advanceTimersByTimeAsync(400)
+      if (pc.signalingState === 'have-local-offer') await answered(media, 201)
     }
     expect(restarts()).toBe(3)
     pc.setIceState('connected')
@@ -218,6 +320,7 @@ describe('ICE recovery and the byte watchdog', () => {
     await media.startRoomLocalMedia()
     media.upsertRoomPeer(201, 'A')
     await media.sendRoomOffer(201)
+    await answered(media, 201)
     const pc = pcOf(media, 201)
     pc.stats = [{ type: 'inbound-rtp', kind: 'video', bytesReceived: 1000 }]
     const { video, stream } = remoteMedia()
@@ -236,11 +339,32 @@ describe('ICE recovery and the byte watchdog', () => {
     expect(restarts()).toBe(1)
   })
 
+  it('a restart offer left without an answer while the video flows is taken back and tried again on the same connection', async () => {
+    const { media, signals } = webRoom()
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    await answered(media, 201)
+    const pc = pcOf(media, 201)
+    media.marks.decodedVideoPeers.add(201)
+    await media.mesh.restartPeerIce(201)
+    expect(pc.signalingState).toBe('have-local-offer')
+    const restarts = () => signals.filter((s) => s.sdp?.sdp.endsWith('-restart')).length
+    expect(restarts()).toBe(1)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(pc.rollbacks).toBe(1)
+    expect(restarts()).toBe(2)
+    expect(pcOf(media, 201)).toBe(pc)
+    expect(pc.closed).toBe(false)
+  })
+
   it('a network change restarts every connection 800 ms later, with fresh restart counts', async () => {
     const { media, signals } = webRoom()
     await media.startRoomLocalMedia()
     await media.sendRoomOffer(201)
     await media.sendRoomOffer(202)
+    await answered(media, 201)
+    await answered(media, 202)
     media.mesh.restartCounts.set(201, 3)
     media.onRoomNetworkChange({ networkType: 'unknown', isConnected: true })
     await vi.advanceTimersByTimeAsync(800)

@@ -10,6 +10,8 @@ import { deviceFactsFromProfile, needsCompatCameraSwitch, reacquireVideoTrack, r
 import { candidateToJson, parseBrowserSdp } from '@/media/sdp'
 import type { FacingMode } from '@/media/types'
 import type { RoomCapture, RoomMediaCore } from '@/utils/roomMedia'
+import { roomDebug } from '@/utils/roomDebug'
+import { candidateInit, newRemoteSession } from '@/rtc/sosRtc/negotiation'
 
 export const NO_MEDIA_TEXT = '当前环境不支持音视频'
 export const NO_CAMERA_SWITCH_TEXT = '暂无法切换摄像头'
@@ -37,6 +39,7 @@ const ICE_FAILED_MS = 400
 const ICE_DISCONNECTED_MS = 2500
 const MAX_ICE_RESTARTS = 3
 const RECEIVE_BOTH = { offerToReceiveAudio: true, offerToReceiveVideo: true } as RTCOfferOptions
+const CANDIDATE_BUFFER_MAX = 100
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -103,6 +106,8 @@ export class BrowserSosMesh {
   readonly stalledSince = new Map<number, number>()
   readonly retryTimers = new Map<number, Timer>()
   readonly retryCounts = new Map<number, number>()
+  /** peers to which an offer is being made (between its creation and its local description) */
+  readonly makingOffer = new Set<number>()
 
   constructor(
     private readonly core: RoomMediaCore,
@@ -263,7 +268,13 @@ export class BrowserSosMesh {
     const mine = () => this.core.isCurrent(cap) && this.connections.get(peer) === pc
     pc.onicecandidate = (e) => {
       if (!mine() || !e.candidate) return
-      this.core.host.sendRoomSignal({ toUserId: peer, signalType: 'iceCandidate', iceCandidate: candidateToJson(e.candidate) })
+      this.core.signalOut({ toUserId: peer, signalType: 'iceCandidate', iceCandidate: candidateToJson(e.candidate) })
+    }
+    pc.onsignalingstatechange = () => {
+      if (mine()) roomDebug(peer, `signaling ${pc.signalingState}`)
+    }
+    pc.onconnectionstatechange = () => {
+      if (mine()) roomDebug(peer, `connection ${pc.connectionState}`)
     }
     pc.ontrack = (e) => {
       if (!mine()) return
@@ -286,6 +297,7 @@ export class BrowserSosMesh {
     pc.oniceconnectionstatechange = () => {
       if (!mine()) return
       const s = pc.iceConnectionState
+      roomDebug(peer, `ice ${s}`)
       if (s === 'connected' || s === 'completed') {
         this.core.cancel(this.recoveryTimers.get(peer))
         this.recoveryTimers.delete(peer)
@@ -307,6 +319,8 @@ export class BrowserSosMesh {
     pc.onicecandidate = null
     pc.ontrack = null
     pc.oniceconnectionstatechange = null
+    pc.onsignalingstatechange = null
+    pc.onconnectionstatechange = null
     try {
       pc.close()
     } catch {
@@ -331,6 +345,7 @@ export class BrowserSosMesh {
     this.retryCounts.delete(peer)
     this.restartCounts.delete(peer)
     this.restartInFlight.delete(peer)
+    this.makingOffer.delete(peer)
     this.pageStreams.delete(peer)
     this.candidateBuffers.delete(peer)
   }
@@ -573,10 +588,20 @@ export class BrowserSosMesh {
     this.recoveryTimers.set(peer, h)
   }
 
-  async restartPeerIce(peer: number): Promise<void> {
+  /** With `retake`, an offer of ours that was given up is taken back first; otherwise a waiting offer keeps the restart off. */
+  async restartPeerIce(peer: number, opts: { retake?: boolean } = {}): Promise<void> {
     if (!peer || this.leaving()) return
     const count = this.restartCounts.get(peer) ?? 0
-    if (count >= MAX_ICE_RESTARTS || this.restartInFlight.has(peer)) return
+    if (this.restartInFlight.has(peer)) return
+    const waiting = this.connections.get(peer)
+    if (opts.retake && waiting?.signalingState === 'have-local-offer' && !this.makingOffer.has(peer)) {
+      try {
+        await waiting.setLocalDescription({ type: 'rollback' })
+      } catch {
+        return
+      }
+    }
+    if (count >= MAX_ICE_RESTARTS) return
     const cap = this.core.capture()
     this.restartInFlight.add(peer)
     this.restartCounts.set(peer, count + 1)
@@ -584,13 +609,20 @@ export class BrowserSosMesh {
     try {
       const pc = this.connections.get(peer)
       if (!pc) return
+      // an exchange under way finishes first
+      if (this.makingOffer.has(peer) || pc.signalingState !== 'stable') return
       this.candidateBuffers.set(peer, [])
-      const offer = await pc.createOffer({ ...RECEIVE_BOTH, iceRestart: true })
+      this.makingOffer.add(peer)
+      let offer: RTCSessionDescriptionInit
+      try {
+        offer = await pc.createOffer({ ...RECEIVE_BOTH, iceRestart: true })
+        if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
+        await pc.setLocalDescription(offer)
+      } finally {
+        this.makingOffer.delete(peer)
+      }
       if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-      await pc.setLocalDescription(offer)
-      if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-      this.core.marks.offerPendingPeers.add(peer)
-      this.core.host.sendRoomSignal({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
+      this.core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
     } catch {
       /* the next failure, stall or network change tries again */
     } finally {
@@ -625,78 +657,89 @@ export class BrowserSosMesh {
   async sendOffer(peer: number, cap: RoomCapture): Promise<void> {
     const pc = this.ensureRoomPeerConnection(peer, cap)
     if (!pc) return
-    const offer = await pc.createOffer(RECEIVE_BOTH)
+    // while their offer is being answered ours would only cross it
+    if (pc.signalingState === 'have-remote-offer' || this.makingOffer.has(peer)) return
+    this.makingOffer.add(peer)
+    let offer: RTCSessionDescriptionInit
+    try {
+      offer = await pc.createOffer(RECEIVE_BOTH)
+      if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
+      await pc.setLocalDescription(offer)
+    } finally {
+      this.makingOffer.delete(peer)
+    }
     if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-    await pc.setLocalDescription(offer)
-    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-    this.core.host.sendRoomSignal({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
+    this.core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
   }
 
-  private async answerOn(peer: number, pc: RTCPeerConnection, desc: RTCSessionDescriptionInit, cap: RoomCapture): Promise<void> {
+  private async answerOn(peer: number, pc: RTCPeerConnection, desc: RTCSessionDescriptionInit, cap: RoomCapture): Promise<boolean> {
     const still = () => this.core.isCurrent(cap) && this.connections.get(peer) === pc
     await pc.setRemoteDescription(desc)
-    if (!still()) return
+    if (!still()) return false
     this.remoteReady.set(peer, true)
+    this.core.marks.describedPeers.add(peer)
     await this.flushRoomPendingIce(peer)
-    if (!still()) return
+    if (!still()) return false
     const answer = await pc.createAnswer(RECEIVE_BOTH)
-    if (!still()) return
+    if (!still()) return false
     await pc.setLocalDescription(answer)
-    if (!still()) return
-    this.core.host.sendRoomSignal({ toUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
+    if (!still()) return false
+    this.core.signalOut({ toUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
     await nextTick()
     if (still()) this.rebindRoomMedia()
+    return true
   }
 
-  async handleOffer(peer: number, sdp: unknown, cap: RoomCapture, closePeer: () => Promise<void>): Promise<void> {
+  /**
+   * A peer's offer, on the pair's one connection. When it crosses an offer of ours, the impolite
+   * side ignores it and the polite side takes its own back; an offer of a new session of the peer
+   * (it entered again) replaces the connection.
+   */
+  async handleOffer(peer: number, sdp: unknown, cap: RoomCapture, polite: boolean, closePeer: () => Promise<void>): Promise<'answered' | 'ignored' | 'stale'> {
     const desc = parseBrowserSdp(sdp, 'offer')
-    if (!desc || !this.core.isCurrent(cap)) return
-    const marks = this.core.marks
-    const videoThere = this.deps.isRoomPeerVideoShown(peer) || marks.liveVideoPeers.has(peer) || this.hasLiveVideoTrack(peer)
-    if (videoThere) {
-      const pc = this.connections.get(peer)
-      if (!pc) return
-      marks.offerPendingPeers.add(peer)
-      this.candidateBuffers.set(peer, [])
-      await this.answerOn(peer, pc, desc, cap)
-      return
-    }
-    marks.offerPendingPeers.add(peer)
-    if (this.connections.has(peer)) {
+    if (!desc || !this.core.isCurrent(cap)) return 'stale'
+    let pc = this.connections.get(peer)
+    if (pc && newRemoteSession(pc.remoteDescription?.sdp, desc.sdp)) {
+      roomDebug(peer, 'new session', 'the peer entered again')
+      const early = this.candidateBuffers.get(peer) ?? []
       await closePeer()
-      marks.offerPendingPeers.add(peer)
+      if (!this.core.isCurrent(cap)) return 'stale'
+      this.candidateBuffers.set(peer, early)
+      pc = undefined
     }
-    if (!this.core.isCurrent(cap)) return
-    const pc = this.ensureRoomPeerConnection(peer, cap)
-    if (!pc) return
-    await this.answerOn(peer, pc, desc, cap)
+    const crossing = !!pc && (this.makingOffer.has(peer) || pc.signalingState !== 'stable')
+    if (crossing && !polite) return 'ignored'
+    if (!pc) pc = this.ensureRoomPeerConnection(peer, cap) ?? undefined
+    if (!pc) return 'stale'
+    if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' })
+    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return 'stale'
+    // a renegotiation's candidates come after it: what waited is of the exchange before
+    if (pc.remoteDescription) this.candidateBuffers.set(peer, [])
+    return (await this.answerOn(peer, pc, desc, cap)) ? 'answered' : 'stale'
   }
 
-  async handleAnswer(peer: number, sdp: unknown, cap: RoomCapture): Promise<void> {
+  /** Applied only while an offer of ours waits for it; answers whether it was. */
+  async handleAnswer(peer: number, sdp: unknown, cap: RoomCapture): Promise<boolean> {
     const desc = parseBrowserSdp(sdp, 'answer')
-    if (!desc || !this.core.isCurrent(cap)) return
-    const pc = this.ensureRoomPeerConnection(peer, cap)
-    if (!pc) return
+    if (!desc || !this.core.isCurrent(cap)) return false
+    const pc = this.connections.get(peer)
+    if (!pc || pc.signalingState !== 'have-local-offer') return false
     await pc.setRemoteDescription(desc)
-    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
+    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return false
     this.remoteReady.set(peer, true)
+    this.core.marks.describedPeers.add(peer)
     await this.flushRoomPendingIce(peer)
     await nextTick()
     if (this.core.isCurrent(cap)) this.rebindRoomMedia()
+    return true
   }
 
+  /** Added once the connection has the peer's description; until then kept in the peer's buffer. A candidate never makes a connection. */
   async handleCandidate(peer: number, candidate: unknown, cap: RoomCapture): Promise<void> {
-    const pc = this.ensureRoomPeerConnection(peer, cap)
-    if (!pc) return
-    let init = candidate as RTCIceCandidateInit
-    if (typeof candidate === 'string') {
-      try {
-        init = JSON.parse(candidate) as RTCIceCandidateInit
-      } catch {
-        init = { candidate }
-      }
-    }
-    if (this.remoteReady.get(peer) && pc.remoteDescription) {
+    if (!this.core.isCurrent(cap)) return
+    const init = candidateInit(candidate)
+    const pc = this.connections.get(peer)
+    if (pc && this.remoteReady.get(peer) && pc.remoteDescription) {
       try {
         await pc.addIceCandidate(init)
       } catch {
@@ -705,8 +748,9 @@ export class BrowserSosMesh {
       return
     }
     const buf = this.candidateBuffers.get(peer) ?? []
-    buf.push(init)
+    if (buf.length < CANDIDATE_BUFFER_MAX) buf.push(init)
     this.candidateBuffers.set(peer, buf)
+    roomDebug(peer, 'candidate buffered', `${buf.length} waiting`)
   }
 
   // ---------- camera flip ----------

@@ -8,6 +8,7 @@ import { showAppToast } from '@/utils/toast'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { BrowserSosMesh } from '@/utils/browserSosMesh'
 import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/roomOfferPolicy'
+import { roomDebug } from '@/utils/roomDebug'
 
 export const SOS_SLOT_COUNT = 9
 export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
@@ -142,6 +143,8 @@ export interface VideoMarks {
   liveVideoPeers: Set<number>
   decodedVideoPeers: Set<number>
   firstFramePeers: Set<number>
+  /** peers whose connection has a remote description (an answer or their offer applied) */
+  describedPeers: Set<number>
 }
 
 /** What the policy and the web mesh share with the bridge. */
@@ -167,6 +170,8 @@ export interface RoomMediaCore {
   slotHostOf(userId: number): string | null
   iceServers(): IceServer[]
   peerName(userId: number): string
+  /** every signal of the room's media goes out here: noted for the offer rules and the debug log */
+  signalOut(signal: RoomSignalOut): boolean
 }
 
 export interface RoomMedia {
@@ -273,6 +278,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     liveVideoPeers: new Set(),
     decodedVideoPeers: new Set(),
     firstFramePeers: new Set(),
+    describedPeers: new Set(),
   }
   let slotByUser = new Map<number, number>()
   let lastCommandId = 0
@@ -334,6 +340,13 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
   }
   const capture = (): RoomCapture => ({ generation: host.generation(), alarmId: host.enteredAlarmId() })
   const isCurrent = (cap: RoomCapture) => !disposed && host.isRoomCurrent(cap.generation, cap.alarmId)
+
+  function signalOut(signal: RoomSignalOut): boolean {
+    const peer = num(signal.toUserId)
+    roomDebug(peer, `sent ${signal.signalType}`)
+    if (signal.signalType === 'offer') policy.noteOfferSent(peer)
+    return host.sendRoomSignal(signal)
+  }
 
   function peerName(userId: number): string {
     return state.roomPeers.find((p) => p.userId === userId)?.displayName ?? ''
@@ -519,12 +532,18 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     if (ev.type === 'signal') {
       const peer = num(ev.peerUserId)
       if (!peer) return
-      host.sendRoomSignal({
+      signalOut({
         toUserId: peer,
         signalType: ev.signalType as RoomSignalOut['signalType'],
         sdp: ev.sdp ?? null,
         iceCandidate: ev.iceCandidate ?? null,
       })
+      return
+    }
+    if (ev.type === 'log') {
+      const payload = (ev.payload && typeof ev.payload === 'object' ? ev.payload : {}) as Record<string, unknown>
+      const { peerUserId, ...rest } = payload
+      roomDebug(num(peerUserId), typeof ev.tag === 'string' ? ev.tag : 'module', Object.keys(rest).length ? JSON.stringify(rest) : undefined)
       return
     }
     if (ev.type === 'peerTile') {
@@ -745,6 +764,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     slotHostOf,
     iceServers: () => (lastIce.length ? lastIce : resolveRoomIceServers()),
     peerName,
+    signalOut,
   }
   const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { softRebind, mesh: () => mesh, layoutVideoSlots })
   const mesh: BrowserSosMesh = new BrowserSosMesh(core, {

@@ -9,6 +9,7 @@ import { resetAppConfigState } from '@/utils/appConfig'
 import { installFakeRtc } from '@/media/testing/fakeRtc'
 import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
+import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/rtc/sosRtc/negotiation'
 
 let rtc: ReturnType<typeof installFakeRtc>
 const made: RoomMedia[] = []
@@ -108,33 +109,84 @@ describe('participant sync decisions', () => {
     expect(media.policy.elderCheckState().scheduled).toBe(true)
   })
 
-  it('a joining peer still in an exchange gets a retry that waits while the exchange is pending', async () => {
-    const { media, actions } = appRoom({ selfId: 100 })
-    media.upsertRoomPeer(201, 'A')
-    media.marks.offerPendingPeers.add(201)
-    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
-    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
-    await vi.advanceTimersByTimeAsync(2500)
-    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
-    media.marks.offerPendingPeers.delete(201)
-    await vi.advanceTimersByTimeAsync(2000)
+  it('selfJoin follows each offer to a member with a retry 2800 ms later while no video shows', async () => {
+    const { media, actions } = appRoom({ selfId: 500 })
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 500, action: 'selfJoin' })
+    // the offer was answered: the pair has its descriptions, the retry finds nothing to do
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })
+    await vi.advanceTimersByTimeAsync(2800)
     expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
   })
 
-  it('a rejoin is offered with force and followed by a retry 2800 ms later while no video shows', async () => {
-    const { media, sent } = appRoom({ selfId: 100 })
-    media.marks.offeredPeers.add(201)
-    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'rejoin' })
-    const offers = () => sent.filter((c) => c.action === 'makeOffer')
-    expect(offers()).toHaveLength(1)
-    expect(offers()[0].payload.force).toBe(true)
-    // the retry finds the peer pending (its offer is under way) and waits
-    await vi.advanceTimersByTimeAsync(2800)
-    expect(offers()).toHaveLength(1)
-    media.marks.offerPendingPeers.delete(201)
-    media.marks.offeredPeers.delete(201)
-    await vi.advanceTimersByTimeAsync(2000)
-    expect(offers()).toHaveLength(2)
+  it.each([
+    ['join', []],
+    ['rejoin', ['closePeer:201']],
+  ])('a member announced by "%s" is not offered to: it offers itself, and only when nothing came by 6000 ms do we', async (action, first) => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    media.upsertRoomPeer(201, 'A')
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action })
+    expect(actions().filter((a) => a !== 'rebindVideos')).toEqual(first)
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
+  })
+
+  it('an announced member whose offer came in time is not offered to by the retry', async () => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    media.upsertRoomPeer(201, 'A')
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    await vi.advanceTimersByTimeAsync(20000)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
+  })
+})
+
+describe('every offer is answered or retried', () => {
+  it('an offer without an answer after 4000 ms counts as failed: the peer is closed and offered again, later each time', async () => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(actions()).toEqual(['makeOffer:201'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(media.marks.offeredPeers.has(201)).toBe(false)
+    expect(actions()).toEqual(['makeOffer:201', 'closePeer:201'])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(actions()).toEqual(['makeOffer:201', 'closePeer:201', 'makeOffer:201'])
+    // the second time waits longer before offering again
+    await vi.advanceTimersByTimeAsync(4000 + 999)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toHaveLength(3)
+  })
+
+  it('an applied answer clears the offer marks and stops the time-out', async () => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })
+    expect(media.marks.offeredPeers.has(201)).toBe(false)
+    expect(media.marks.offerPendingPeers.has(201)).toBe(false)
+    expect(media.marks.describedPeers.has(201)).toBe(true)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(actions().filter((a) => a.startsWith('makeOffer') || a.startsWith('closePeer'))).toEqual(['makeOffer:201'])
+    // and a member that has its descriptions is not offered to again by an update
+    await media.sendRoomOffer(201)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
+  })
+
+  it.each([
+    ['offer', ['makeOffer:201', 'closePeer:201', 'makeOffer:201']],
+    ['answer', ['makeOffer:201']],
+    ['iceCandidate', ['makeOffer:201']],
+  ])('a dropped %s to a member: only a lost offer is ours to offer again', async (signalType, expected) => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    media.handleSignalAck({ dropped: true, toUserId: 201, signalType })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(actions().filter((a) => a !== 'rebindVideos')).toEqual(expected)
   })
 })
 
@@ -146,12 +198,14 @@ describe('elder video check', () => {
     const offers = () => sent.filter((c) => c.action === 'makeOffer')
     expect(offers()).toHaveLength(1)
     expect(offers()[0].payload.force).toBe(false)
-    // busy (offered) and fresh: checks come every 2000 ms without offering
+    // answered but no video yet: busy and fresh, checks come every 2000 ms without offering
+    await media.handleRoomSignal({ fromUserId: 300, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })
     await vi.advanceTimersByTimeAsync(6000)
     expect(offers()).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(2000)
     expect(offers()).toHaveLength(2)
     expect(offers()[1].payload.force).toBe(true)
+    // the elder answers nothing more: each unanswered offer is given up and the check offers again
     await vi.advanceTimersByTimeAsync(120000)
     expect(offers()).toHaveLength(8)
     expect(media.policy.elderCheckState().scheduled).toBe(false)
@@ -175,30 +229,57 @@ describe('elder video check', () => {
     media.upsertRoomPeer(300, '李桂兰', 1)
     media.marks.offeredPeers.add(300)
     media.marks.offerPendingPeers.add(300)
-    media.handleSignalAck({ dropped: true, toUserId: 201 })
+    media.handleSignalAck({ dropped: false, toUserId: 300, signalType: 'offer' })
     await settle()
     expect(actions()).toEqual([])
-    media.handleSignalAck({ dropped: true, toUserId: 300 })
+    media.handleSignalAck({ dropped: true, toUserId: 300, signalType: 'iceCandidate' })
     await settle()
     expect(actions()).toEqual(['makeOffer:300'])
   })
 })
 
 describe('incoming signals (app build)', () => {
-  it('an offer from a peer the room offered to closes the room side first; the peer\'s offer wins', async () => {
-    const { media, actions } = appRoom()
-    media.marks.offeredPeers.add(201)
-    await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
-    expect(actions()).toEqual(['closePeer:201', 'handleOffer:201', 'rebindVideos'])
-    expect(media.marks.offerPendingPeers.has(201)).toBe(true)
-    expect(media.state.roomPeers[0]).toMatchObject({ userId: 201, displayName: '用户201' })
+  it.each([
+    // [own id, the other's id, what happens to our offer]
+    [300, 201, 'rolled back: theirs is answered'],
+    [100, 201, 'kept: theirs is ignored'],
+  ])('crossing offers, we are %i and they are %i: ours is %s', async (self, peer, outcome) => {
+    const polite = self > peer
+    const { media, actions, sent } = appRoom({ selfId: self }, (a) => (a === 'handleOffer' && !polite ? SOS_OFFER_IGNORED_TEXT : null))
+    media.upsertRoomPeer(peer, 'A')
+    await media.sendRoomOffer(peer)
+    await media.handleRoomSignal({ fromUserId: peer, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    // one connection for the pair: never closed for a crossing
+    expect(actions().filter((a) => a !== 'rebindVideos')).toEqual([`makeOffer:${peer}`, `handleOffer:${peer}`])
+    expect(sent.find((c) => c.action === 'handleOffer')?.payload.polite).toBe(polite)
+    expect(media.marks.offeredPeers.has(peer)).toBe(!polite)
+    expect(media.marks.describedPeers.has(peer)).toBe(polite)
+    expect(outcome).toContain(polite ? 'rolled back' : 'kept')
   })
 
-  it('an offer from a peer with live video renegotiates on the same connection', async () => {
-    const { media, actions } = appRoom()
-    media.marks.liveVideoPeers.add(201)
+  it('toward the command centre and the elder the app always yields when offers cross', async () => {
+    const { media, sent } = appRoom({ selfId: 100, elderId: 50 })
+    media.upsertRoomPeer(2000000001, '', 99)
+    await media.sendRoomOffer(2000000001)
+    await media.sendRoomOffer(50)
+    await media.handleRoomSignal({ fromUserId: 2000000001, signalType: 'offer', sdp: 'v=0' })
+    await media.handleRoomSignal({ fromUserId: 50, signalType: 'offer', sdp: 'v=0' })
+    expect(sent.filter((c) => c.action === 'handleOffer').map((c) => c.payload.polite)).toEqual([true, true])
+  })
+
+  it('an offer of ours that was given up does not count against theirs', async () => {
+    const { media, sent } = appRoom({ selfId: 100 })
+    media.upsertRoomPeer(201, 'A')
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: 'v=0' })
-    expect(actions()).toEqual(['handleOfferRenegotiate:201', 'rebindVideos'])
+    expect(sent.find((c) => c.action === 'handleOffer')?.payload.polite).toBe(true)
+  })
+
+  it('an answer no offer of ours waits for is dropped without failing the event', async () => {
+    const { media, actions } = appRoom({ selfId: 100 }, (a) => (a === 'handleAnswer' ? SOS_STALE_ANSWER_TEXT : null))
+    media.upsertRoomPeer(201, 'A')
+    await expect(media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })).resolves.toBeUndefined()
+    expect(actions()).toEqual(['handleAnswer:201'])
+    expect(media.marks.describedPeers.has(201)).toBe(false)
   })
 
   it('an answer re-binds at once and 400 ms later; the elder\'s answer schedules the elder check', async () => {
@@ -277,14 +358,25 @@ describe('web build decisions', () => {
     media.upsertRoomPeer(300, '李桂兰', 1)
     await media.checkElderVideo()
     expect(offers()).toEqual([300])
-    media.marks.offeredPeers.delete(300)
-    media.marks.offerPendingPeers.delete(300)
-    // still connected and the last offer is fresh: no new offer
+    await media.handleRoomSignal({ fromUserId: 300, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })
+    // connected and the last offer is fresh: no new offer
     await vi.advanceTimersByTimeAsync(6000)
     expect(offers()).toEqual([300])
     // stale after 7000 ms: a forced offer on a new connection
     await vi.advanceTimersByTimeAsync(2000)
     expect(offers()).toEqual([300, 300])
+    expect(rtc.peers.filter((p) => p.closed)).toHaveLength(1)
+  })
+
+  it('an offer without an answer after 4000 ms: the connection with no remote description is closed and a new one offered', async () => {
+    const { media, offers } = webRoom({ selfId: 100 })
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(201, 'A')
+    await media.sendRoomOffer(201)
+    const first = media.mesh.connections.get(201)
+    await vi.advanceTimersByTimeAsync(4000 + 300)
+    expect(offers()).toEqual([201, 201])
+    expect(media.mesh.connections.get(201)).not.toBe(first)
     expect(rtc.peers.filter((p) => p.closed)).toHaveLength(1)
   })
 })

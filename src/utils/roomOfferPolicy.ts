@@ -3,6 +3,8 @@
 import { nextTick } from 'vue'
 import type { BrowserSosMesh } from '@/utils/browserSosMesh'
 import { isCommandCentre, type RoomMediaCore } from '@/utils/roomMedia'
+import { roomDebug } from '@/utils/roomDebug'
+import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/rtc/sosRtc/negotiation'
 
 export const ELDER_CHECK_PERIOD_MS = 2000
 export const ELDER_OFFER_STALE_MS = 7000
@@ -10,6 +12,14 @@ export const ELDER_CHECK_MAX_ATTEMPTS = 8
 export const PEER_RETRY_MS = 2500
 export const PEER_RETRY_AFTER_JOIN_MS = 2800
 export const PEER_RETRY_PENDING_MS = 2000
+/** An offer of ours without an answer after this long is given up; a connection still without a remote description counts as failed. */
+export const ANSWER_TIMEOUT_MS = 4000
+/** A member announced to us offers by itself; only when nothing came from it by then do we offer. */
+export const ANNOUNCED_PEER_RETRY_MS = 6000
+/** Re-offers after a dropped offer or an answer time-out: quick first, then slower, never stopping while the peer is in the room. */
+export const REOFFER_DELAYS_MS = [300, 1000, 2000, 4000, 8000]
+/** An offer of the peer we ignored is still answered when ours is lost within this time (theirs then still waits). */
+const IGNORED_OFFER_FRESH_MS = ANSWER_TIMEOUT_MS - 1000
 const ANSWER_REBIND_AGAIN_MS = 400
 const ELDER_FALLBACK_NAME = '老人'
 
@@ -31,6 +41,10 @@ export interface RoomOfferPolicy {
   stopElderCheck(): void
   resetElderCheck(): void
   handleSignalAck(ack: Record<string, unknown>): void
+  /** an offer of ours went out (first offers, ICE restarts): its answer is awaited */
+  noteOfferSent(peerUserId: number): void
+  /** the side that yields when two offers of a pair cross */
+  isPoliteToward(peerUserId: number): boolean
   retainRoomPeers(otherIds: number[]): Promise<number[]>
   applyParticipantOffers(others: RoomParticipantLike[], opts: { forceUserId: number; action: string }): Promise<void>
   cancelTimers(): void
@@ -52,6 +66,10 @@ function num(v: unknown): number {
 export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps): RoomOfferPolicy {
   const { host, state, marks } = core
   const peerRetryTimers = new Map<number, ReturnType<typeof setTimeout>>()
+  const answerTimers = new Map<number, ReturnType<typeof setTimeout>>()
+  const reofferCounts = new Map<number, number>()
+  /** the peer's last offer we ignored because ours crossed it: taken up when ours is lost */
+  const ignoredOffers = new Map<number, { sdp: unknown; at: number }>()
   let elderTimer: ReturnType<typeof setTimeout> | null = null
   let elderAttempts = 0
   let lastElderOfferAt = 0
@@ -82,6 +100,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     if (!force) {
       if (isRoomPeerVideoShown(peer) || hasLiveRoomVideoTrack(peer)) return
       if (marks.offeredPeers.has(peer) || marks.offerPendingPeers.has(peer)) return
+      // a connection that has its remote description is mended by its ICE recovery, not by a new offer
+      if (marks.describedPeers.has(peer)) return
       if (web && deps.mesh().hasConnection(peer)) return
     } else {
       if (isRoomPeerVideoShown(peer)) return
@@ -98,9 +118,108 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
           { peerUserId: peer, force, elderUserId: elderId(), iceServers: core.iceServers() },
           { timeout: 20000 },
         )
+      // also when the module or the mesh found the connection busy and sent nothing: the marks never stay for good
+      if (core.isCurrent(cap) && marks.offeredPeers.has(peer)) armAnswerTimer(peer)
     } catch {
       marks.offeredPeers.delete(peer)
       marks.offerPendingPeers.delete(peer)
+      cancelAnswerTimer(peer)
+    }
+  }
+
+  // ---------- answers awaited, dropped offers, re-offers ----------
+
+  function isPoliteToward(peerUserId: number): boolean {
+    const peer = num(peerUserId)
+    const type = state.roomPeers.find((p) => p.userId === peer)?.type
+    // devices (the elder's, the command centre's) keep their own offers: the app yields to them
+    if (peer === elderId() || isCommandCentre(peer, type)) return true
+    return selfId() > peer
+  }
+
+  function cancelAnswerTimer(peer: number): void {
+    core.cancel(answerTimers.get(peer))
+    answerTimers.delete(peer)
+  }
+
+  function clearOfferMarks(peer: number): void {
+    marks.offeredPeers.delete(peer)
+    marks.offerPendingPeers.delete(peer)
+    cancelAnswerTimer(peer)
+  }
+
+  function noteOfferSent(peerUserId: number): void {
+    const peer = num(peerUserId)
+    if (!peer) return
+    marks.offerPendingPeers.add(peer)
+    armAnswerTimer(peer)
+  }
+
+  function armAnswerTimer(peer: number): void {
+    cancelAnswerTimer(peer)
+    const cap = core.capture()
+    answerTimers.set(
+      peer,
+      core.roomLater(ANSWER_TIMEOUT_MS, () => {
+        answerTimers.delete(peer)
+        if (!core.isCurrent(cap)) return
+        roomDebug(peer, 'answer time-out', marks.describedPeers.has(peer) ? 'renegotiation' : 'no remote description')
+        clearOfferMarks(peer)
+        void failAndReoffer(peer, cap)
+      }),
+    )
+  }
+
+  /** The exchange with the peer is lost: a fresh connection is offered again, later each time. */
+  async function failAndReoffer(peer: number, cap: ReturnType<RoomMediaCore['capture']>): Promise<void> {
+    const theirs = ignoredOffers.get(peer)
+    ignoredOffers.delete(peer)
+    if (theirs && Date.now() - theirs.at < IGNORED_OFFER_FRESH_MS) {
+      // ours is lost but theirs still waits for an answer: it gets one now
+      roomDebug(peer, 'ignored offer taken up', 'ours was lost')
+      try {
+        await handleRoomSignal({ fromUserId: peer, signalType: 'offer', sdp: theirs.sdp })
+        return
+      } catch {
+        /* a fresh connection is offered below */
+      }
+      if (!core.isCurrent(cap)) return
+    }
+    if (isRoomPeerVideoShown(peer)) {
+      // the media still flows: only the lost renegotiation is taken back and tried once more
+      if (core.appBuild()) void core.sendSosRtcCommand('makeOfferIceRestart', { peerUserId: peer, elderUserId: elderId(), retake: true }, { wait: false }).catch(() => undefined)
+      else void deps.mesh().restartPeerIce(peer, { retake: true })
+      return
+    }
+    roomDebug(peer, 'connection failed')
+    await closeRoomPeer(peer)
+    if (!core.isCurrent(cap)) return
+    if (peer === elderId()) {
+      void checkElderVideo().catch(() => undefined)
+      return
+    }
+    if (!state.roomPeers.some((p) => p.userId === peer)) return
+    const n = reofferCounts.get(peer) ?? 0
+    reofferCounts.set(peer, n + 1)
+    schedulePeerRetry(peer, REOFFER_DELAYS_MS[Math.min(n, REOFFER_DELAYS_MS.length - 1)])
+  }
+
+  /** Our offer was answered, or theirs was: the pair has its descriptions. */
+  function noteExchanged(peer: number): void {
+    ignoredOffers.delete(peer)
+    clearOfferMarks(peer)
+    marks.describedPeers.add(peer)
+    reofferCounts.delete(peer)
+  }
+
+  /** A command of the screen module: false when it answers that it left the step undone on purpose. */
+  async function moduleDid(action: string, payload: Record<string, unknown>, timeout: number, undoneText: string): Promise<boolean> {
+    try {
+      await core.sendSosRtcCommand(action, payload, { timeout })
+      return true
+    } catch (err) {
+      if (err instanceof Error && err.message === undoneText) return false
+      throw err
     }
   }
 
@@ -117,42 +236,49 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const sdp = event.sdp
     const hasSdp = sdp != null && sdp !== ''
     const web = !core.appBuild()
+    roomDebug(from, `received ${String(type)}`)
     if (type === 'offer' && hasSdp) {
-      if (web) {
-        await deps.mesh().handleOffer(from, sdp, cap, () => closeRoomPeer(from))
-        return
-      }
-      if (isRoomPeerVideoShown(from) || hasLiveRoomVideoTrack(from)) {
-        marks.offerPendingPeers.add(from)
-        await core.sendSosRtcCommand('handleOfferRenegotiate', { peerUserId: from, sdp }, { timeout: 20000 })
-        rebindIfCurrent(cap)
-        return
-      }
+      // one connection per pair for its life; when offers cross, the polite side rolls its own back
+      const hadOurOffer = marks.offeredPeers.has(from) || answerTimers.has(from)
+      // an offer of ours that was given up no longer counts: theirs is taken
+      const polite = isPoliteToward(from) || !hadOurOffer
       marks.offerPendingPeers.add(from)
-      if (marks.offeredPeers.has(from)) {
-        // both sides offered at once: the peer's offer wins
-        await closeRoomPeer(from)
-        marks.offerPendingPeers.add(from)
+      let answered: boolean
+      if (web) {
+        answered = (await deps.mesh().handleOffer(from, sdp, cap, polite, () => closeRoomPeer(from))) === 'answered'
+      } else {
+        answered = await moduleDid('handleOffer', { peerUserId: from, sdp, polite }, 20000, SOS_OFFER_IGNORED_TEXT)
       }
-      await core.sendSosRtcCommand('handleOffer', { peerUserId: from, sdp }, { timeout: 20000 })
+      if (!core.isCurrent(cap)) return
+      if (!answered) {
+        // ours stands: the peer answers it
+        roomDebug(from, 'offer ignored', 'our offer crossed it and we keep ours')
+        ignoredOffers.set(from, { sdp, at: Date.now() })
+        if (!hadOurOffer) marks.offerPendingPeers.delete(from)
+        return
+      }
+      if (hadOurOffer) roomDebug(from, 'offer rolled back', 'their offer crossed ours and won')
+      noteExchanged(from)
       rebindIfCurrent(cap)
       return
     }
     if (type === 'answer' && hasSdp) {
       const elder = elderId()
-      if (web) {
-        if (from === elder) {
-          core.upsertRoomPeer(elder, host.elderName() || core.peerName(elder) || ELDER_FALLBACK_NAME)
-          await nextTick()
-        }
-        await deps.mesh().handleAnswer(from, sdp, cap)
-      } else {
-        marks.offerPendingPeers.add(from)
-        if (from === elder) {
-          core.upsertRoomPeer(elder, host.elderName() || core.peerName(elder) || ELDER_FALLBACK_NAME)
-          await nextTick()
-        }
-        await core.sendSosRtcCommand('handleAnswer', { peerUserId: from, sdp }, { timeout: 15000 })
+      if (from === elder) {
+        core.upsertRoomPeer(elder, host.elderName() || core.peerName(elder) || ELDER_FALLBACK_NAME)
+        await nextTick()
+      }
+      let applied: boolean
+      if (web) applied = await deps.mesh().handleAnswer(from, sdp, cap)
+      else applied = await moduleDid('handleAnswer', { peerUserId: from, sdp }, 15000, SOS_STALE_ANSWER_TEXT)
+      if (!core.isCurrent(cap)) return
+      if (!applied) {
+        // no offer of ours waits for it: a late answer to an offer given up or rolled back
+        roomDebug(from, 'answer dropped', 'no offer of ours waits for it')
+        return
+      }
+      noteExchanged(from)
+      if (!web) {
         rebindIfCurrent(cap)
         core.roomLater(ANSWER_REBIND_AGAIN_MS, () => rebindIfCurrent(cap))
       }
@@ -175,6 +301,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     mesh.clearPeerState(peer)
     core.cancel(peerRetryTimers.get(peer))
     peerRetryTimers.delete(peer)
+    cancelAnswerTimer(peer)
+    ignoredOffers.delete(peer)
     for (const set of Object.values(marks)) (set as Set<number>).delete(peer)
     core.setSlotHasVideo(peer, false)
     const hostId = core.slotHostOf(peer)
@@ -244,6 +372,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const busy =
       marks.offerPendingPeers.has(elder) ||
       marks.offeredPeers.has(elder) ||
+      marks.describedPeers.has(elder) ||
       hasLiveRoomVideoTrack(elder) ||
       (!core.appBuild() && deps.mesh().hasConnection(elder))
     const stale = lastElderOfferAt > 0 && Date.now() - lastElderOfferAt > ELDER_OFFER_STALE_MS
@@ -265,11 +394,19 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
   function handleSignalAck(ack: Record<string, unknown>): void {
     if (!ack || !ack.dropped) return
     const to = num(ack.toUserId)
+    if (!to) return
+    const kind = typeof ack.signalType === 'string' ? ack.signalType : ''
+    roomDebug(to, `dropped ${kind || 'signal'}`)
     const elder = elderId()
-    if (!to || to !== elder) return
-    marks.offeredPeers.delete(elder)
-    marks.offerPendingPeers.delete(elder)
-    void checkElderVideo()
+    if (to === elder) {
+      clearOfferMarks(elder)
+      void checkElderVideo()
+      return
+    }
+    // a lost answer is the offerer's to retry, a lost candidate costs nothing; a lost offer is ours
+    if (kind && kind !== 'offer') return
+    clearOfferMarks(to)
+    if (!marks.describedPeers.has(to) || kind === 'offer') void failAndReoffer(to, core.capture())
   }
 
   async function retainRoomPeers(otherIds: number[]): Promise<number[]> {
@@ -301,8 +438,11 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       core.upsertRoomPeer(id, p.displayName ?? '', type)
       const elder = elderId()
       if (action === 'selfJoin' && forced === self) {
+        // on entry the newcomer offers to everyone inside
         await sendRoomOffer(id)
-        if (id === elder && core.isCurrent(cap) && !isRoomPeerVideoShown(id)) scheduleElderCheck(ELDER_CHECK_PERIOD_MS)
+        if (!core.isCurrent(cap) || isRoomPeerVideoShown(id)) continue
+        if (id === elder) scheduleElderCheck(ELDER_CHECK_PERIOD_MS)
+        else schedulePeerRetry(id, PEER_RETRY_AFTER_JOIN_MS)
         continue
       }
       if ((action === 'join' || action === 'rejoin') && forced === id) {
@@ -312,19 +452,10 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
           if (core.isCurrent(cap) && !isRoomPeerVideoShown(id)) scheduleElderCheck(ELDER_CHECK_PERIOD_MS)
           continue
         }
-        if (!rejoin) {
-          if (isRoomPeerVideoShown(id)) continue
-          if (marks.offerPendingPeers.has(id)) {
-            schedulePeerRetry(id, PEER_RETRY_MS)
-            continue
-          }
-          if (!core.appBuild() && deps.mesh().hasConnection(id)) {
-            schedulePeerRetry(id, PEER_RETRY_MS)
-            continue
-          }
-        }
-        await sendRoomOffer(id, { force: rejoin })
-        if (core.isCurrent(cap) && !isRoomPeerVideoShown(id)) schedulePeerRetry(id, PEER_RETRY_AFTER_JOIN_MS)
+        // the member who came in offers to us itself; what we had with it before its new entry is gone
+        if (rejoin) await closeRoomPeer(id)
+        else if (isRoomPeerVideoShown(id)) continue
+        if (core.isCurrent(cap)) schedulePeerRetry(id, ANNOUNCED_PEER_RETRY_MS)
         continue
       }
       // between two members the lower id offers; the command centre is always offered to
@@ -337,6 +468,10 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
   function cancelTimers(): void {
     for (const h of peerRetryTimers.values()) core.cancel(h)
     peerRetryTimers.clear()
+    for (const h of answerTimers.values()) core.cancel(h)
+    answerTimers.clear()
+    reofferCounts.clear()
+    ignoredOffers.clear()
     stopElderCheck()
   }
 
@@ -352,6 +487,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     stopElderCheck,
     resetElderCheck,
     handleSignalAck,
+    noteOfferSent,
+    isPoliteToward,
     retainRoomPeers,
     applyParticipantOffers,
     cancelTimers,

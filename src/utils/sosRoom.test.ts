@@ -327,7 +327,7 @@ describe('room events', () => {
     expect(t.room.state.memberLocations.map((l) => l.userId)).toContain(ELDER)
   })
 
-  it('a failing event drops the rest of its frame; events of other alarms are ignored', async () => {
+  it('a failing event costs only itself: the rest of its frame still runs; events of other alarms are ignored', async () => {
     const t = setup()
     const transport = await enter(t)
     const m = t.media()
@@ -335,16 +335,12 @@ describe('room events', () => {
     roomEvents(transport, [
       { event: 'roomChat', alarmId: 9, message: { id: 1, alarmId: 9, content: '别的房间' } },
       { event: 'signal', alarmId: ALARM, fromUserId: 12, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } },
-      { event: 'roomChat', alarmId: ALARM, message: { id: 2, alarmId: ALARM, senderUserId: 12, content: '丢掉' } },
+      { event: 'roomChat', alarmId: ALARM, message: { id: 2, alarmId: ALARM, senderUserId: 12, content: '还在' } },
     ])
     await vi.advanceTimersByTimeAsync(0)
     expect(m.log).toContain('signal:12')
-    expect(t.room.state.chat.messages).toEqual([])
+    expect(t.room.state.chat.messages.map((x) => x.content)).toEqual(['还在'])
     expect(t.toasts).toEqual([])
-    m.signalFailure = null
-    roomEvents(transport, [{ event: 'roomChat', alarmId: ALARM, message: { id: 3, alarmId: ALARM, senderUserId: 12, content: '收到' } }])
-    await vi.advanceTimersByTimeAsync(0)
-    expect(t.room.state.chat.messages.map((x) => x.content)).toEqual(['收到'])
   })
 
   it('a position list replaces the kept positions; a single one of a stranger is dropped', async () => {
@@ -465,13 +461,18 @@ describe('the room socket', () => {
     expect(t.toasts).toHaveLength(1)
   })
 
-  it('a dropped signal to the elder goes to the elder check', async () => {
+  it('a dropped signal goes to the media with the kind of signal its ack stands for', async () => {
     const t = setup()
     const transport = await enter(t)
-    transport.push({ type: 'signalAck', code: 0, data: { toUserId: 12, dropped: true } })
+    t.room.sendRoomSignal({ toUserId: 12, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    t.room.sendRoomSignal({ toUserId: ELDER, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    t.room.sendRoomSignal({ toUserId: 12, signalType: 'iceCandidate', iceCandidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } })
+    transport.push({ type: 'signalAck', code: 0, data: { toUserId: 12, dropped: false } })
     expect(t.media().handleSignalAck).not.toHaveBeenCalled()
     transport.push({ type: 'signalAck', code: 0, data: { toUserId: ELDER, dropped: true } })
-    expect(t.media().handleSignalAck).toHaveBeenCalledWith({ toUserId: ELDER, dropped: true })
+    expect(t.media().handleSignalAck).toHaveBeenLastCalledWith({ toUserId: ELDER, dropped: true, signalType: 'offer' })
+    transport.push({ type: 'signalAck', code: 0, data: { toUserId: 12, dropped: true } })
+    expect(t.media().handleSignalAck).toHaveBeenLastCalledWith({ toUserId: 12, dropped: true, signalType: 'iceCandidate' })
   })
 })
 

@@ -12,6 +12,7 @@ import { refreshActiveSosHint } from './sosListener'
 import { SosSocketClient, type SosSocketFactory } from './sosSocket'
 import { showAppToast } from './toast'
 import { isAppBuild } from './runtime'
+import { roomDebug } from './roomDebug'
 import { ensureSosMediaPermissions, getCurrentSosPosition, getSosLocationConfig, reportIntervalOf, type SosPosition } from './roomLocation'
 import {
   buildRoomMapMarkers,
@@ -73,6 +74,7 @@ export const AFTER_END_MOVE_MS = 300
 export const APP_BUILD_SETTLE_MS = 120
 export const FIRST_ELDER_CHECK_MS = 600
 export const ALARM_LIST_URL = '/pages/sos/index'
+const UNACKED_KEEP = 500
 const ROOM_EVENT_KINDS = new Set(['signal', 'roomParticipant', 'roomLocation', 'roomChat', 'sosEnded'])
 
 export interface RoomParticipant {
@@ -276,6 +278,8 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null
   let gaveUp = false
   let roomSignalQueue: Rec[] = []
+  /** what went out on the room socket and awaits its ack, in order: an ack names only the addressee */
+  let unackedSignals: Array<{ toUserId: number; signalType: string }> = []
   let entryChain: Promise<void> = Promise.resolve()
   let eventChain: Promise<void> = Promise.resolve()
   let stopNetworkWatch: (() => void) | null = null
@@ -611,16 +615,31 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
       sdp: rec.sdp ?? null,
       iceCandidate: rec.iceCandidate ?? null,
     }
-    if (roomSocket?.isOpen && roomSocket.signal(frame) === true) return true
+    if (roomSocket?.isOpen && sendSignalFrame(roomSocket, frame)) return true
     roomSignalQueue.push(frame)
     return false
+  }
+
+  function sendSignalFrame(s: SosSocketClient, frame: Rec): boolean {
+    if (s.signal(frame) !== true) return false
+    unackedSignals.push({ toUserId: num(frame.toUserId), signalType: text(frame.signalType) })
+    if (unackedSignals.length > UNACKED_KEEP) unackedSignals.shift()
+    return true
+  }
+
+  /** The ack's signal: the oldest one sent to its addressee that is not acked yet. */
+  function ackedSignalType(toUserId: number): string {
+    const i = unackedSignals.findIndex((u) => u.toUserId === toUserId)
+    if (i < 0) return ''
+    const [hit] = unackedSignals.splice(0, i + 1).slice(-1)
+    return hit.signalType
   }
 
   function flushRoomSignals(): void {
     const s = roomSocket
     if (!s?.isOpen) return
     while (roomSignalQueue.length) {
-      if (s.signal(roomSignalQueue[0]) !== true) break
+      if (!sendSignalFrame(s, roomSignalQueue[0])) break
       roomSignalQueue.shift()
     }
   }
@@ -636,12 +655,15 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
         if (roomSocket === s) applyLocationReply(data)
       },
       onSignalAck: (data) => {
-        if (roomSocket !== s) return
-        if (data?.dropped && num(data.toUserId) === state.elderUserId && state.elderUserId > 0) media.handleSignalAck(data)
+        if (roomSocket !== s || !data) return
+        const to = num(data.toUserId)
+        const signalType = ackedSignalType(to)
+        if (data.dropped && to > 0) media.handleSignalAck({ ...data, signalType })
       },
       onOpen: () => {
         if (roomSocket !== s || state.enteredAlarmId !== alarmId || state.pageAlarmId !== alarmId) return
         state.reconnectAttempts = 0
+        unackedSignals = []
         s.joinRoom(alarmId)
         flushRoomSignals()
         void reportOwnLocation()
@@ -753,8 +775,9 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
       if (Math.floor(num(raw.alarmId)) !== state.pageAlarmId || !state.pageAlarmId) continue
       try {
         await handleOneEvent(raw)
-      } catch {
-        return // the rest of this frame is dropped; nothing is shown
+      } catch (err) {
+        // one failed step (a description the connection refused) costs only its own event
+        roomDebug(Math.floor(num(raw.fromUserId)), `event failed: ${text(raw.event)}`, err instanceof Error ? err.message : String(err))
       }
     }
   }

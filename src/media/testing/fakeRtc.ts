@@ -74,6 +74,7 @@ export class FakePeerConnection {
   iceGatheringState: RTCIceGatheringState = 'new'
   localDescription: Desc | null = null
   remoteDescription: Desc | null = null
+  rollbacks = 0
   closed = false
   senders: FakeSender[] = []
   added: unknown[] = []
@@ -116,6 +117,13 @@ export class FakePeerConnection {
   }
   async setLocalDescription(d: Desc): Promise<void> {
     this.assertOpen()
+    if (d.type === 'rollback') {
+      if (this.signalingState !== 'have-local-offer') throw Object.assign(new Error('Called in wrong state: ' + this.signalingState), { name: 'InvalidStateError' })
+      this.rollbacks++
+      this.localDescription = null
+      this.signalingState = 'stable'
+      return
+    }
     this.localDescription = d
     this.signalingState = d.type === 'offer' ? 'have-local-offer' : 'stable'
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from './negotiation'
 import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
 import { addSlotHosts, settle } from './testHarness'
 import { createSosRtcModule, type SosRtcModule } from './index'
@@ -18,6 +19,13 @@ function send(action: string, payload: Record<string, unknown> = {}): number {
 const replyOf = (id: number) => events.find((e) => (e.type === 'ok' || e.type === 'error') && e.reqId === id)
 const signals = () => events.filter((e) => e.type === 'signal')
 const pcOf = (peer: number) => mod.engine.pcMap.get(peer) as unknown as FakePeerConnection
+
+/** The peer answers the offer of ours that waits, as a connected peer would. */
+async function answerWaiting(peer: number): Promise<void> {
+  if (pcOf(peer)?.signalingState !== 'have-local-offer') return
+  send('handleAnswer', { peerUserId: peer, sdp: 'v=0 answer' })
+  await settle(20)
+}
 
 function layout(slots: Array<[number, number, boolean?]>, alarmId = 7, generation = 2): void {
   mod.onMediaLayout(
@@ -177,6 +185,78 @@ describe('candidates and offers', () => {
     expect(signals().find((s) => s.signalType === 'answer')).toMatchObject({ peerUserId: 201, sdp: { type: 'answer' } })
   })
 
+  it('a candidate never makes a connection: it waits until a connection has the peer\'s description', async () => {
+    await started()
+    const c1 = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 }
+    send('addIceCandidate', { peerUserId: 201, iceCandidate: c1 })
+    await settle()
+    expect(mod.engine.pcMap.has(201)).toBe(false)
+    send('makeOffer', { peerUserId: 201 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
+    await settle(20)
+    expect(pcOf(201).added).toEqual([c1])
+  })
+
+  it('an answer with no offer waiting for it is refused with its own reply and changes nothing', async () => {
+    await started()
+    const none = send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
+    await settle(20)
+    expect(replyOf(none)).toMatchObject({ type: 'error', message: SOS_STALE_ANSWER_TEXT })
+    expect(mod.engine.pcMap.has(201)).toBe(false)
+    send('makeOffer', { peerUserId: 201 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0 a' })
+    const again = send('handleAnswer', { peerUserId: 201, sdp: 'v=0 b' })
+    await settle(20)
+    expect(replyOf(again)).toMatchObject({ type: 'error', message: SOS_STALE_ANSWER_TEXT })
+    expect(pcOf(201).remoteDescription?.sdp).toBe('v=0 a')
+  })
+
+  it.each([
+    [true, 'rolls its own back and answers'],
+    [false, 'ignores theirs and keeps its own'],
+  ])('crossing offers, polite %s: the module %s on the one connection', async (polite) => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    await settle(20)
+    const pc = pcOf(201)
+    const id = send('handleOffer', { peerUserId: 201, sdp: 'v=0 theirs', polite })
+    await settle(20)
+    expect(pcOf(201)).toBe(pc)
+    expect(pc.closed).toBe(false)
+    if (polite) {
+      expect(replyOf(id)).toMatchObject({ type: 'ok' })
+      expect(pc.rollbacks).toBe(1)
+      expect(signals().filter((e) => e.signalType === 'answer')).toHaveLength(1)
+    } else {
+      expect(replyOf(id)).toMatchObject({ type: 'error', message: SOS_OFFER_IGNORED_TEXT })
+      expect(pc.signalingState).toBe('have-local-offer')
+      expect(signals().filter((e) => e.signalType === 'answer')).toHaveLength(0)
+    }
+  })
+
+  it('an offer of a new connection of the peer replaces the old one; the same connection\'s offer stays on it', async () => {
+    await started()
+    const sdp = (fp: string) => JSON.stringify({ type: 'offer', sdp: `v=0\r\na=fingerprint:sha-256 ${fp}\r\n` })
+    send('handleOffer', { peerUserId: 201, sdp: sdp('AA:01') })
+    await settle(20)
+    const first = pcOf(201)
+    send('handleOffer', { peerUserId: 201, sdp: sdp('AA:01') })
+    await settle(20)
+    expect(pcOf(201)).toBe(first)
+    send('handleOffer', { peerUserId: 201, sdp: sdp('BB:02') })
+    await settle(20)
+    expect(first.closed).toBe(true)
+    expect(pcOf(201).remoteDescription?.sdp).toContain('BB:02')
+  })
+
+  it('no ICE restart while an exchange is under way', async () => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    await settle(20)
+    await mod.engine.iceRestart(201)
+    expect(signals().filter((e) => e.signalType === 'offer')).toHaveLength(1)
+  })
+
   it('toward the elder only receives, and works without local media', async () => {
     const kinds: string[] = []
     ;(FakePeerConnection.prototype as unknown as Record<string, unknown>).addTransceiver = function (kind: string, init: { direction: string }) {
@@ -235,12 +315,14 @@ describe('remote media and recovery', () => {
   it('after three ICE restarts of a peer no further restart happens until it connects again', async () => {
     await started()
     send('makeOffer', { peerUserId: 201 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
     await settle(20)
     const pc = pcOf(201)
     const restarts = () => signals().filter((s) => (s.sdp as { sdp: string } | undefined)?.sdp.endsWith('-restart')).length
     for (let i = 0; i < 5; i++) {
       pc.setIceState('failed')
       await vi.advanceTimersByTimeAsync(400)
+      await answerWaiting(201)
     }
     expect(restarts()).toBe(3)
     pc.setIceState('connected')
@@ -253,6 +335,8 @@ describe('remote media and recovery', () => {
     await started()
     send('makeOffer', { peerUserId: 201 })
     send('makeOffer', { peerUserId: 202 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
+    send('handleAnswer', { peerUserId: 202, sdp: 'v=0' })
     await settle(20)
     send('notifyNetworkChanged', { networkType: 'wifi' })
     await vi.advanceTimersByTimeAsync(799)
@@ -267,6 +351,7 @@ describe('first-video recovery', () => {
   it('decode checks: a forced re-bind after 1800 ms, then ICE restarts every 4500 ms, four checks in all', async () => {
     await started()
     send('makeOffer', { peerUserId: 201 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
     await settle(20)
     const pc = pcOf(201)
     pc.setIceState('connected')
@@ -279,7 +364,7 @@ describe('first-video recovery', () => {
     expect(restarts()).toBe(0)
     for (let i = 1; i <= 3; i++) {
       await vi.advanceTimersByTimeAsync(4500)
-      pc.signalingState = 'stable'
+      await answerWaiting(201)
       expect(restarts()).toBe(i)
     }
     await vi.advanceTimersByTimeAsync(30000)
@@ -305,6 +390,7 @@ describe('first-video recovery', () => {
   it('inbound video bytes that stop growing for 6000 ms queue an ICE restart', async () => {
     await started()
     send('makeOffer', { peerUserId: 201 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
     await settle(20)
     const pc = pcOf(201)
     pc.stats = [{ type: 'inbound-rtp', kind: 'video', bytesReceived: 5000 }]

@@ -15,6 +15,7 @@ import {
 } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
+import { candidateInit, newRemoteSession, SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from './negotiation'
 import type { FacingMode, IceServerEntry } from '@/media/types'
 import { errorText, sleep } from '@/media/types'
 
@@ -202,6 +203,8 @@ export class SosRtcEngine {
   readonly remoteAudioStreams = new Map<number, MediaStream>()
   readonly pendingIce = new Map<number, RTCIceCandidateInit[]>()
   readonly remoteDescReady = new Map<number, boolean>()
+  /** peers to which an offer is being made (between its creation and its local description) */
+  readonly makingOffer = new Set<number>()
   closed = false
   speakerMuted = true
   readonly commandQueues = new Map<string, Promise<void>>()
@@ -310,14 +313,13 @@ export class SosRtcEngine {
         return this.makeOffer(peer, !!p.force)
       case 'makeOfferIceRestart':
         if (num(p.elderUserId) > 0) this.elderUserId = num(p.elderUserId)
-        return this.iceRestart(peer)
+        return this.iceRestart(peer, !!p.retake)
       case 'notifyNetworkChanged':
         this.notifyNetworkChanged(p.networkType == null ? '' : String(p.networkType))
         return
       case 'handleOffer':
-        return this.handleOffer(peer, p.sdp)
       case 'handleOfferRenegotiate':
-        return this.handleOfferRenegotiate(peer, p.sdp)
+        return this.handleOffer(peer, p.sdp, p.polite !== false)
       case 'handleAnswer':
         return this.handleAnswer(peer, p.sdp)
       case 'addIceCandidate':
@@ -633,8 +635,20 @@ export class SosRtcEngine {
       if (!this.localStream) throw new Error(SOS_NO_LOCAL_MEDIA_TEXT)
       if (!pc.getSenders().some((s) => !!s.track)) for (const t of this.localStream.getTracks()) pc.addTrack(t, this.localStream)
     }
-    const offer = await pc.createOffer(RECEIVE_BOTH)
-    await pc.setLocalDescription(offer)
+    // while their offer is being answered ours would only cross it
+    if (pc.signalingState === 'have-remote-offer' || this.makingOffer.has(peer)) {
+      this.log('offer skipped', { peerUserId: peer, signalingState: pc.signalingState })
+      return
+    }
+    this.makingOffer.add(peer)
+    let offer: RTCSessionDescriptionInit
+    try {
+      offer = await pc.createOffer(RECEIVE_BOTH)
+      await pc.setLocalDescription(offer)
+    } finally {
+      this.makingOffer.delete(peer)
+    }
+    if (this.pcMap.get(peer) !== pc) return
     this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
   }
 
@@ -647,26 +661,48 @@ export class SosRtcEngine {
     this.emit({ type: 'signal', peerUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
   }
 
-  private async handleOffer(peer: number, sdp: unknown): Promise<void> {
-    const s = this.remoteStreams.get(peer)
-    if (s && s.getVideoTracks().length > 0 && this.pcMap.has(peer) && this.remoteDescReady.get(peer)) {
-      return this.handleOfferRenegotiate(peer, sdp)
+  /**
+   * A peer's offer, on the pair's one connection. When it crosses an offer of ours, the impolite
+   * side ignores it (the peer answers ours) and the polite side takes its own back; an offer of a
+   * new session of the peer (it entered again) replaces the connection.
+   */
+  private async handleOffer(peer: number, sdp: unknown, polite: boolean): Promise<void> {
+    const desc = parseSdp(sdp, 'offer')
+    let pc = this.pcMap.get(peer)
+    if (pc && newRemoteSession(pc.remoteDescription?.sdp, desc.sdp)) {
+      this.log('new session', { peerUserId: peer })
+      const saved = this.pendingIce.get(peer) ?? []
+      this.closePeer(peer)
+      this.pendingIce.set(peer, saved)
+      pc = undefined
     }
-    const saved = this.pendingIce.get(peer) ?? []
-    const pc = this.ensurePc(peer, true)
-    this.pendingIce.set(peer, saved)
-    await this.answer(peer, pc, sdp)
-  }
-
-  private async handleOfferRenegotiate(peer: number, sdp: unknown): Promise<void> {
-    const pc = this.ensurePc(peer)
-    this.pendingIce.set(peer, [])
-    await this.answer(peer, pc, sdp)
+    const crossing = !!pc && (this.makingOffer.has(peer) || pc.signalingState !== 'stable')
+    if (crossing && !polite) {
+      this.log('offer ignored', { peerUserId: peer })
+      throw new Error(SOS_OFFER_IGNORED_TEXT)
+    }
+    if (!pc) {
+      const saved = this.pendingIce.get(peer) ?? []
+      pc = this.ensurePc(peer)
+      this.pendingIce.set(peer, saved)
+    }
+    if (pc.signalingState === 'have-local-offer') {
+      this.log('offer rolled back', { peerUserId: peer })
+      await pc.setLocalDescription({ type: 'rollback' })
+    }
+    // a renegotiation's candidates come after it: what waited is of the exchange before
+    if (pc.remoteDescription) this.pendingIce.set(peer, [])
+    await this.answer(peer, pc, desc)
     this.bindPeer(peer)
   }
 
+  /** Applied only while an offer of ours waits for it. */
   private async handleAnswer(peer: number, sdp: unknown): Promise<void> {
-    const pc = this.ensurePc(peer)
+    const pc = this.pcMap.get(peer)
+    if (!pc || pc.signalingState !== 'have-local-offer') {
+      this.log('answer dropped', { peerUserId: peer, signalingState: pc?.signalingState ?? 'none' })
+      throw new Error(SOS_STALE_ANSWER_TEXT)
+    }
     await pc.setRemoteDescription(parseSdp(sdp, 'answer'))
     this.remoteDescReady.set(peer, true)
     await this.flush(peer, pc)
@@ -675,21 +711,14 @@ export class SosRtcEngine {
 
   private async addIceCandidate(peer: number, candidate: unknown): Promise<void> {
     if (candidate == null || candidate === '') return
-    let init = candidate as RTCIceCandidateInit
-    if (typeof candidate === 'string') {
-      try {
-        init = JSON.parse(candidate) as RTCIceCandidateInit
-      } catch {
-        init = { candidate }
-      }
-    }
+    const init = candidateInit(candidate)
     const pc = this.pcMap.get(peer)
     if (!pc || this.closed || !this.remoteDescReady.get(peer)) {
       const list = this.pendingIce.get(peer) ?? []
       list.push(init)
       this.pendingIce.set(peer, list)
+      // kept outside the connections: a candidate never makes one
       this.log('ice buffered', { peerUserId: peer, pending: list.length, remoteReady: !!this.remoteDescReady.get(peer) })
-      if (!pc && this.localStream && !this.closed) this.ensurePc(peer)
       return
     }
     try {
@@ -898,23 +927,37 @@ export class SosRtcEngine {
     this.recoveryTimers.set(peer, h)
   }
 
-  async iceRestart(peer: number): Promise<void> {
+  /** With `retake`, an offer of ours the page gave up is taken back first; otherwise a waiting offer keeps the restart off. */
+  async iceRestart(peer: number, retake = false): Promise<void> {
     const count = this.restartCounts.get(peer) ?? 0
-    if (count >= sosRtcTimings.maxIceRestarts || this.restartInFlight.has(peer) || this.closed) return
     const pc = this.pcMap.get(peer)
-    if (!pc) return
+    if (!pc || this.closed || this.restartInFlight.has(peer)) return
+    // an exchange under way finishes first
+    if (this.makingOffer.has(peer) || pc.signalingState === 'have-remote-offer') return
+    if (pc.signalingState === 'have-local-offer') {
+      if (!retake) return
+      try {
+        await pc.setLocalDescription({ type: 'rollback' })
+      } catch {
+        return
+      }
+    }
+    if (count >= sosRtcTimings.maxIceRestarts || this.pcMap.get(peer) !== pc) return
     this.restartInFlight.add(peer)
     this.restartCounts.set(peer, count + 1)
     this.stopFlowWatchdog(peer)
     this.pendingIce.set(peer, [])
     this.log('ice restart offer', { peerUserId: peer, attempt: count + 1 })
+    this.makingOffer.add(peer)
     try {
       const offer = await pc.createOffer({ ...RECEIVE_BOTH, iceRestart: true })
       await pc.setLocalDescription(offer)
-      this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
+      this.makingOffer.delete(peer)
+      if (this.pcMap.get(peer) === pc) this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
     } catch (err) {
       this.log('ice restart failed', { peerUserId: peer, message: errorText(err, SOS_RTC_FAILURE_TEXT) })
     } finally {
+      this.makingOffer.delete(peer)
       this.restartInFlight.delete(peer)
     }
   }
@@ -1041,6 +1084,7 @@ export class SosRtcEngine {
     this.decoded.delete(peer)
     this.pendingIce.delete(peer)
     this.remoteDescReady.delete(peer)
+    this.makingOffer.delete(peer)
     if (hasDocument()) {
       removeMediaIn(this.hostOf(peer))
       const audio = document.getElementById(`${SOS_AUDIO_PREFIX}${peer}`) as HTMLAudioElement | null

@@ -1,0 +1,184 @@
+// Every member of a rescue room sees every other member's video, whatever order the backend
+// delivers the signals in: each order is forced through the stand-in's relay switches, and every
+// directed pair must show frames that keep arriving, not just a tile.
+import { test, expect, type Stand } from './fixtures'
+import type { Browser } from '@playwright/test'
+import {
+  AMBULANCE,
+  FAMILY,
+  RESCUE,
+  addFamilyMember,
+  extraPhone,
+  framesShown,
+  openMember,
+  raiseHandledAlarm,
+  roomLog,
+  socketInRoom,
+  type Member,
+} from './sos-room-members'
+
+test.describe.configure({ timeout: 180000 })
+
+interface RelayEntry {
+  fromUserId: number
+  toUserId: number
+  signalType: string
+  outcome: string
+}
+
+const relayLog = async (stand: Stand, alarmId: number) => (await stand.control<{ log: RelayEntry[] }>('GET', `/__test/sosRoom/signals?alarmId=${alarmId}`)).log
+
+/** Members enter one after another: each once the previous one's room socket is in. */
+async function enterOneByOne(browser: Browser, stand: Stand, alarmId: number, phones: string[], app: string[] = []): Promise<Member[]> {
+  const members: Member[] = []
+  for (const phone of phones) {
+    const m = await openMember(browser as never, stand.url, phone, alarmId, { app: app.includes(phone) })
+    await socketInRoom(stand.url, m.userId, alarmId)
+    members.push(m)
+  }
+  return members
+}
+
+/** Every member shows every other member's video, and its frames keep coming. */
+async function expectFullMesh(members: Member[]): Promise<void> {
+  for (const viewer of members) {
+    const others = members.filter((m) => m !== viewer).map((m) => m.userId)
+    await expect
+      .poll(async () => Object.values(await framesShown(viewer.page, others)).every((n) => n > 0), { timeout: 60000, message: `${viewer.phone} sees everyone` })
+      .toBe(true)
+    const first = await framesShown(viewer.page, others)
+    await expect
+      .poll(async () => {
+        const now = await framesShown(viewer.page, others)
+        return others.filter((id) => now[id] <= first[id])
+      }, { timeout: 30000, message: `${viewer.phone} keeps getting frames` })
+      .toEqual([])
+  }
+}
+
+async function closeAll(members: Member[]): Promise<void> {
+  for (const m of members) await m.context.close()
+}
+
+async function threeMembers(stand: Stand): Promise<number> {
+  const alarmId = await raiseHandledAlarm(stand.url)
+  await stand.control('POST', '/__test/sos/invite', { alarmId, phone: AMBULANCE })
+  return alarmId
+}
+
+test('three members, signals delivered as they come', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE])
+  try {
+    await expectFullMesh(members)
+    // one offer per pair, each from the member who entered later
+    const offers = (await relayLog(stand, alarmId)).filter((e) => e.signalType === 'offer' && e.outcome === 'delivered')
+    const byPair = new Map<string, number[]>()
+    for (const o of offers) {
+      const key = [o.fromUserId, o.toUserId].sort().join('-')
+      byPair.set(key, [...(byPair.get(key) ?? []), o.fromUserId])
+    }
+    const [f, r, a] = members.map((m) => m.userId)
+    expect(byPair.get([f, r].sort().join('-'))?.[0]).toBe(r)
+    expect(byPair.get([f, a].sort().join('-'))?.[0]).toBe(a)
+    expect(byPair.get([r, a].sort().join('-'))?.[0]).toBe(a)
+  } finally {
+    await closeAll(members)
+  }
+})
+
+test('three members, the old order: announced before the socket is in, its signals dropped meanwhile', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  await stand.control('POST', '/__test/sosRoom/signals', { dropUntilSocketJoined: true })
+  // the others hear of the ambulance crew through the API before its room socket is in
+  await stand.control('POST', '/__test/sosRoom/join', { phone: AMBULANCE, alarmId })
+  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE])
+  try {
+    await expectFullMesh(members)
+  } finally {
+    await closeAll(members)
+  }
+})
+
+test('three members, the signals of one member to another held for seconds', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  await stand.control('POST', '/__test/sosRoom/signals', {
+    holds: [
+      { fromPhone: AMBULANCE, toPhone: FAMILY, ms: 3000 },
+      { fromPhone: RESCUE, toPhone: AMBULANCE, ms: 3000 },
+    ],
+  })
+  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE])
+  try {
+    await expectFullMesh(members)
+  } finally {
+    await closeAll(members)
+  }
+})
+
+test('three members, crossing offers: both offers of every pair delivered', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  await stand.control('POST', '/__test/sosRoom/signals', { crossOffers: true })
+  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE])
+  try {
+    await expectFullMesh(members)
+    const delivered = (await relayLog(stand, alarmId)).filter((e) => e.signalType === 'offer' && e.outcome === 'delivered')
+    const ids = members.map((m) => m.userId)
+    // the crossing happened: for a pair, offers went both ways
+    const crossed = ids.flatMap((a) => ids.filter((b) => b > a).map((b) => [a, b])).filter(([a, b]) => delivered.some((e) => e.fromUserId === a && e.toUserId === b) && delivered.some((e) => e.fromUserId === b && e.toUserId === a))
+    expect(crossed.length).toBeGreaterThan(0)
+    // and one side of each crossing let its own offer go: the room's log says which
+    const logs = await Promise.all(members.map((m) => roomLog(m.page)))
+    expect(logs.flat().some((e) => e.what === 'offer ignored' || e.what === 'offer rolled back')).toBe(true)
+  } finally {
+    await closeAll(members)
+  }
+})
+
+test('three members, signals dropped at a rate', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  await stand.control('POST', '/__test/sosRoom/signals', { dropRate: 0.2, seed: 7 })
+  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE])
+  try {
+    await expectFullMesh(members)
+    expect((await relayLog(stand, alarmId)).some((e) => e.outcome === 'dropped')).toBe(true)
+  } finally {
+    await closeAll(members)
+  }
+})
+
+test('three members, candidates held behind the answer', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  await stand.control('POST', '/__test/sosRoom/signals', { candidatesAfterAnswer: true })
+  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE])
+  try {
+    await expectFullMesh(members)
+  } finally {
+    await closeAll(members)
+  }
+})
+
+test('five members entering one after another', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  const extra = [extraPhone(1), extraPhone(2)]
+  await addFamilyMember(stand.url, extra[0], '张晓红', alarmId)
+  await addFamilyMember(stand.url, extra[1], '张晓东', alarmId)
+  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE, ...extra])
+  try {
+    await expectFullMesh(members)
+    await expect(members[0].page.locator('.sos-meet-stage')).toHaveClass(/board-9/)
+  } finally {
+    await closeAll(members)
+  }
+})
+
+test('app build: the family member sees and is seen by two web-build members', async ({ browser, stand }) => {
+  const alarmId = await threeMembers(stand)
+  const members = await enterOneByOne(browser, stand, alarmId, [RESCUE, FAMILY, AMBULANCE], [FAMILY])
+  try {
+    await expectFullMesh(members)
+    await expect(members[1].page.locator('video.sos-native-video').first()).toBeAttached()
+  } finally {
+    await closeAll(members)
+  }
+})

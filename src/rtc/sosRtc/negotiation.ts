@@ -1,0 +1,28 @@
+// What the room's negotiation shares between the page and the screen module: replies that are no
+// failures, a peer's new connection told by its fingerprint, and the reading of a candidate.
+/** an offer that crossed ours while we keep ours: the peer answers ours instead */
+export const SOS_OFFER_IGNORED_TEXT = '对方的协商已忽略'
+/** an answer with no offer of ours waiting for it */
+export const SOS_STALE_ANSWER_TEXT = '应答已过期'
+
+/** The DTLS fingerprint of a description: another one means another connection on the peer's side. */
+function fingerprintOf(sdp: string | undefined | null): string {
+  return /a=fingerprint:(\S+ \S+)/.exec(sdp ?? '')?.[1] ?? ''
+}
+
+/** An offer from a connection the peer made anew (it entered again): ours to it has to be replaced. */
+export function newRemoteSession(current: string | undefined | null, incoming: string | undefined | null): boolean {
+  const a = fingerprintOf(current)
+  const b = fingerprintOf(incoming)
+  return !!a && !!b && a !== b
+}
+
+/** A candidate as the peer sent it: a record, its JSON text, or the bare candidate line. */
+export function candidateInit(candidate: unknown): RTCIceCandidateInit {
+  if (typeof candidate !== 'string') return candidate as RTCIceCandidateInit
+  try {
+    return JSON.parse(candidate) as RTCIceCandidateInit
+  } catch {
+    return { candidate }
+  }
+}
