@@ -11,7 +11,7 @@ import { candidateToJson, parseBrowserSdp } from '@/media/sdp'
 import type { FacingMode } from '@/media/types'
 import type { RoomCapture, RoomMediaCore } from '@/utils/roomMedia'
 import { roomDebug } from '@/utils/roomDebug'
-import { candidateInit, newRemoteSession } from '@/rtc/sosRtc/negotiation'
+import { candidateInit, newRemoteSession } from '@/media/roomNegotiation'
 
 export const NO_MEDIA_TEXT = '当前环境不支持音视频'
 export const NO_CAMERA_SWITCH_TEXT = '暂无法切换摄像头'

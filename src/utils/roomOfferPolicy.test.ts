@@ -9,7 +9,7 @@ import { resetAppConfigState } from '@/utils/appConfig'
 import { installFakeRtc } from '@/media/testing/fakeRtc'
 import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
-import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/rtc/sosRtc/negotiation'
+import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
 let rtc: ReturnType<typeof installFakeRtc>
 const made: RoomMedia[] = []

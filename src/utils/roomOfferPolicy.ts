@@ -4,7 +4,7 @@ import { nextTick } from 'vue'
 import type { BrowserSosMesh } from '@/utils/browserSosMesh'
 import { isCommandCentre, type RoomMediaCore } from '@/utils/roomMedia'
 import { roomDebug } from '@/utils/roomDebug'
-import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/rtc/sosRtc/negotiation'
+import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
 export const ELDER_CHECK_PERIOD_MS = 2000
 export const ELDER_OFFER_STALE_MS = 7000

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from './negotiation'
+import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
 import { addSlotHosts, settle } from './testHarness'
 import { createSosRtcModule, type SosRtcModule } from './index'

@@ -15,7 +15,7 @@ import {
 } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { candidateInit, newRemoteSession, SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from './negotiation'
+import { candidateInit, newRemoteSession, SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import type { FacingMode, IceServerEntry } from '@/media/types'
 import { errorText, sleep } from '@/media/types'
 
