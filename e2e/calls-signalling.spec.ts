@@ -56,12 +56,11 @@ test('after logout no user call socket stays open', async ({ page, stand }) => {
   const userSockets = async () =>
     ((await stand.control<{ sockets: Conn[] }>('GET', '/__test/call/sockets')).sockets ?? []).filter((c) => c.kind === 'user' && c.userId === userId).length
   await expect.poll(userSockets).toBe(1)
-  // the login expires while no page of the app runs, so that the next start is the one to meet it
-  await page.goto('about:blank')
-  await expect.poll(userSockets).toBe(0)
-  await stand.control('POST', '/__test/token/expire', { token: session.token })
-  // the start opens the call socket with the stored login, then its check meets the expiry and logs out
-  await page.goto(stand.url + '/pages/index/index')
+  // the user logs out from the settings while the call socket is open
+  await page.locator('.pf-tabbar-item', { hasText: '我的' }).click()
+  await page.getByRole('button', { name: '设置', exact: true }).click()
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.locator('.van-dialog__confirm').click()
   await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
   await expect.poll(() => stand.hookLog(page)).toContain('shutdownCallService')
   await expect.poll(userSockets, { timeout: 8000 }).toBe(0)

@@ -40,18 +40,23 @@ for (const how of ['expire', 'revoke'] as const) {
 test('a user-info reply slower than the start-up limit keeps the login', async ({ page, stand }) => {
   // the reply is held far longer than the test runs; the page's clock runs out the limit instead
   await stand.control('POST', '/__test/fault', { path: '/eldercare/family/user/info', delayMs: 120_000 })
-  await stand.storeLogin(page, await stand.session(FAMILY))
+  const session = await stand.session(FAMILY)
+  await stand.storeLogin(page, session)
   await page.clock.install()
   const validating = page.waitForRequest((r) => new URL(r.url()).pathname === '/eldercare/family/user/info')
   await page.goto(stand.url + '/')
   await validating
   await expect(page).toHaveURL(/\/pages\/index\/index/)
   await page.clock.runFor(5_000)
-  // launch gave up waiting after 5 s, kept the login and started both listeners, beside the
-  // app's show and the home tab's show, which start them whatever launch decides
+  // launch gave up waiting after 5 s and kept the login: the listeners, asked for by launch and by
+  // both shows, run once each, and the call socket opens with that login
   const count = async (name: string) => (await stand.hookLog(page)).filter((n) => n === name).length
-  await expect.poll(() => count('connectUserCallSocket')).toBe(3)
-  await expect.poll(() => count('startSosListener')).toBe(3)
+  await expect.poll(() => count('connectUserCallSocket')).toBe(1)
+  await expect.poll(() => count('startSosListener')).toBe(1)
+  const userId = Number(session.userInfo.id)
+  await expect
+    .poll(async () => (await stand.control<{ sockets: Array<{ kind: string; userId: number }> }>('GET', '/__test/call/sockets')).sockets.some((s) => s.kind === 'user' && s.userId === userId))
+    .toBe(true)
   await expect(page).toHaveURL(/\/pages\/index\/index/)
   expect(await page.evaluate(() => localStorage.getItem('userInfo'))).not.toBeNull()
   const answered = await stand.control<{ requests: unknown[] }>('GET', '/__test/requests?path=/eldercare/family/user/info')
