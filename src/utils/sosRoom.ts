@@ -13,11 +13,11 @@ import { SosSocketClient, type SosSocketFactory } from './sosSocket'
 import { showAppToast } from './toast'
 import { isAppBuild } from './runtime'
 import { roomDebug } from './roomDebug'
+import { isCommandCentre } from './roomRoles'
 import { ensureSosMediaPermissions, getCurrentSosPosition, getSosLocationConfig, reportIntervalOf, type SosPosition } from './roomLocation'
 import {
   buildRoomMapMarkers,
   computeRoomMemberIds,
-  isCommandCentre,
   isZeroPosition,
   locationUserId,
   mergeMemberLocationList,
