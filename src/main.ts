@@ -6,6 +6,7 @@ import { pageConfig, routeTable } from './pages'
 import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
 import { prefetchHomeIndex } from './utils/homePrefetch'
 import { loadRealtimeServices, setRealtimePreparation } from './utils/realtime'
+import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sosOverlayLoad'
 import './styles/base.css'
 
 if (!isAppBuildMode()) installReloadOnceGuard()
@@ -17,13 +18,15 @@ if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageCon
 const releaseEntry = holdFirstContent()
 bus.once('page:show', releaseEntry)
 
+setSosOverlayLoaders({ layer: () => import('./components/sosOverlayLayer'), page: () => import('./pages/sos/overlay.vue') })
+
 // Before either app-wide socket opens, the call screen and the SOS modal stand ready: a call or an
 // alarm never waits for their code.
 setRealtimePreparation(() =>
   Promise.all([
     import('./components/callOverlayHost').then((m) => m.installCallMediaHost()),
     isAppBuildMode() ? import('./pages/call/overlay.vue') : undefined,
-    isAppBuildMode() ? import('./pages/sos/overlay.vue') : import('./components/sosOverlayLayer'),
+    isAppBuildMode() ? loadSosOverlayPage() : loadSosOverlayLayer(),
   ]),
 )
 

@@ -125,6 +125,38 @@ describe('the web layer', () => {
   })
 })
 
+describe('the layer reached through what the root named', () => {
+  async function freshModal(layer: () => Promise<unknown>) {
+    vi.resetModules()
+    const modal = await import('./sosModal')
+    ;(await import('./sosOverlayLoad')).setSosOverlayLoaders({ layer, page: async () => undefined })
+    return modal
+  }
+
+  it('loads the layer module once and mounts the factory that module registered', async () => {
+    const factory = vi.fn(() => ({ unmount: vi.fn() }) as never)
+    let modal: typeof import('./sosModal') | null = null
+    const layer = vi.fn(async () => modal?.registerSosLayerFactory(factory))
+    modal = await freshModal(layer)
+    expect(modal.mountGlobalSosOverlay()).toBe(true)
+    await vi.waitFor(() => expect(factory).toHaveBeenCalledTimes(1))
+    expect(modal.isGlobalSosOverlayMounted()).toBe(true)
+    expect(modal.mountGlobalSosOverlay()).toBe(true)
+    expect(layer).toHaveBeenCalledTimes(1)
+    modal.unmountGlobalSosOverlay()
+  })
+
+  it('takes its element away when the layer cannot load, or loads without registering', async () => {
+    for (const layer of [() => Promise.reject(new Error('chunk')), async () => undefined]) {
+      const modal = await freshModal(layer)
+      modal.mountGlobalSosOverlay()
+      expect(document.getElementById(GLOBAL_SOS_OVERLAY_ROOT_ID)).not.toBeNull()
+      await vi.waitFor(() => expect(document.getElementById(GLOBAL_SOS_OVERLAY_ROOT_ID)).toBeNull())
+      expect(modal.isGlobalSosOverlayMounted()).toBe(false)
+    }
+  })
+})
+
 describe('the overlay page (app build)', () => {
   beforeEach(() => {
     h.platform = 'app'
