@@ -5,7 +5,7 @@ import { native, storage } from '@/platform'
 import { getCurrentUserInfo } from './account'
 import { apiRequest, getApiBaseUrl, getAuthToken } from './apiClient'
 import { defaultAppConfig, getAppConfig, isDevelopmentSocketUrl } from './appConfig'
-import { getRuntimePlatform } from './runtime'
+import { getRuntimePlatform } from './build'
 import {
   failedSocketTransport,
   isLocalhostUrl,

@@ -3,7 +3,7 @@
 // and the media steps of reset and leave. One instance per room page.
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { getAppConfig, type IceServer } from '@/utils/appConfig'
-import { isAppBuild } from '@/utils/runtime'
+import { isAppBuild } from '@/utils/build'
 import { showAppToast } from '@/utils/toast'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { BrowserSosMesh } from '@/utils/browserSosMesh'

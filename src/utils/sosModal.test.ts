@@ -20,7 +20,7 @@ vi.mock('@/platform', async (importOriginal) => {
     native: () => ({ createSound: h.createSound }),
   }
 })
-vi.mock('./runtime', () => ({ getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
+vi.mock('./build', () => ({ getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
 
 import { bus } from '@/platform'
 import {

@@ -9,7 +9,7 @@ vi.mock('./apiClient', () => ({
 vi.mock('./appConfig', () => ({
   getAppConfig: () => ({ call: { sosWsUrl: env.sosWsUrl } }),
 }))
-vi.mock('./runtime', () => ({
+vi.mock('./build', () => ({
   getRuntimePlatform: () => env.platform,
   isAppBuild: () => env.platform === 'app',
 }))

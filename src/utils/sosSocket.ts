@@ -4,7 +4,7 @@
 import { native } from '@/platform'
 import { getApiBaseUrl, getAuthToken } from './apiClient'
 import { getAppConfig } from './appConfig'
-import { getRuntimePlatform } from './runtime'
+import { getRuntimePlatform } from './build'
 import {
   failedSocketTransport,
   isLocalhostUrl,
