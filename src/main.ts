@@ -1,6 +1,7 @@
 // Creates the app. The reload-once guard goes in first, before anything can fail to load.
 import { installReloadOnceGuard } from './utils/reloadGuard'
-import { bus, entryUrlFromLocation, isAppBuildMode, preloadFeedbackWidgets, startPlatformApp } from './platform'
+import { bus, entryUrlFromLocation, preloadFeedbackWidgets, startPlatformApp } from './platform'
+import { isAppBuild } from './utils/build'
 import App from './App.vue'
 import { pageConfig, routeTable } from './pages'
 import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
@@ -9,7 +10,7 @@ import { loadRealtimeServices, setRealtimePreparation } from './utils/realtime'
 import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sosOverlayLoad'
 import './styles/base.css'
 
-if (!isAppBuildMode()) installReloadOnceGuard()
+if (!isAppBuild()) installReloadOnceGuard()
 
 // the home tab's data goes out beside its code, not after it
 if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageConfig))) prefetchHomeIndex()
@@ -25,8 +26,8 @@ setSosOverlayLoaders({ layer: () => import('./components/sosOverlayLayer'), page
 setRealtimePreparation(() =>
   Promise.all([
     import('./components/callOverlayHost').then((m) => m.installCallMediaHost()),
-    isAppBuildMode() ? import('./pages/call/overlay.vue') : undefined,
-    isAppBuildMode() ? loadSosOverlayPage() : loadSosOverlayLayer(),
+    isAppBuild() ? import('./pages/call/overlay.vue') : undefined,
+    isAppBuild() ? loadSosOverlayPage() : loadSosOverlayLayer(),
   ]),
 )
 

@@ -12,7 +12,7 @@ vi.mock('@/utils/callController', async () => {
     connectUserCallSocket: vi.fn(),
   }
 })
-vi.mock('@/utils/build', () => ({ getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
+vi.mock('@/utils/build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
 
 import { registerCallMediaHost } from '@/utils/callController'
 import { getRuntimePlatform } from '@/utils/build'

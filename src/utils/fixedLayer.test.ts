@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('./build', () => ({ getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
+vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
 
 import { getRuntimePlatform } from './build'
 import { mountFixedLayer, type FixedLayerOptions } from './fixedLayer'

@@ -10,6 +10,7 @@ vi.mock('./appConfig', () => ({
   getAppConfig: () => ({ call: { sosWsUrl: env.sosWsUrl } }),
 }))
 vi.mock('./build', () => ({
+  APP_PLATFORM_NAME: 'app',
   getRuntimePlatform: () => env.platform,
   isAppBuild: () => env.platform === 'app',
 }))
