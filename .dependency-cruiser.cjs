@@ -3,13 +3,7 @@
 const tests = '\\.(test|stand\\.test)\\.ts$|/testing/|/testHarness\\.ts$'
 const featureFolder = '^src/utils/[^/]+/'
 const exceptions = {
-  // the knots that logout, the API client and the SOS modal's layer tie today
-  cycles: [
-    '^src/utils/(account|apiClient|appConfig|callController|callSignaling|callSocket|messaging|sosListener|sosSocket)\\.ts$',
-    '^src/utils/(sosModal|roomMedia|roomOfferPolicy)\\.ts$',
-    '^src/components/(sosOverlayLayer\\.ts|SosIncomingModal\\.vue)$',
-    '^src/pages/sos/overlay\\.vue$',
-  ],
+  cycles: [],
   rtcImporters: [],
   pagesToMedia: [],
 }

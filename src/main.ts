@@ -1,14 +1,16 @@
 // Creates the app. The reload-once guard goes in first, before anything can fail to load.
 import { installReloadOnceGuard } from './utils/reloadGuard'
-import { bus, entryUrlFromLocation, isAppBuildMode, preloadFeedbackWidgets, startPlatformApp } from './platform'
+import { bus, entryUrlFromLocation, preloadFeedbackWidgets, startPlatformApp } from './platform'
+import { isAppBuild } from './utils/build'
 import App from './App.vue'
 import { pageConfig, routeTable } from './pages'
 import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
 import { prefetchHomeIndex } from './utils/homePrefetch'
 import { loadRealtimeServices, setRealtimePreparation } from './utils/realtime'
+import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sosOverlayLoad'
 import './styles/base.css'
 
-if (!isAppBuildMode()) installReloadOnceGuard()
+if (!isAppBuild()) installReloadOnceGuard()
 
 // the home tab's data goes out beside its code, not after it
 if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageConfig))) prefetchHomeIndex()
@@ -17,13 +19,15 @@ if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageCon
 const releaseEntry = holdFirstContent()
 bus.once('page:show', releaseEntry)
 
+setSosOverlayLoaders({ layer: () => import('./components/sosOverlayLayer'), page: () => import('./pages/sos/overlay.vue') })
+
 // Before either app-wide socket opens, the call screen and the SOS modal stand ready: a call or an
 // alarm never waits for their code.
 setRealtimePreparation(() =>
   Promise.all([
     import('./components/callOverlayHost').then((m) => m.installCallMediaHost()),
-    isAppBuildMode() ? import('./pages/call/overlay.vue') : undefined,
-    isAppBuildMode() ? import('./pages/sos/overlay.vue') : import('./components/sosOverlayLayer'),
+    isAppBuild() ? import('./pages/call/overlay.vue') : undefined,
+    isAppBuild() ? loadSosOverlayPage() : loadSosOverlayLayer(),
   ]),
 )
 

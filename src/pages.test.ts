@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform', () => ({ isAppBuildMode: () => false, reloadPage: vi.fn(), sessionStore: { get: () => null, set: vi.fn(), remove: vi.fn() } }))
+vi.mock('@/platform', () => ({ getSystemInfo: () => ({ platform: 'web' }), reloadPage: vi.fn(), sessionStore: { get: () => null, set: vi.fn(), remove: vi.fn() } }))
 
 import { pageConfig, pageLoader, routeTable } from './pages'
 

@@ -1,7 +1,7 @@
 // The app's screens: global page configuration and the route table, read by the platform at start.
 import type { Component } from 'vue'
 import type { PageConfig, RouteMeta, RouteRow } from '@/platform/contract'
-import { isAppBuildMode } from '@/platform'
+import { isAppBuild } from '@/utils/build'
 import { isModuleLoadMessage, reloadOnce } from '@/utils/reloadGuard'
 import { BRAND_NAME } from '@/brand'
 
@@ -63,7 +63,7 @@ export function pageLoader(path: string): Loader {
   return () =>
     load().catch((err: unknown) => {
       // a page chunk of an older release is gone: reload once to pick up the new files
-      if (!isAppBuildMode() && isModuleLoadMessage(err instanceof Error ? err.message : String(err))) reloadOnce()
+      if (!isAppBuild() && isModuleLoadMessage(err instanceof Error ? err.message : String(err))) reloadOnce()
       throw err
     })
 }

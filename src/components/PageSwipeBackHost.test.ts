@@ -27,7 +27,7 @@ vi.mock('@/platform', () => ({
     emit: (n: string, p?: unknown) => busHandlers.get(n)?.forEach((cb) => cb(p)),
   },
 }))
-vi.mock('@/utils/runtime', () => ({ isAppBuild: () => appBuild }))
+vi.mock('@/utils/build', () => ({ isAppBuild: () => appBuild }))
 
 import PageSwipeBackHost from './PageSwipeBackHost.vue'
 

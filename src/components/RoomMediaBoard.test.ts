@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
 const mode = vi.hoisted(() => ({ app: false }))
-vi.mock('@/utils/runtime', () => ({ isAppBuild: () => mode.app, getRuntimePlatform: () => (mode.app ? 'app' : 'web') }))
+vi.mock('@/utils/build', () => ({ APP_PLATFORM_NAME: 'app', isAppBuild: () => mode.app, getRuntimePlatform: () => (mode.app ? 'app' : 'web') }))
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
 import { installFakeRtc } from '@/media/testing/fakeRtc'

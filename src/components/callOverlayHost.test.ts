@@ -12,10 +12,10 @@ vi.mock('@/utils/callController', async () => {
     connectUserCallSocket: vi.fn(),
   }
 })
-vi.mock('@/utils/runtime', () => ({ getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
+vi.mock('@/utils/build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
 
 import { registerCallMediaHost } from '@/utils/callController'
-import { getRuntimePlatform } from '@/utils/runtime'
+import { getRuntimePlatform } from '@/utils/build'
 import { GLOBAL_CALL_OVERLAY_ROOT_ID, installCallMediaHost, mountGlobalCallOverlay, unmountGlobalCallOverlay } from './callOverlayHost'
 import { BrowserCallEngine } from '@/utils/browserCallEngine'
 

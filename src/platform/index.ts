@@ -22,7 +22,6 @@ export { httpRequest, httpUpload, httpDownload, saveDownloadAs, isHttpFailure, D
 export { registerFile, getRegisteredFile, getRegisteredFileName, releaseFile } from './files'
 export { ui, rawToast, preloadFeedbackWidgets } from './ui'
 export { getSystemInfo, setSystemInfoOverride, upx2px, unitsToPx, osNameFromUserAgent, installRpxVariable } from './system'
-export { isAppBuildMode, overrideAppBuildMode } from './mode'
 export { bus } from './bus'
 export { native, setNativeServices } from './native'
 export { createWebNative, isSafeOutsideUrl } from './webNative'

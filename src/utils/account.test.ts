@@ -9,7 +9,7 @@ import {
   registerAccount, requireLogin, resetAccountStateForTest, resetPassword, sendSmsCode, storeLoginResult, validateSession,
 } from './account'
 import { resetApiClientState } from './apiClient'
-import { IM_CONTACTS_KEY } from './messaging'
+import { IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY } from './session'
 import { registerCallService, registerSosService, resetRealtimeRegistryForTest } from './realtimeRegistry'
 
 // the call and SOS services as they register themselves once their modules are loaded
@@ -129,11 +129,13 @@ describe('validateSession', () => {
 })
 
 describe('logout', () => {
-  it('stops the listeners, tells the backend, and keeps the active elder', () => {
+  it('stops the listeners, tells the backend, forgets the messaging caches (loaded or not) and keeps the active elder', () => {
     store.set('userInfo', { token: 't', userInfo: {}, source: 'api' })
     store.set('homeCarouselSessionId', 'x')
     store.set('activeBoundElderId', 12)
     store.set(IM_CONTACTS_KEY, [{ id: 1 }])
+    store.set(IM_MESSAGES_KEY, { 1: [{ id: 2 }] })
+    store.set(IM_CALL_RECORDS_KEY, [{ id: 3 }])
     http.mockResolvedValue(reply({ code: 0 }))
     logout()
     // every call ends before the SOS listener stops
@@ -142,7 +144,7 @@ describe('logout', () => {
     expect(store.get('userInfo')).toBeUndefined()
     expect(store.get('homeCarouselSessionId')).toBeUndefined()
     expect(store.get('activeBoundElderId')).toBe(12)
-    expect(store.get(IM_CONTACTS_KEY)).toBeUndefined()
+    for (const key of [IM_CONTACTS_KEY, IM_MESSAGES_KEY, IM_CALL_RECORDS_KEY]) expect(store.get(key)).toBeUndefined()
   })
 
   it('never fails, also when the listeners throw', () => {

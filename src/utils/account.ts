@@ -2,7 +2,9 @@
 import { navigateTo, reLaunch, storage, switchTab } from '@/platform'
 import { apiRequest, isApiBusinessError } from './apiClient'
 import { shutdownRealtimeServices } from './realtimeRegistry'
-import { clearMessagingCaches } from './messaging'
+import { clearLoginCaches, isLoggedIn, LOGIN_KEY } from './session'
+
+export { isLoggedIn }
 
 export interface UserProfile {
   id?: number
@@ -49,7 +51,6 @@ export interface RegisterForm {
 
 export type SmsScene = 'login' | 'register' | 'reset'
 
-const LOGIN_KEY = 'userInfo'
 const CAROUSEL_KEY = 'homeCarouselSessionId'
 
 let userInfoInFlight: Promise<UserProfile | undefined> | null = null
@@ -57,11 +58,6 @@ let userInfoInFlight: Promise<UserProfile | undefined> | null = null
 export function getStoredSession(): LoginRecord | undefined {
   const rec = storage.get<LoginRecord>(LOGIN_KEY)
   return rec && typeof rec === 'object' ? rec : undefined
-}
-
-export function isLoggedIn(): boolean {
-  const rec = getStoredSession()
-  return !!rec && rec.source === 'api' && typeof rec.token === 'string' && rec.token !== ''
 }
 
 export function getCurrentUserInfo(): UserProfile | undefined {
@@ -142,7 +138,7 @@ export function logout(): void {
   }
   userInfoInFlight = null
   // the next account on this phone must not see this one's contacts or messages
-  clearMessagingCaches()
+  clearLoginCaches()
   storage.remove(CAROUSEL_KEY)
   storage.remove(LOGIN_KEY)
 }

@@ -19,7 +19,7 @@ vi.mock('@/platform', async () => {
       showLoading: (o?: { title?: string }) => void h.loading.push(`show:${o?.title ?? ''}`),
       hideLoading: () => void h.loading.push('hide'),
     },
-    isAppBuildMode: () => h.appBuild,
+    getSystemInfo: () => ({ ...fakePlatform.getSystemInfo(), platform: h.appBuild ? 'app' : 'web' }),
     httpDownload: (req: { url: string; header?: Record<string, string> }) => h.download!(req),
     getRegisteredFile: (p: string) => h.files.get(p),
     releaseFile: (p: string) => void h.released.push(p),

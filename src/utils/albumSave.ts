@@ -1,6 +1,7 @@
 // Saving one album medium: downloaded again with the login token, then into the phone's album
 // (app build) or handed to the browser as a file download (web build).
-import { getRegisteredFile, httpDownload, isAppBuildMode, native, releaseFile, saveDownloadAs, ui } from '@/platform'
+import { getRegisteredFile, httpDownload, native, releaseFile, saveDownloadAs, ui } from '@/platform'
+import { isAppBuild } from './build'
 import { getAuthToken, getRequestBaseUrl } from './apiClient'
 import type { AlbumItem } from './album'
 
@@ -82,7 +83,7 @@ async function downloadInApp(url: string, isVideo: boolean): Promise<void> {
 
 export function downloadAlbumMedia(mediaId: number, fileName: string, isVideo: boolean): Promise<void> {
   const url = downloadUrl(mediaId)
-  return isAppBuildMode() ? downloadInApp(url, isVideo) : downloadInBrowser(url, fileName)
+  return isAppBuild() ? downloadInApp(url, isVideo) : downloadInBrowser(url, fileName)
 }
 
 export async function saveAlbumMedia(item: Partial<AlbumItem> & { groupName?: string }): Promise<void> {

@@ -2,8 +2,10 @@
 // detection of a login the backend no longer accepts.
 import { httpRequest, httpUpload, reLaunch, storage } from '@/platform'
 import type { HttpResponse } from '@/platform/contract'
-import { isLoggedIn } from './account'
+import { getAuthToken, isLoggedIn, LOGIN_KEY } from './session'
 import { showAppToast } from './toast'
+
+export { getAuthToken }
 
 export interface ApiReply<T = unknown> {
   code?: unknown
@@ -71,11 +73,6 @@ export function getRequestBaseUrl(): string {
   return getApiBaseUrl()
 }
 
-export function getAuthToken(): string {
-  const record = storage.get<{ token?: unknown }>('userInfo')
-  return record && typeof record.token === 'string' ? record.token : ''
-}
-
 export function isAuthExpiredMessage(text: string | undefined | null): boolean {
   const t = text ?? ''
   return authExpiredPhrases.some((p) => t.includes(p))
@@ -100,7 +97,7 @@ export function forceRelogin(text: string, sentToken?: string): void {
   if (sentToken !== undefined && sentToken !== getAuthToken()) return
   if (reloginPending) return
   reloginPending = true
-  storage.remove('userInfo')
+  storage.remove(LOGIN_KEY)
   showAppToast({ title: normalizeAuthMessage(text), icon: 'none', duration: 2000 })
   setTimeout(() => {
     reloginPending = false

@@ -1,5 +1,6 @@
 // What the root does at app launch and each time the app comes to the foreground.
-import { isAppBuildMode, native, ui } from '@/platform'
+import { native, ui } from '@/platform'
+import { isAppBuild } from './build'
 import { installToastService } from './toast'
 import { applySafeAreaStyles } from './safeAreaStyles'
 import { refreshAppConfig } from './appConfig'
@@ -43,7 +44,7 @@ export async function runAppLaunch(): Promise<void> {
     startSosListenerSoon()
   } finally {
     hideLoading()
-    if (isAppBuildMode()) {
+    if (isAppBuild()) {
       safely(() => native().closeSplash())
     }
   }

@@ -21,7 +21,7 @@ import { avatarInitial, callUiState, familyRtcCommand, initialCallUiState, type 
 import { recordHook } from './hookLog'
 import { registerCallService } from './realtimeRegistry'
 import { ensureCallMediaPermissions } from './mediaPermissions'
-import { isAppBuild } from './runtime'
+import { isAppBuild } from './build'
 import { showTextToast } from './toast'
 
 export { callUiState, familyRtcCommand, callStatusText, callToolbar, formatCallDuration } from './callUiState'

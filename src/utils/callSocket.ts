@@ -5,7 +5,7 @@ import { native, storage } from '@/platform'
 import { getCurrentUserInfo } from './account'
 import { apiRequest, getApiBaseUrl, getAuthToken } from './apiClient'
 import { defaultAppConfig, getAppConfig, isDevelopmentSocketUrl } from './appConfig'
-import { getRuntimePlatform } from './runtime'
+import { APP_PLATFORM_NAME, getRuntimePlatform } from './build'
 import {
   failedSocketTransport,
   isLocalhostUrl,
@@ -83,7 +83,7 @@ export const ENDPOINT_ID_KEY = 'familyCallEndpointId'
 export function createEndpointId(): string {
   let platform: string
   try {
-    platform = getRuntimePlatform() === 'app' ? 'app' : 'h5'
+    platform = getRuntimePlatform() === APP_PLATFORM_NAME ? APP_PLATFORM_NAME : 'h5'
   } catch {
     platform = 'web'
   }
@@ -153,7 +153,7 @@ export function resolveCallWebSocketUrl(): string {
   }
   if (!isCallWebSocketEnabled()) return ''
   const base = getApiBaseUrl()
-  if (getRuntimePlatform() === 'app' && isLocalhostUrl(base)) return defaultCallWebSocketUrl()
+  if (getRuntimePlatform() === APP_PLATFORM_NAME && isLocalhostUrl(base)) return defaultCallWebSocketUrl()
   try {
     return socketUrlFromApiBase(base, CALL_WS_PATH, LOCAL_CALL_WS_PORT)
   } catch {

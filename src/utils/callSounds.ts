@@ -2,7 +2,7 @@
 // connects and one when it ends. No failure here ever reaches the user or the call.
 import { native } from '@/platform'
 import type { SoundPlayer } from '@/platform/contract'
-import { isAppBuild } from './runtime'
+import { isAppBuild } from './build'
 
 // Our own tones, made by scripts/make-sounds.mjs.
 export const CALL_SOUND_FILES = {

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('./runtime', () => ({ getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
+vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
 
-import { getRuntimePlatform } from './runtime'
+import { getRuntimePlatform } from './build'
 import { mountFixedLayer, type FixedLayerOptions } from './fixedLayer'
 
 const ROOT_ID = 'test-fixed-layer-root'

@@ -1,6 +1,6 @@
 // A layer fixed over the whole document that carries its own application (the web build's call
 // screen and alarm modal): made once, and, when the page has no body yet, tried again shortly.
-import { getRuntimePlatform } from './runtime'
+import { getRuntimePlatform } from './build'
 
 export interface FixedLayerOptions {
   rootId: string

@@ -2,7 +2,7 @@
 // phone; the web build leaves it to the browser's own prompt at capture time.
 import { native, ui } from '@/platform'
 import type { AndroidPermissionResult } from '@/platform/contract'
-import { getOsName, isAppBuild } from './runtime'
+import { getOsName, isAppBuild } from './build'
 
 export const ANDROID_RECORD_AUDIO = 'android.permission.RECORD_AUDIO'
 export const ANDROID_CAMERA = 'android.permission.CAMERA'

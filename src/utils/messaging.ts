@@ -2,6 +2,7 @@
 // small caches the phone keeps of them, and the display formats the messaging pages share.
 import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
+import { clearLoginCaches, IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY } from './session'
 
 // The call screen and the call records show a call's length the same way.
 export { formatCallDuration } from './callUiState'
@@ -40,10 +41,7 @@ export interface CallRecord {
   createTime?: number | string
 }
 
-// The keys begin with "mock" but hold the backend's data.
-export const IM_CONTACTS_KEY = 'mockImContacts'
-export const IM_MESSAGES_KEY = 'mockImMessages'
-export const IM_CALL_RECORDS_KEY = 'mockImCallRecords'
+export { IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY }
 
 export const NO_CHAT_YET = '暂无聊天记录'
 export const MISSING_CONTACT = '缺少联系人'
@@ -66,14 +64,9 @@ export function writeImCache(key: string, value: unknown): void {
   storage.set(key, value)
 }
 
-/**
- * Forgets every messaging cache. Run at logout, so that the next account on the same phone
- * never sees the previous one's contacts, messages or call records.
- */
+/** Forgets every messaging cache (also done at logout). */
 export function clearMessagingCaches(): void {
-  storage.remove(IM_CONTACTS_KEY)
-  storage.remove(IM_MESSAGES_KEY)
-  storage.remove(IM_CALL_RECORDS_KEY)
+  clearLoginCaches()
 }
 
 function post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<T> {

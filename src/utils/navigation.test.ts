@@ -27,7 +27,7 @@ vi.mock('@/platform', () => ({
   reLaunch: op('reLaunch'),
   native: () => ({ setPopGesture }),
 }))
-vi.mock('./runtime', () => ({ isAppBuild: () => appBuild }))
+vi.mock('./build', () => ({ isAppBuild: () => appBuild }))
 
 import {
   canSwipeBack,

@@ -1,7 +1,7 @@
 // Going back: one page back when there is one below, else to a fallback page; and whether the
 // current page may be left by a back swipe.
 import { getCurrentPages, native, navigateBack, reLaunch, redirectTo, switchTab } from '@/platform'
-import { isAppBuild } from './runtime'
+import { isAppBuild } from './build'
 
 export const DEFAULT_BACK_FALLBACK = '/pages/index/index'
 

@@ -13,7 +13,7 @@ import {
   requestAndroidPermissions,
   waitForNativeRuntime,
 } from './mediaPermissions'
-import { getOsName, isAppBuild } from './runtime'
+import { getOsName, isAppBuild } from './build'
 
 export const ANDROID_SOS_MEDIA_PERMISSIONS = ['android.permission.RECORD_AUDIO', 'android.permission.CAMERA'] as const
 export const ANDROID_LOCATION_PERMISSIONS = ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'] as const

@@ -1,6 +1,7 @@
 // The rescue room's member positions and the map's markers: merging positions without letting a
 // pin jitter, pruning them to the room's members, naming and colouring markers, and spreading
 // pins that lie on top of each other on a small circle.
+import { isCommandCentre } from './roomRoles'
 
 export const POSITION_KEEP_DEGREES = 28e-5
 export const MARKER_OVERLAP_DEGREES = 0.0016
@@ -69,10 +70,6 @@ function num(v: unknown): number {
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
-}
-
-export function isCommandCentre(userId: number, type?: number): boolean {
-  return type === 99 || (userId >= 2000000000 && userId < 2100000000)
 }
 
 /** Avatar text of a name: "?" when empty, "我" for the own name, else its last character. */

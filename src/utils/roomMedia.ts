@@ -3,12 +3,15 @@
 // and the media steps of reset and leave. One instance per room page.
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { getAppConfig, type IceServer } from '@/utils/appConfig'
-import { isAppBuild } from '@/utils/runtime'
+import { isAppBuild } from '@/utils/build'
 import { showAppToast } from '@/utils/toast'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { BrowserSosMesh } from '@/utils/browserSosMesh'
 import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/roomOfferPolicy'
 import { roomDebug } from '@/utils/roomDebug'
+import { isCommandCentre } from '@/utils/roomRoles'
+
+export { isCommandCentre }
 
 export const SOS_SLOT_COUNT = 9
 export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
@@ -219,11 +222,6 @@ export interface RoomMedia {
 }
 
 // ---------- pure helpers ----------
-
-export function isCommandCentre(userId: number, type?: number): boolean {
-  const id = Number(userId) || 0
-  return Number(type) === 99 || (id >= 2000000000 && id < 2100000000)
-}
 
 export function isPlaceholderName(name: unknown): boolean {
   const text = typeof name === 'string' ? name.trim() : ''

@@ -2,7 +2,8 @@
 // the elder check), how the peers' signals are taken and how a peer is forgotten.
 import { nextTick } from 'vue'
 import type { BrowserSosMesh } from '@/utils/browserSosMesh'
-import { isCommandCentre, type RoomMediaCore } from '@/utils/roomMedia'
+import type { RoomMediaCore } from '@/utils/roomMedia'
+import { isCommandCentre } from '@/utils/roomRoles'
 import { roomDebug } from '@/utils/roomDebug'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 

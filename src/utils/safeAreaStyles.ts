@@ -1,5 +1,5 @@
 // Web build: the safe-area insets as document style variables and the shared mask and panel rules.
-import { isAppBuildMode } from '@/platform'
+import { isAppBuild } from './build'
 import { getSafeAreaInsets, TAB_BAR_HEIGHT } from './safeArea'
 
 export const SAFE_AREA_STYLE_ID = 'app-safe-area-styles'
@@ -14,7 +14,7 @@ export function safeAreaCss(s: { top: number; bottom: number; left: number; righ
 
 export function applySafeAreaStyles(): void {
   // the logic context of the phone build has no document to write into
-  if (isAppBuildMode() || typeof document === 'undefined') return
+  if (isAppBuild() || typeof document === 'undefined') return
   const insets = getSafeAreaInsets()
   try {
     const root = document.documentElement.style

@@ -35,7 +35,7 @@ vi.mock('./apiClient', () => ({
   apiRequest: (opts: { url: string }) => h.active(opts),
 }))
 vi.mock('./appConfig', () => ({ getAppConfig: () => ({ call: { sosWsUrl: 'ws://127.0.0.1:9/eldercare/sos/ws' } }) }))
-vi.mock('./runtime', () => ({ getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
+vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
 
 import { bus, storage } from '@/platform'
 import {

@@ -7,7 +7,7 @@ import { recordHook } from './hookLog'
 import { registerSosService } from './realtimeRegistry'
 import { getCurrentUserInfo, isLoggedIn, refreshUserInfo, type UserProfile } from './account'
 import { apiRequest } from './apiClient'
-import { isAppBuild } from './runtime'
+import { isAppBuild } from './build'
 import { SosSocketClient, type SosEvent, type SosSocketFactory } from './sosSocket'
 import {
   SOS_EVENTS,

@@ -20,7 +20,7 @@ vi.mock('@/platform', async (importOriginal) => {
     native: () => ({ createSound: h.createSound }),
   }
 })
-vi.mock('./runtime', () => ({ getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
+vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
 
 import { bus } from '@/platform'
 import {
@@ -122,6 +122,38 @@ describe('the web layer', () => {
     expect(wasSosAlarmShown(7)).toBe(true)
     expect(seen).toEqual([{ alarmId: 7, visible: true, tick: 1 }])
     bus.off(SOS_EVENTS.incomingPresent)
+  })
+})
+
+describe('the layer reached through what the root named', () => {
+  async function freshModal(layer: () => Promise<unknown>) {
+    vi.resetModules()
+    const modal = await import('./sosModal')
+    ;(await import('./sosOverlayLoad')).setSosOverlayLoaders({ layer, page: async () => undefined })
+    return modal
+  }
+
+  it('loads the layer module once and mounts the factory that module registered', async () => {
+    const factory = vi.fn(() => ({ unmount: vi.fn() }) as never)
+    let modal: typeof import('./sosModal') | null = null
+    const layer = vi.fn(async () => modal?.registerSosLayerFactory(factory))
+    modal = await freshModal(layer)
+    expect(modal.mountGlobalSosOverlay()).toBe(true)
+    await vi.waitFor(() => expect(factory).toHaveBeenCalledTimes(1))
+    expect(modal.isGlobalSosOverlayMounted()).toBe(true)
+    expect(modal.mountGlobalSosOverlay()).toBe(true)
+    expect(layer).toHaveBeenCalledTimes(1)
+    modal.unmountGlobalSosOverlay()
+  })
+
+  it('takes its element away when the layer cannot load, or loads without registering', async () => {
+    for (const layer of [() => Promise.reject(new Error('chunk')), async () => undefined]) {
+      const modal = await freshModal(layer)
+      modal.mountGlobalSosOverlay()
+      expect(document.getElementById(GLOBAL_SOS_OVERLAY_ROOT_ID)).not.toBeNull()
+      await vi.waitFor(() => expect(document.getElementById(GLOBAL_SOS_OVERLAY_ROOT_ID)).toBeNull())
+      expect(modal.isGlobalSosOverlayMounted()).toBe(false)
+    }
   })
 })
 

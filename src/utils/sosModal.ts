@@ -3,8 +3,9 @@
 import type { App } from 'vue'
 import { bus, getCurrentPages, native, navigateBack, navigateTo, redirectTo, reLaunch } from '@/platform'
 import type { SoundPlayer } from '@/platform'
-import { isAppBuild } from './runtime'
+import { isAppBuild } from './build'
 import { mountFixedLayer, type FixedLayerOptions } from './fixedLayer'
+import { loadSosOverlayLayer, loadSosOverlayPage } from './sosOverlayLoad'
 import {
   SOS_EVENTS,
   cancelActiveSosPoll,
@@ -83,8 +84,9 @@ export function registerSosLayerFactory(factory: SosLayerFactory): void {
 
 function loadLayerFactory(): Promise<SosLayerFactory> {
   if (layerFactory) return Promise.resolve(layerFactory)
-  layerFactoryLoad ??= import('@/components/sosOverlayLayer').then((m) => {
-    layerFactory ??= m.createSosOverlayLayer
+  // the layer's module registers its factory as it loads
+  layerFactoryLoad ??= loadSosOverlayLayer().then(() => {
+    if (!layerFactory) throw new Error('the SOS layer registered no factory')
     return layerFactory
   })
   return layerFactoryLoad
@@ -142,7 +144,7 @@ let overlayPageLoad: Promise<boolean> | null = null
  */
 export function prepareSosOverlay(): boolean {
   if (!isAppBuild()) return mountGlobalSosOverlay()
-  overlayPageLoad ??= import('@/pages/sos/overlay.vue').then(
+  overlayPageLoad ??= loadSosOverlayPage().then(
     () => true,
     () => {
       overlayPageLoad = null

@@ -11,13 +11,13 @@ import { refreshAppConfig } from './appConfig'
 import { refreshActiveSosHint } from './sosListener'
 import { SosSocketClient, type SosSocketFactory } from './sosSocket'
 import { showAppToast } from './toast'
-import { isAppBuild } from './runtime'
+import { isAppBuild } from './build'
 import { roomDebug } from './roomDebug'
+import { isCommandCentre } from './roomRoles'
 import { ensureSosMediaPermissions, getCurrentSosPosition, getSosLocationConfig, reportIntervalOf, type SosPosition } from './roomLocation'
 import {
   buildRoomMapMarkers,
   computeRoomMemberIds,
-  isCommandCentre,
   isZeroPosition,
   locationUserId,
   mergeMemberLocationList,

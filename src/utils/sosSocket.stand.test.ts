@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 const auth = vi.hoisted(() => ({ token: '' }))
 vi.mock('./apiClient', () => ({ getAuthToken: () => auth.token, getApiBaseUrl: () => 'http://127.0.0.1:1' }))
 vi.mock('./appConfig', () => ({ getAppConfig: () => ({ call: {} }) }))
-vi.mock('./runtime', () => ({ getRuntimePlatform: () => 'web', isAppBuild: () => false }))
+vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => 'web', isAppBuild: () => false }))
 
 import { SosSocketClient, type SosSocketFactory } from './sosSocket'
 

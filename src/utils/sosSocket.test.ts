@@ -9,7 +9,8 @@ vi.mock('./apiClient', () => ({
 vi.mock('./appConfig', () => ({
   getAppConfig: () => ({ call: { sosWsUrl: env.sosWsUrl } }),
 }))
-vi.mock('./runtime', () => ({
+vi.mock('./build', () => ({
+  APP_PLATFORM_NAME: 'app',
   getRuntimePlatform: () => env.platform,
   isAppBuild: () => env.platform === 'app',
 }))

@@ -1,7 +1,8 @@
 // One service for every short message of the app: native toast in the app build, the in-app
 // toast view in the web build, the platform's own toast as the last resort.
 import { reactive } from 'vue'
-import { isAppBuildMode, native, ui } from '@/platform'
+import { native, ui } from '@/platform'
+import { isAppBuild } from './build'
 import type { RawToastOptions } from '@/platform/contract'
 
 export interface ToastOptions {
@@ -66,7 +67,7 @@ export function hideAppToast(): void {
 export function showAppToast(req: string | ToastOptions): void {
   const opts = normalize(req ?? '')
   if (opts.title === '') return
-  if (isAppBuildMode() && showNativeToast(opts)) return
+  if (isAppBuild() && showNativeToast(opts)) return
   if (toastHostCount > 0) {
     if (appToastTimer) clearTimeout(appToastTimer)
     appToastState.title = opts.title

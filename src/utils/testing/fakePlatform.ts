@@ -80,7 +80,6 @@ export const fakePlatform = {
     const r = Math.floor(v + 1e-4)
     return r === 0 && v !== 0 ? (v > 0 ? 1 : -1) : r
   }),
-  isAppBuildMode: () => platformState.appBuild,
   native: () => ({ nativeToast: platformState.nativeToast, closeSplash: vi.fn(), setPopGesture: vi.fn() }),
   bus: { emit: vi.fn(), on: vi.fn(), off: vi.fn(), once: vi.fn() },
 }

@@ -1,0 +1,11 @@
+// Who is who in a rescue room: shared by the room's media, its offer policy and its map, and
+// importing nothing, so none of them has to import another for it.
+
+/** The member type the backend gives the command centre's screen. */
+export const COMMAND_CENTRE_TYPE = 99
+
+/** The command centre's screen: by its member type, or by the id range its accounts use. */
+export function isCommandCentre(userId: number, type?: number): boolean {
+  const id = Number(userId) || 0
+  return Number(type) === COMMAND_CENTRE_TYPE || (id >= 2000000000 && id < 2100000000)
+}

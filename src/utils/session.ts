@@ -1,0 +1,45 @@
+// The stored login as every module reads it, and the caches that belong to that login alone.
+// It imports nothing of the app, so the API client, the sockets and the account all read the
+// login from here without importing one another.
+import { storage } from '@/platform'
+
+/** Where the login record (token, profile, source) is stored. */
+export const LOGIN_KEY = 'userInfo'
+
+// The messaging caches. The keys begin with "mock" but hold the backend's data.
+export const IM_CONTACTS_KEY = 'mockImContacts'
+export const IM_MESSAGES_KEY = 'mockImMessages'
+export const IM_CALL_RECORDS_KEY = 'mockImCallRecords'
+
+interface StoredLogin {
+  token?: unknown
+  source?: unknown
+}
+
+function storedLogin(): StoredLogin | undefined {
+  const rec = storage.get<StoredLogin>(LOGIN_KEY)
+  return rec && typeof rec === 'object' ? rec : undefined
+}
+
+/** The stored login's token; empty when there is none. */
+export function getAuthToken(): string {
+  const token = storedLogin()?.token
+  return typeof token === 'string' ? token : ''
+}
+
+/** True while a login the backend issued is stored. */
+export function isLoggedIn(): boolean {
+  const rec = storedLogin()
+  return !!rec && rec.source === 'api' && typeof rec.token === 'string' && rec.token !== ''
+}
+
+/**
+ * Forgets every messaging cache, whether or not the messaging pages ever loaded: the caches
+ * outlive a restart, and the next account on the same phone must never see the previous one's
+ * contacts, messages or call records.
+ */
+export function clearLoginCaches(): void {
+  storage.remove(IM_CONTACTS_KEY)
+  storage.remove(IM_MESSAGES_KEY)
+  storage.remove(IM_CALL_RECORDS_KEY)
+}
