@@ -2,6 +2,7 @@
 // small caches the phone keeps of them, and the display formats the messaging pages share.
 import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
+import { clockText, monthDayText } from './dateText'
 
 // The call screen and the call records show a call's length the same way.
 export { formatCallDuration } from './callUiState'
@@ -180,14 +181,12 @@ export function pickChatContact(
   return list.find((c) => c && String(c.id) === id) ?? { id }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 export function formatMessageTime(time: unknown): string {
   if (!time) return ''
   const ms = parseMessageTime(time)
   if (!Number.isFinite(ms)) return ''
   const d = new Date(ms)
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return `${monthDayText(d)} ${clockText(d)}`
 }
 
 export function formatMessagePreview(message: ImMessage | null | undefined): string {
