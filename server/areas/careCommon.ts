@@ -2,6 +2,7 @@
 // from form fields, and the time texts the app shows.
 import type { Db } from '../context.ts'
 import { ApiError, textField, type Fields } from '../http.ts'
+import { clockText, localDateText, localDateTimeText } from '../../src/utils/dateText.ts'
 
 export const MSG_NO_ELDER = '请先选择绑定老人'
 export const MSG_NOT_BOUND = '该老人未与您绑定'
@@ -70,23 +71,16 @@ export function idList(fields: Fields, name: string, emptyMsg: string): number[]
   return [...new Set(ids)]
 }
 
-export function pad2(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 export function localDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`
+  return localDateText(new Date(ms))
 }
 
 export function localDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${localDate(ms)} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  return localDateTimeText(new Date(ms))
 }
 
 export function localClock(ms: number): string {
-  const d = new Date(ms)
-  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  return clockText(new Date(ms))
 }
 
 /** Refuses a text over its length (counted in characters, not UTF-16 units). */

@@ -5,6 +5,7 @@ import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
 import { ApiError, apiRoute, readFields, textField } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
+import { pad2 } from '../../src/utils/dateText.ts'
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
 
@@ -65,13 +66,9 @@ export interface CallRecordInput {
   incoming?: boolean
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 function callLength(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds))
-  return `${twoDigits(Math.floor(s / 60))}:${twoDigits(s % 60)}`
+  return `${pad2(Math.floor(s / 60))}:${pad2(s % 60)}`
 }
 
 function callName(type: string): string {

@@ -5,6 +5,7 @@ import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
+import { localDateTimeText } from '../../src/utils/dateText.ts'
 import { BRAND_NAME } from '../brand.ts'
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
@@ -41,14 +42,9 @@ export interface NoticeInput {
   time: number
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 /** "YYYY-MM-DD HH:mm" in the server's local time. */
 export function formatNoticeTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return localDateTimeText(new Date(ms))
 }
 
 export function addNotice(db: Db, n: NoticeInput): number {

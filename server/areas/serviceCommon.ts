@@ -3,6 +3,7 @@
 import type { Db } from '../context.ts'
 import { ApiError, textField, type Fields } from '../http.ts'
 import { amountCents } from '../../src/utils/inputRules.ts'
+import { pad2 } from '../../src/utils/dateText.ts'
 import { MSG_BAD_PARAM } from './careCommon.ts'
 
 export const MSG_NO_BALANCE = '余额不足，请先充值'
@@ -246,6 +247,5 @@ export function shopOut(db: Db, id: number): Record<string, unknown> | null {
 
 export function orderNumber(time: number, id: number): string {
   const d = new Date(time)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `SV${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}${p(d.getHours())}${p(d.getMinutes())}${String(id).padStart(5, '0')}`
+  return `SV${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}${pad2(d.getHours())}${pad2(d.getMinutes())}${String(id).padStart(5, '0')}`
 }

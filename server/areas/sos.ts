@@ -7,6 +7,7 @@ import { requireUser } from '../auth.ts'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { API_PREFIX, ApiError, apiRoute, readFields, readMultipart, textField, type Fields } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
+import { pad2 } from '../../src/utils/dateText.ts'
 import { ACCOUNT_AMBULANCE, ACCOUNT_RESCUE, findUserByPhone, type UserRow } from '../users.ts'
 import { SosHub, attachSosSocketToServer, startSosSocketServer } from '../ws/sosSocket.ts'
 
@@ -54,8 +55,7 @@ const ALARM_SELECT = `SELECT a.*, e.name AS elder_name, e.phone AS elder_phone F
 /** "2026-03-01 10:05" in China's time. */
 export function chinaTimeText(ms: number): string {
   const d = new Date(ms + 8 * 3600 * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`
 }
 
 /** Start of a "YYYY-MM-DD" day in China's time, in ms; NaN for anything else. */

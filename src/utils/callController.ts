@@ -3,6 +3,7 @@
 // in the app build, the page engine in the web build), and the call screen's state.
 import { nextTick } from 'vue'
 import { getCurrentPages, native, navigateBack, navigateTo, switchTab } from '@/platform'
+import { sleep } from '@/media/types'
 import { isLoggedIn } from './account'
 import { getAuthToken } from './apiClient'
 import { getAppConfig } from './appConfig'
@@ -22,6 +23,7 @@ import { recordHook } from './hookLog'
 import { registerCallService } from './realtimeRegistry'
 import { ensureCallMediaPermissions } from './mediaPermissions'
 import { isAppBuild } from './build'
+import { ReconnectTimer } from './socketTransport'
 import { showTextToast } from './toast'
 
 export { callUiState, familyRtcCommand, callStatusText, callToolbar, formatCallDuration } from './callUiState'
@@ -91,7 +93,7 @@ export function registerCallMediaHost(host: CallMediaHost): void {
 let signalingClient: CallSignalingClient | null = null
 let browserEngine: BrowserCallEngineLike | null = null
 let userCallSocket: CallUserSocket | null = null
-let userSocketRetryTimer: ReturnType<typeof setTimeout> | null = null
+const userSocketRetry = new ReconnectTimer()
 let userSocketSinceId = 0
 let socketFactory: CallSocketFactory | undefined
 let callFinish: { generation: number; fn: () => void } | null = null
@@ -144,8 +146,6 @@ function errorText(err: unknown): string {
 function toast(text: string): void {
   showTextToast(text)
 }
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 function assertCurrent(generation: number): void {
   if (generation !== callGeneration) throw new StaleCallFlow()
@@ -307,11 +307,9 @@ export function setCallSocketFactory(factory: CallSocketFactory | undefined): vo
 }
 
 function scheduleUserSocketReconnect(): void {
-  if (userSocketRetryTimer) clearTimeout(userSocketRetryTimer)
-  userSocketRetryTimer = setTimeout(() => {
-    userSocketRetryTimer = null
+  userSocketRetry.schedule(USER_SOCKET_RETRY_MS, () => {
     if (isLoggedIn()) connectUserCallSocket()
-  }, USER_SOCKET_RETRY_MS)
+  })
 }
 
 /** Opens the user call socket when it is not open or connecting. Safe to call repeatedly. */
@@ -1237,8 +1235,7 @@ export function shutdownCallService(): void {
   shuttingDown = true
   try {
     beginCall()
-    if (userSocketRetryTimer) clearTimeout(userSocketRetryTimer)
-    userSocketRetryTimer = null
+    userSocketRetry.cancel()
     const socket = userCallSocket
     userCallSocket = null
     socket?.close()
@@ -1262,7 +1259,7 @@ export function getCallControllerSnapshot() {
     client: signalingClient,
     userSocket: userCallSocket,
     userSocketSinceId,
-    userSocketRetryPending: userSocketRetryTimer !== null,
+    userSocketRetryPending: userSocketRetry.pending,
     acceptInProgress,
     acceptSent,
     heldOffer,

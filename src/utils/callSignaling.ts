@@ -1,6 +1,7 @@
 // The signalling side of one call session as this app sees it: the invite, the session socket
 // and its reconnects, the session's events, the app's own signals with API fallbacks, the
 // no-answer and duration timers, and the sounds at the signalling moments.
+import { sleep } from '@/media/types'
 import { apiRequest } from './apiClient'
 import {
   CallSessionSocket,
@@ -15,6 +16,7 @@ import {
   type CallSignalEvent,
   type CallSocketFactory,
 } from './callSocket'
+import { ReconnectTimer } from './socketTransport'
 import { playConnectSound, playHangupSound, releaseCallSounds, startRinging, stopRinging } from './callSounds'
 
 export const CALL_INVITE_PATH = '/eldercare/family/im/callInvite'
@@ -91,8 +93,6 @@ function jsonText(v: unknown): string {
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-
 export class CallSignalingClient {
   handlers: CallSignalingHandlers
   status = 0
@@ -108,7 +108,7 @@ export class CallSignalingClient {
   readonly maxSocketReconnectAttempts = 3
   dialTimer: ReturnType<typeof setTimeout> | null = null
   durationTimer: ReturnType<typeof setInterval> | null = null
-  socketReconnectTimer: ReturnType<typeof setTimeout> | null = null
+  readonly socketReconnect = new ReconnectTimer()
   private readonly options: CallSignalingOptions
 
   constructor(handlers: CallSignalingHandlers = {}, options: CallSignalingOptions = {}) {
@@ -148,7 +148,7 @@ export class CallSignalingClient {
   }
 
   startPoll(): void {
-    this.clearReconnectTimer()
+    this.socketReconnect.cancel()
     this.dropSocket()
     this.startSocket().catch((err: unknown) => {
       this.handlers.onError?.(toError(err, 'WebSocket 信令连接失败'))
@@ -156,7 +156,7 @@ export class CallSignalingClient {
   }
 
   stopPoll(): void {
-    this.clearReconnectTimer()
+    this.socketReconnect.cancel()
     this.dropSocket()
     this.incomingSession = false
   }
@@ -248,7 +248,7 @@ export class CallSignalingClient {
 
   handleSocketDropped(): void {
     if (!this.isActive) return
-    this.clearReconnectTimer()
+    this.socketReconnect.cancel()
     if (this.socketReconnectAttempts >= this.maxSocketReconnectAttempts) {
       if (this.status === CALL_STATUS.dialling) {
         this.socketReconnectAttempts = 0
@@ -259,8 +259,7 @@ export class CallSignalingClient {
     }
     this.socketReconnectAttempts += 1
     const delay = SOCKET_RECONNECT_STEP_MS * this.socketReconnectAttempts
-    this.socketReconnectTimer = setTimeout(() => {
-      this.socketReconnectTimer = null
+    this.socketReconnect.schedule(delay, () => {
       if (!this.isActive) return
       this.startSocket().then(
         () => {
@@ -270,7 +269,7 @@ export class CallSignalingClient {
           this.handleSocketDropped()
         },
       )
-    }, delay)
+    })
   }
 
   async handleEvent(ev: CallSignalEvent): Promise<void> {
@@ -430,10 +429,5 @@ export class CallSignalingClient {
   private clearDialTimer(): void {
     if (this.dialTimer) clearTimeout(this.dialTimer)
     this.dialTimer = null
-  }
-
-  private clearReconnectTimer(): void {
-    if (this.socketReconnectTimer) clearTimeout(this.socketReconnectTimer)
-    this.socketReconnectTimer = null
   }
 }

@@ -1,6 +1,7 @@
 // The state the call screen shows, and the media command record that carries the controller's
 // commands to the screen-context media module. Only the call controller writes them.
 import { reactive } from 'vue'
+import { pad2 } from './dateText'
 
 export type CallMode = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected'
 export type CallDirection = 'outgoing' | 'incoming'
@@ -103,5 +104,5 @@ export function callToolbar(state: CallUiState = callUiState): CallToolbar {
 export function formatCallDuration(seconds: number): string {
   const s = Math.max(0, Math.floor(Number(seconds) || 0))
   const m = Math.floor(s / 60)
-  return `${String(m).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`
+  return `${pad2(m)}:${pad2(s % 60)}`
 }

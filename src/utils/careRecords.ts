@@ -1,6 +1,7 @@
 // The user's fault reports, feedback and the active elder's visit records.
 import { apiRequest } from './apiClient'
-import { asRecord, LIST_PAGE_SIZE, numberOr, pad2, textOf, type PageReply } from './careShared'
+import { asRecord, LIST_PAGE_SIZE, numberOr, textOf, type PageReply } from './careShared'
+import { localDateTimeText } from './dateText'
 
 export const faultTypes = [
   { value: 'device', label: '设备故障' },
@@ -60,7 +61,7 @@ export { phoneDigits } from './inputRules'
 export function occurTimeText(seconds: number): string {
   if (!(seconds > 0)) return '选填'
   const d = new Date(seconds * 1000)
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  return localDateTimeText(d)
 }
 
 export function visitScoreText(score: unknown): string {

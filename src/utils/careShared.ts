@@ -40,10 +40,6 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value)
 }
 
-export function pad2(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 export const LIST_PAGE_SIZE = 20
 
 export interface PageReply<T> {

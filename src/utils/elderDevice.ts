@@ -1,6 +1,7 @@
 // The active elder's devices and the configuration commands of the 4G alarm gateway.
 import { apiRequest } from './apiClient'
-import { asList, asRecord, numberOr, pad2, textOf } from './careShared'
+import { asList, asRecord, numberOr, textOf } from './careShared'
+import { hourMinuteText, pad2 } from './dateText'
 
 export interface ElderDevice {
   id?: number
@@ -109,7 +110,7 @@ export function alarmTimeFromPosition(hour: number, minuteIndex: number, step = 
   const maxIndex = Math.floor(59 / step)
   const h = Math.min(23, Math.max(0, Math.floor(hour)))
   const i = Math.min(maxIndex, Math.max(0, Math.floor(minuteIndex)))
-  return { hour: h, minuteIndex: i, text: `${pad2(h)}:${pad2(i * step)}` }
+  return { hour: h, minuteIndex: i, text: hourMinuteText(h, i * step) }
 }
 
 export function alarmTimeFromText(text: unknown, step = minuteStep()): AlarmTime {

@@ -2,9 +2,9 @@
 // and the plan endpoints.
 import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
-import { asList, asRecord, numberOr, pad2, textOf } from './careShared'
+import { asList, asRecord, numberOr, textOf } from './careShared'
 import { measureProblem } from './inputRules'
-import { localDateText } from './dateText'
+import { localDateText, pad2 } from './dateText'
 
 export interface PlanLabel {
   code?: string

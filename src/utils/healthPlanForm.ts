@@ -2,7 +2,8 @@
 // reading a loaded plan back into the form, and the body that is sent.
 import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
-import { asList, asRecord, numberOr, pad2, textOf } from './careShared'
+import { asList, asRecord, numberOr, textOf } from './careShared'
+import { hourMinuteText, pad2 } from './dateText'
 import { HEALTH_PLAN_SELECTED_KEY, dateText } from './healthPlan'
 
 export const healthPlanInfoTypes = [
@@ -118,7 +119,7 @@ export function writePlanSelection(sel: HealthPlanSelection): void {
 }
 
 export function buildScheduleValue(s: Pick<HealthPlanFormState, 'scheduleType' | 'hour' | 'minute' | 'weekday' | 'monthDay'>): string {
-  const time = `${pad2(s.hour)}:${pad2(s.minute)}`
+  const time = hourMinuteText(s.hour, s.minute)
   if (s.scheduleType === 1) return time
   if (s.scheduleType === 2) return `${s.weekday} ${time}`
   if (s.scheduleType === 3) return `${s.monthDay} ${time}`

@@ -3,6 +3,7 @@
 import { storage } from '@/platform'
 import { apiRequest } from './apiClient'
 import { clearLoginCaches, IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY } from './session'
+import { clockText, monthDayText } from './dateText'
 
 // The call screen and the call records show a call's length the same way.
 export { formatCallDuration } from './callUiState'
@@ -173,14 +174,12 @@ export function pickChatContact(
   return list.find((c) => c && String(c.id) === id) ?? { id }
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 export function formatMessageTime(time: unknown): string {
   if (!time) return ''
   const ms = parseMessageTime(time)
   if (!Number.isFinite(ms)) return ''
   const d = new Date(ms)
-  return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return `${monthDayText(d)} ${clockText(d)}`
 }
 
 export function formatMessagePreview(message: ImMessage | null | undefined): string {

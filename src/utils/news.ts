@@ -1,6 +1,7 @@
 // News articles from the content-management service beside the backend, read without a token.
 import { reactive } from 'vue'
 import { httpRequest } from '@/platform'
+import { monthDayText } from './dateText'
 import { pageThrough, type PageThroughState } from './pagedList'
 import { showAppToast } from './toast'
 
@@ -71,10 +72,6 @@ export async function cmsGet(url: string, query: Record<string, unknown>): Promi
   return isRecord(body.data) ? body.data : {}
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0')
-}
-
 export function formatNewsDate(row: Row): string {
   const ready = row.create_date
   if (ready !== undefined && ready !== null && String(ready) !== '') return String(ready)
@@ -82,7 +79,7 @@ export function formatNewsDate(row: Row): string {
   if (t <= 0) return ''
   const d = new Date(t * 1000)
   if (Number.isNaN(d.getTime())) return ''
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return `${String(d.getFullYear()).padStart(4, '0')}-${monthDayText(d)}`
 }
 
 export function normalizeNewsArticle(row: unknown): NewsArticle | undefined {

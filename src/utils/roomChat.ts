@@ -2,6 +2,8 @@
 // showing each message once (a local echo takes its server id when the server's copy arrives),
 // and the texts of the invite panel.
 
+import { clockText } from './dateText'
+
 export const ROOM_CHAT_MAX_LENGTH = 500
 export const ROOM_CHAT_HISTORY_LIMIT = 50
 export const CHAT_BOTTOM_ANCHOR = 'chat-bottom-anchor'
@@ -108,8 +110,7 @@ export function chatTimeText(ms: number): string {
   if (!ms) return ''
   const d = new Date(ms)
   if (Number.isNaN(d.getTime())) return ''
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${p(d.getHours())}:${p(d.getMinutes())}`
+  return clockText(d)
 }
 
 export function chatRowId(msg: Pick<RoomChatMessage, 'id'>): string {

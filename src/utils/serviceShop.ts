@@ -1,6 +1,7 @@
 // The service shop's records and the rules the shop pages share: money texts, goods cards,
 // options (SKUs), booking choices, order states, the wallet's payment code and addresses.
 import { apiRequest } from '@/utils/apiClient'
+import { clockText, localDateTimeText, monthDayText } from '@/utils/dateText'
 import type { RegionRecord } from '@/utils/region'
 
 export type Rec = Record<string, any>
@@ -163,8 +164,6 @@ export function defaultServiceStartTime(now = new Date()): number {
   return Math.floor(d.getTime() / 1000) + 7200
 }
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 export interface SlotView {
   id: number
   starttime: number
@@ -182,7 +181,7 @@ export function slotViews(slots: Rec[], nowMs = Date.now()): SlotView[] {
     .map((s) => {
       const start = num(s.starttime, 0)
       const d = new Date(start * 1000)
-      const timeLabel = Number.isFinite(d.getTime()) ? `${two(d.getHours())}:${two(d.getMinutes())}` : '--:--'
+      const timeLabel = Number.isFinite(d.getTime()) ? clockText(d) : '--:--'
       const state = s.state
       const st = Number(state)
       const kind = st === 1 ? 'booked' : st === 2 ? 'closed' : 'open'
@@ -202,7 +201,7 @@ export function bookingDays(now = new Date()): Array<{ label: string; date: stri
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
   return ['今天', '明天', '后天'].map((label, index) => {
     const d = new Date(midnight + index * 86400000)
-    return { label, date: `${two(d.getMonth() + 1)}-${two(d.getDate())}`, index }
+    return { label, date: monthDayText(d), index }
   })
 }
 
@@ -508,7 +507,7 @@ export function formatLogTime(sec: unknown): string {
   if (!n) return ''
   const d = new Date(n * 1000)
   if (!Number.isFinite(d.getTime())) return ''
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return localDateTimeText(d)
 }
 
 export function logAmountText(v: unknown): string {
@@ -528,7 +527,7 @@ export function formatExpiryTime(sec: unknown): string {
   if (sec === undefined || sec === null || sec === '' || !Number.isFinite(n) || n <= 0) return '-'
   const d = new Date(n * 1000)
   if (!Number.isFinite(d.getTime())) return '-'
-  return `${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`
+  return `${d.getMonth() + 1}/${d.getDate()} ${clockText(d)}`
 }
 
 // ---------- addresses ----------

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { failedSocketTransport, isLocalhostUrl, parseSocketFrame, socketUrlFromApiBase, stripTrailingSlash } from './socketTransport'
+import { failedSocketTransport, isLocalhostUrl, parseSocketFrame, ReconnectTimer, socketUrlFromApiBase, stripTrailingSlash } from './socketTransport'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -61,5 +61,53 @@ describe('frames and transports', () => {
     expect(onError).toHaveBeenCalledTimes(1)
     expect(String(onError.mock.calls[0][0])).toContain('connectSocket:fail no socket task')
     expect(() => t.close()).not.toThrow()
+  })
+})
+
+describe('ReconnectTimer', () => {
+  it('runs once after its delay, and a later schedule replaces the one waiting', () => {
+    vi.useFakeTimers()
+    const t = new ReconnectTimer()
+    const first = vi.fn()
+    const second = vi.fn()
+    t.schedule(1000, first)
+    expect(t.pending).toBe(true)
+    vi.advanceTimersByTime(500)
+    t.schedule(1000, second)
+    vi.advanceTimersByTime(999)
+    expect(first).not.toHaveBeenCalled()
+    expect(second).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledTimes(1)
+    expect(t.pending).toBe(false)
+  })
+
+  it('is no longer pending while its run schedules the next attempt', () => {
+    vi.useFakeTimers()
+    const t = new ReconnectTimer()
+    const seen: boolean[] = []
+    const run = vi.fn(() => {
+      seen.push(t.pending)
+      if (run.mock.calls.length < 2) t.schedule(10, run)
+    })
+    t.schedule(10, run)
+    vi.advanceTimersByTime(10)
+    expect(t.pending).toBe(true)
+    vi.advanceTimersByTime(10)
+    expect(run).toHaveBeenCalledTimes(2)
+    expect(seen).toEqual([false, false])
+    expect(t.pending).toBe(false)
+  })
+
+  it('cancel stops the waiting run', () => {
+    vi.useFakeTimers()
+    const t = new ReconnectTimer()
+    const run = vi.fn()
+    t.schedule(10, run)
+    t.cancel()
+    expect(t.pending).toBe(false)
+    vi.advanceTimersByTime(100)
+    expect(run).not.toHaveBeenCalled()
   })
 })

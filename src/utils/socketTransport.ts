@@ -110,3 +110,28 @@ export class ReplyDeadline {
     this.timer = null
   }
 }
+
+/**
+ * A socket's one waiting reconnect: scheduling again replaces the one waiting. The delays, the
+ * attempt counts and the conditions stay with each socket's owner.
+ */
+export class ReconnectTimer {
+  private timer: ReturnType<typeof setTimeout> | null = null
+
+  get pending(): boolean {
+    return this.timer !== null
+  }
+
+  schedule(delayMs: number, run: () => void): void {
+    this.cancel()
+    this.timer = setTimeout(() => {
+      this.timer = null
+      run()
+    }, delayMs)
+  }
+
+  cancel(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+  }
+}

@@ -9,6 +9,7 @@ import { getCurrentUserInfo, isLoggedIn, refreshUserInfo, type UserProfile } fro
 import { apiRequest } from './apiClient'
 import { isAppBuild } from './build'
 import { SosSocketClient, type SosEvent, type SosSocketFactory } from './sosSocket'
+import { ReconnectTimer } from './socketTransport'
 import {
   SOS_EVENTS,
   SOS_POLL_SUPPRESS_MS,
@@ -99,7 +100,7 @@ function statusOf(v: unknown): number | null {
 let sosListenerSocket: SosSocketClient | null = null
 let sosListenerClientType = ''
 let keepAlive = false
-let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+const reconnect = new ReconnectTimer()
 let sosEventCursor = 0
 let lastPollAt = 0
 let pollRunning = false
@@ -381,11 +382,9 @@ export async function refreshActiveSosHint(): Promise<ActiveSosAlarm | undefined
 
 function scheduleSosListenerReconnect(): void {
   if (!keepAlive) return
-  if (reconnectTimer) clearTimeout(reconnectTimer)
-  reconnectTimer = setTimeout(() => {
-    reconnectTimer = null
+  reconnect.schedule(SOS_RECONNECT_MS, () => {
     if (keepAlive) startSosListener()
-  }, SOS_RECONNECT_MS)
+  })
 }
 
 function forgetSocket(client: SosSocketClient): void {
@@ -489,8 +488,7 @@ export function stopSosListener(): void {
   recordHook('stopSosListener')
   keepAlive = false
   cancelActiveSosPoll()
-  if (reconnectTimer) clearTimeout(reconnectTimer)
-  reconnectTimer = null
+  reconnect.cancel()
   const socket = sosListenerSocket
   sosListenerSocket = null
   sosListenerClientType = ''
@@ -510,8 +508,7 @@ export function stopSosListener(): void {
 /** Tests: back to a fresh start. */
 export function resetSosListenerForTest(): void {
   keepAlive = false
-  if (reconnectTimer) clearTimeout(reconnectTimer)
-  reconnectTimer = null
+  reconnect.cancel()
   try {
     sosListenerSocket?.close()
   } catch {

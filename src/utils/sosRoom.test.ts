@@ -7,7 +7,8 @@ vi.mock('./appConfig', () => ({ getAppConfig: () => ({ call: { sosWsUrl: 'ws://1
 vi.mock('./sosListener', () => ({ refreshActiveSosHint: vi.fn(async () => undefined) }))
 
 import { fakeSosTransports, type FakeSosTransport } from './testing/sosFakes'
-import { createSosRoom, type RoomMediaHostPort, type RoomMediaPort } from './sosRoom'
+import type { RoomMediaHost } from './roomMedia'
+import { createSosRoom, type RoomMediaPort } from './sosRoom'
 
 const ALARM = 5
 const SELF = 11
@@ -29,7 +30,7 @@ function deferred<T>(): Deferred<T> {
 }
 
 /** The room's media as a recording double: peers and tiles behave, media steps only record. */
-function fakeMedia(host: RoomMediaHostPort) {
+function fakeMedia(host: RoomMediaHost) {
   const state = reactive({ roomPeers: [] as Array<{ userId: number; displayName: string; type: number }> })
   const log: string[] = []
   const media = {

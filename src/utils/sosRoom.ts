@@ -5,15 +5,18 @@
 // (generation and alarm), so a late result of an old entry never acts on a newer room.
 import { computed, nextTick, reactive } from 'vue'
 import { native, navigateBack, redirectTo, reLaunch } from '@/platform'
+import { sleep } from '@/media/types'
 import { getCurrentUserInfo, requireLogin } from './account'
 import { apiRequest } from './apiClient'
 import { refreshAppConfig } from './appConfig'
 import { refreshActiveSosHint } from './sosListener'
 import { SosSocketClient, type SosSocketFactory } from './sosSocket'
+import { ReconnectTimer } from './socketTransport'
 import { showAppToast } from './toast'
 import { isAppBuild } from './build'
 import { roomDebug } from './roomDebug'
 import { isCommandCentre } from './roomRoles'
+import type { RoomMediaHost } from './roomMedia'
 import { ensureSosMediaPermissions, getCurrentSosPosition, getSosLocationConfig, reportIntervalOf, type SosPosition } from './roomLocation'
 import {
   buildRoomMapMarkers,
@@ -120,22 +123,8 @@ export interface RoomMediaPort {
   dispose(): void
 }
 
-export interface RoomMediaHostPort {
-  generation(): number
-  isRoomCurrent(generation: number, alarmId?: number): boolean
-  isLeaving(): boolean
-  pageAlarmId(): number
-  enteredAlarmId(): number
-  selfUserId(): number
-  selfName(): string
-  elderUserId(): number
-  elderName(): string
-  sendRoomSignal(signal: RoomSignalRecord): boolean
-  ensureMediaPermissions(): Promise<unknown>
-}
-
 export interface SosRoomDeps<M extends RoomMediaPort = RoomMediaPort> {
-  createMedia(host: RoomMediaHostPort): M
+  createMedia(host: RoomMediaHost): M
   request?: <T = unknown>(opts: { url: string; method?: string; data?: Record<string, unknown> }) => Promise<T>
   toast?: (text: string) => void
   requireLogin?: () => boolean
@@ -178,8 +167,6 @@ function messageOf(err: unknown): string {
   }
   return typeof err === 'string' ? err : ''
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 function defaultWatchNetwork(cb: (status: { networkType: string; isConnected: boolean }) => void): () => void {
   let offNative: (() => void) | undefined
@@ -275,7 +262,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   })
 
   let roomSocket: SosSocketClient | null = null
-  let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  const reconnect = new ReconnectTimer()
   let gaveUp = false
   let roomSignalQueue: Rec[] = []
   /** what went out on the room socket and awaits its ack, in order: an ack names only the addressee */
@@ -303,7 +290,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
     return alarmId === undefined || state.enteredAlarmId === alarmId
   }
 
-  const host: RoomMediaHostPort = {
+  const host: RoomMediaHost = {
     generation: () => state.roomGeneration,
     isRoomCurrent,
     isLeaving: () => state.leaving,
@@ -558,8 +545,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   // ---------- the room socket ----------
 
   function cancelReconnect(): void {
-    if (reconnectTimer) clearTimeout(reconnectTimer)
-    reconnectTimer = null
+    reconnect.cancel()
     state.reconnectAttempts = 0
     gaveUp = false
   }
@@ -575,7 +561,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   }
 
   function scheduleRoomReconnect(): void {
-    if (state.leaving || reconnectTimer) return
+    if (state.leaving || reconnect.pending) return
     state.reconnectAttempts += 1
     if (state.reconnectAttempts > ROOM_RECONNECT_MAX_ATTEMPTS) {
       // the attempts are spent: said once; the page stays without a socket until the user leaves
@@ -584,10 +570,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
       return
     }
     const delay = Math.min(ROOM_RECONNECT_STEP_MS * state.reconnectAttempts, ROOM_RECONNECT_MAX_MS)
-    reconnectTimer = setTimeout(() => {
-      reconnectTimer = null
-      void reconnectRoomSocket()
-    }, delay)
+    reconnect.schedule(delay, () => void reconnectRoomSocket())
   }
 
   async function reconnectRoomSocket(): Promise<void> {

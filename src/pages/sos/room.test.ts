@@ -54,7 +54,7 @@ vi.mock('./room/mediaAdapter', async () => {
   ;(globalThis as Record<string, unknown>).__roomSockets = sockets
   return {
     RoomBoard: defineComponent({ props: { media: Object, shrunk: Boolean, selfName: String }, setup: () => () => h('div', { class: 'board-stub' }) }),
-    createPageMedia: (host: { selfUserId(): number; selfName(): string }) => {
+    createRoomMedia: (host: { selfUserId(): number; selfName(): string }) => {
       const state = reactive({ roomPeers: [] as Array<{ userId: number; displayName: string; type: number }>, micMuted: false })
       const up = (userId: number, displayName = '', type = 0) => {
         if (!state.roomPeers.some((p) => p.userId === userId)) state.roomPeers.push({ userId, displayName, type })
