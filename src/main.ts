@@ -6,7 +6,7 @@ import App from './App.vue'
 import { pageConfig, routeTable } from './pages'
 import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
 import { prefetchHomeIndex } from './utils/homePrefetch'
-import { loadRealtimeServices, setRealtimePreparation } from './utils/realtime'
+import { loadRealtimeServices, setRealtimePreparation, setRealtimeServiceLoader } from './utils/realtime'
 import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sosOverlayLoad'
 import './styles/base.css'
 
@@ -30,6 +30,14 @@ setRealtimePreparation(() =>
     isAppBuild() ? loadSosOverlayPage() : loadSosOverlayLayer(),
   ]),
 )
+
+setRealtimeServiceLoader(async () => {
+  const [c, s] = await Promise.all([import('./utils/callController'), import('./utils/sosListener')])
+  return {
+    call: { connectUserCallSocket: c.connectUserCallSocket, shutdownCallService: c.shutdownCallService },
+    sos: { startSosListener: s.startSosListener, stopSosListener: s.stopSosListener, refreshActiveSosHint: s.refreshActiveSosHint },
+  }
+})
 
 startPlatformApp({ root: App, pageConfig, routes: routeTable, el: '#app' })
 

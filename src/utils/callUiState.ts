@@ -1,7 +1,9 @@
 // The state the call screen shows, and the media command record that carries the controller's
 // commands to the screen-context media module. Only the call controller writes them.
 import { reactive } from 'vue'
-import { pad2 } from './dateText'
+import { formatCallDuration } from './dateText'
+
+export { formatCallDuration }
 
 export type CallMode = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected'
 export type CallDirection = 'outgoing' | 'incoming'
@@ -98,11 +100,4 @@ export function callToolbar(state: CallUiState = callUiState): CallToolbar {
   if (state.mode === 'connecting') return { kind: 'waiting', hangup: !state.interactionLocked, cameraSwitch: false }
   if (state.interactionLocked) return { kind: 'waiting', hangup: false, cameraSwitch: false }
   return { kind: 'controls', hangup: true, cameraSwitch: state.callType === 'video' }
-}
-
-/** Minutes (at least two digits, not capped) and seconds of a call. */
-export function formatCallDuration(seconds: number): string {
-  const s = Math.max(0, Math.floor(Number(seconds) || 0))
-  const m = Math.floor(s / 60)
-  return `${pad2(m)}:${pad2(s % 60)}`
 }

@@ -29,3 +29,10 @@ export function clockText(d: Date): string {
 export function localDateTimeText(d: Date): string {
   return `${localDateText(d)} ${clockText(d)}`
 }
+
+/** Minutes (at least two digits, not capped) and seconds of a call. */
+export function formatCallDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number(seconds) || 0))
+  const m = Math.floor(s / 60)
+  return `${pad2(m)}:${pad2(s % 60)}`
+}

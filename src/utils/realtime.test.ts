@@ -2,20 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const h = vi.hoisted(() => ({ steps: [] as string[] }))
 
-vi.mock('./callController', () => ({
-  connectUserCallSocket: () => void h.steps.push('connect'),
-  shutdownCallService: () => void h.steps.push('shutdown'),
-}))
-vi.mock('./sosListener', () => ({
-  startSosListener: () => void h.steps.push('sos'),
-  stopSosListener: () => void h.steps.push('stop'),
-  refreshActiveSosHint: async () => {
-    h.steps.push('hint')
-    throw new Error('ignored')
-  },
-}))
-
-import { connectUserCallSocketSoon, loadRealtimeServices, refreshActiveSosHintSoon, resetRealtimeForTest, setRealtimePreparation, startSosListenerSoon } from './realtime'
+import { connectUserCallSocketSoon, loadRealtimeServices, refreshActiveSosHintSoon, resetRealtimeForTest, setRealtimePreparation, setRealtimeServiceLoader, startSosListenerSoon } from './realtime'
 import { FIRST_CONTENT_CAP_MS, holdFirstContent, resetFirstContentForTest } from './firstContent'
 import { resetRealtimeRegistryForTest, shutdownRealtimeServices } from './realtimeRegistry'
 
@@ -25,6 +12,20 @@ beforeEach(() => {
   resetFirstContentForTest()
   resetRealtimeForTest()
   resetRealtimeRegistryForTest()
+  setRealtimeServiceLoader(async () => ({
+    call: {
+      connectUserCallSocket: () => void h.steps.push('connect'),
+      shutdownCallService: () => void h.steps.push('shutdown'),
+    },
+    sos: {
+      startSosListener: () => void h.steps.push('sos'),
+      stopSosListener: () => void h.steps.push('stop'),
+      refreshActiveSosHint: async () => {
+        h.steps.push('hint')
+        throw new Error('ignored')
+      },
+    },
+  }))
 })
 afterEach(() => {
   resetFirstContentForTest()

@@ -7,10 +7,18 @@ import { loadedCallService, loadedSosService, registerCallService, registerSosSe
 
 type Step = 'call' | 'sos' | 'hint'
 
+type ServiceLoader = () => Promise<{ call: CallService; sos: SosService }>
+
 let preparation: () => Promise<unknown> = async () => undefined
+let loadServices: ServiceLoader = () => Promise.reject(new Error('no realtime services named'))
 let loading: Promise<void> | null = null
 let servicesIn = false
 const pending = new Set<Step>()
+
+/** The root names where the call and SOS services' code is: each in its own chunk, loaded late. */
+export function setRealtimeServiceLoader(load: ServiceLoader): void {
+  loadServices = load
+}
 
 /** The root names what must stand ready before a socket opens (the call screen, the SOS layer). */
 export function setRealtimePreparation(prepare: () => Promise<unknown>): void {
@@ -41,10 +49,10 @@ function flush(): void {
 export function loadRealtimeServices(): Promise<void> {
   loading ??= afterFirstContentIdle()
     .then(() => preparation().catch(() => undefined))
-    .then(() => Promise.all([import('./callController'), import('./sosListener')]))
-    .then(([c, s]) => {
-      registerCallService({ connectUserCallSocket: c.connectUserCallSocket, shutdownCallService: c.shutdownCallService })
-      registerSosService({ startSosListener: s.startSosListener, stopSosListener: s.stopSosListener, refreshActiveSosHint: s.refreshActiveSosHint })
+    .then(() => loadServices())
+    .then(({ call, sos }) => {
+      registerCallService(call)
+      registerSosService(sos)
       servicesIn = true
       flush()
     })
@@ -80,6 +88,7 @@ export function refreshActiveSosHintSoon(): void {
 /** Tests: back to a fresh start. */
 export function resetRealtimeForTest(): void {
   preparation = async () => undefined
+  loadServices = () => Promise.reject(new Error('no realtime services named'))
   loading = null
   servicesIn = false
   pending.clear()

@@ -1,7 +1,9 @@
 // The rescue room's member positions and the map's markers: merging positions without letting a
 // pin jitter, pruning them to the room's members, naming and colouring markers, and spreading
 // pins that lie on top of each other on a small circle.
-import { isCommandCentre } from './roomRoles'
+import { isCommandCentre, tileAvatarText } from './roomRoles'
+
+export { tileAvatarText }
 
 export const POSITION_KEEP_DEGREES = 28e-5
 export const MARKER_OVERLAP_DEGREES = 0.0016
@@ -70,15 +72,6 @@ function num(v: unknown): number {
 
 function str(v: unknown): string {
   return typeof v === 'string' ? v : ''
-}
-
-/** Avatar text of a name: "?" when empty, "我" for the own name, else its last character. */
-export function tileAvatarText(name: unknown): string {
-  const t = typeof name === 'string' ? name.trim() : ''
-  if (!t) return '?'
-  if (t.startsWith('我')) return '我'
-  const chars = [...t]
-  return chars[chars.length - 1]
 }
 
 export function isZeroPosition(p: { lat?: unknown; lng?: unknown }): boolean {

@@ -9,9 +9,9 @@ import { renderDefaultIceServers } from '@/media/iceServers'
 import { BrowserSosMesh } from '@/utils/browserSosMesh'
 import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/roomOfferPolicy'
 import { roomDebug } from '@/utils/roomDebug'
-import { isCommandCentre } from '@/utils/roomRoles'
+import { isCommandCentre, SELF_NAME, tileAvatarText } from '@/utils/roomRoles'
 
-export { isCommandCentre }
+export { isCommandCentre, tileAvatarText }
 
 export const SOS_SLOT_COUNT = 9
 export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
@@ -21,7 +21,6 @@ export const CAMERA_SWITCH_FAILED_TEXT = '切换摄像头失败'
 export const BRIDGE_HOOK_NAME = '__sosRtcBridgeHandler'
 export const COMMAND_CENTRE_NAME = '指挥中心'
 
-const SELF_NAME = '我'
 const NETWORK_QUIET_MS = 3000
 const NETWORK_ACTION_MS = 800
 const MASK_CLEAR_MS = 180
@@ -226,14 +225,6 @@ export interface RoomMedia {
 export function isPlaceholderName(name: unknown): boolean {
   const text = typeof name === 'string' ? name.trim() : ''
   return text === '' || /^用户\d+$/.test(text)
-}
-
-export function tileAvatarText(name: unknown): string {
-  const text = typeof name === 'string' ? name.trim() : name == null ? '' : String(name).trim()
-  if (!text) return '?'
-  if (text.startsWith(SELF_NAME)) return SELF_NAME
-  const chars = Array.from(text)
-  return chars[chars.length - 1]
 }
 
 export function roomDefaultIceServers(): IceServer[] {
