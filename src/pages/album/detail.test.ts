@@ -6,7 +6,7 @@ vi.mock('@/utils/account', async () => (await import('@/components/care/testKit'
 vi.mock('@/utils/toast', async () => (await import('@/components/care/testKit')).toastDouble())
 vi.mock('@/utils/safeArea', async () => (await import('@/components/care/testKit')).safeAreaDouble())
 vi.mock('@/utils/navigation', async () => (await import('@/components/care/testKit')).navigationDouble())
-vi.mock('@/utils/albumSave', () => ({ saveAlbumMedia: vi.fn(async () => undefined) }))
+vi.mock('@/utils/album/albumSave', () => ({ saveAlbumMedia: vi.fn(async () => undefined) }))
 
 import { answer, callsTo, closePage, kit, openPage, resetCarePage, toastTitles } from '@/components/care/testKit'
 import AlbumDetail from './detail.vue'

@@ -67,12 +67,12 @@ function messageOf(e: unknown): string {
 
 // Album upload and saving belong to the album pages; their modules load when the user first asks.
 async function defaultUpload(filePath: string, groupId: number, title: string): Promise<unknown> {
-  const { uploadAlbumMedia } = await import('@/utils/album')
+  const { uploadAlbumMedia } = await import('@/utils/album/album')
   return uploadAlbumMedia(filePath, groupId, title)
 }
 
 async function defaultSave(item: HomeAlbumItem): Promise<unknown> {
-  const { saveAlbumMedia } = await import('@/utils/albumSave')
+  const { saveAlbumMedia } = await import('@/utils/album/albumSave')
   return saveAlbumMedia(item as Parameters<typeof saveAlbumMedia>[0])
 }
 

@@ -1,8 +1,8 @@
 // Saving one album medium: downloaded again with the login token, then into the phone's album
 // (app build) or handed to the browser as a file download (web build).
 import { getRegisteredFile, httpDownload, native, releaseFile, saveDownloadAs, ui } from '@/platform'
-import { isAppBuild } from './build'
-import { getAuthToken, getRequestBaseUrl } from './apiClient'
+import { isAppBuild } from '../build'
+import { getAuthToken, getRequestBaseUrl } from '../apiClient'
 import type { AlbumItem } from './album'
 
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g
