@@ -2,7 +2,7 @@
 import { computed, reactive } from 'vue'
 import type { UserProfile } from '@/utils/account'
 import { toNumber } from '@/utils/boundElders'
-import { maskPhone, pickAvatarUrl, profileInitial } from '@/utils/profile'
+import { maskPhone, pickAvatarUrl, profileInitial } from '@/utils/profile/profile'
 
 export interface PersonalEntry {
   label: string

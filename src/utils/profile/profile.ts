@@ -1,5 +1,5 @@
 // Small helpers of the user's own pages: the name shown, its initial, the avatar address, the masked phone.
-import type { UserProfile } from './account'
+import type { UserProfile } from '../account'
 
 export function profileInitial(name: string = ''): string {
   const t = String(name ?? '').trim()
