@@ -18,8 +18,8 @@ vi.mock('@/platform', () => ({
 vi.mock('@/components/PageNavBar.vue', () => ({ default: { template: '<header class="nav"></header>' } }))
 vi.mock('@/utils/account', () => ({ requireLogin: () => true }))
 vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void h.toasts.push(t) }))
-vi.mock('@/utils/serviceShop', async (orig) => {
-  const real = await orig<typeof import('@/utils/serviceShop')>()
+vi.mock('@/utils/shop/serviceShop', async (orig) => {
+  const real = await orig<typeof import('@/utils/shop/serviceShop')>()
   return {
     ...real,
     getQrCodeServiceBase: () => '',

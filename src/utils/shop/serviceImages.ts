@@ -2,7 +2,7 @@
 import { native, ui } from '@/platform'
 import { apiUpload } from '@/utils/apiClient'
 import { showAppToast } from '@/utils/toast'
-import { SERVICE_API, errorText, text } from '@/utils/serviceShop'
+import { SERVICE_API, errorText, text } from '@/utils/shop/serviceShop'
 
 export const MAX_PICTURES = 9
 

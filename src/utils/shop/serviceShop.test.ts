@@ -37,7 +37,7 @@ import {
   specGroups,
   staffSummaryLine,
 } from './serviceShop'
-import { emptyRegion } from './region'
+import { emptyRegion } from '../region'
 
 describe('goods', () => {
   it.each([
