@@ -22,7 +22,7 @@ vi.mock('@/utils/callController', () => ({
 }))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { CHAT_PAGE, CHAT_WINDOW, IM_MESSAGES_KEY } from '@/utils/messaging'
+import { CHAT_PAGE, CHAT_WINDOW, IM_MESSAGES_KEY } from '@/utils/messaging/messaging'
 import ChatPage from './chat.vue'
 import { answer, imPage, requestsTo, resetImBackend } from './testBackend'
 
@@ -99,7 +99,7 @@ describe('chat header and messages', () => {
   })
 
   it('shows nothing of the previous account once the caches were cleared at logout', async () => {
-    const { clearMessagingCaches } = await import('@/utils/messaging')
+    const { clearMessagingCaches } = await import('@/utils/messaging/messaging')
     fakePlatform.storage.set('mockImContacts', [{ id: 101, displayName: '上一位的联系人', motto: '旧签名' }])
     fakePlatform.storage.set('mockImMessages', { '101': [{ id: 1, type: 'text', content: '旧消息' }] })
     clearMessagingCaches()

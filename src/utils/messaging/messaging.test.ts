@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 
 const apiRequest = vi.fn<(opts: { url: string; method?: string; data?: Record<string, unknown> }) => Promise<unknown>>()
-vi.mock('./apiClient', () => ({ apiRequest: (opts: { url: string }) => apiRequest(opts) }))
+vi.mock('../apiClient', () => ({ apiRequest: (opts: { url: string }) => apiRequest(opts) }))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 import {

@@ -1,12 +1,12 @@
 // The messaging store: contacts, one-to-one messages and call records from the backend, with the
 // small caches the phone keeps of them, and the display formats the messaging pages share.
 import { storage } from '@/platform'
-import { apiRequest } from './apiClient'
-import { clearLoginCaches, IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY } from './session'
-import { clockText, monthDayText } from './dateText'
+import { apiRequest } from '../apiClient'
+import { clearLoginCaches, IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY } from '../session'
+import { clockText, monthDayText } from '../dateText'
 
 // The call screen and the call records show a call's length the same way.
-export { formatCallDuration } from './dateText'
+export { formatCallDuration } from '../dateText'
 
 export interface ImContact {
   id?: string | number
