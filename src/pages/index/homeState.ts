@@ -23,7 +23,7 @@ import {
   type BoundElder,
   type ElderCandidate,
 } from '@/utils/boundElders'
-import { buildHealthReportEntries } from '@/utils/healthReport'
+import { buildHealthReportEntries } from '@/utils/care/healthReport'
 import {
   buildReportCards,
   defaultWeather,

@@ -1,6 +1,6 @@
 // The family album: its records, endpoint wrappers and the rules the album pages apply.
 import { apiRequest, apiUpload } from '../apiClient'
-import { asList, asRecord, numberOr, textOf } from '../careShared'
+import { asList, asRecord, numberOr, textOf } from '../care'
 
 export interface AlbumGroup {
   id: number

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const api = vi.hoisted(() => ({ calls: [] as Array<{ url: string; data?: Record<string, unknown> }>, reply: null as unknown }))
-vi.mock('./apiClient', () => ({
+vi.mock('../apiClient', () => ({
   apiRequest: async (opts: { url: string; data?: Record<string, unknown> }) => {
     api.calls.push(opts)
     return api.reply

@@ -1,9 +1,9 @@
 // The health plan form and the template picker: option tables, the schedule value text,
 // reading a loaded plan back into the form, and the body that is sent.
 import { storage } from '@/platform'
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import { asList, asRecord, numberOr, textOf } from './careShared'
-import { hourMinuteText, pad2 } from './dateText'
+import { hourMinuteText, pad2 } from '../dateText'
 import { HEALTH_PLAN_SELECTED_KEY, dateText } from './healthPlan'
 
 export const healthPlanInfoTypes = [

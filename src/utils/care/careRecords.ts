@@ -1,7 +1,7 @@
 // The user's fault reports, feedback and the active elder's visit records.
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import { asRecord, LIST_PAGE_SIZE, numberOr, textOf, type PageReply } from './careShared'
-import { localDateTimeText } from './dateText'
+import { localDateTimeText } from '../dateText'
 
 export const faultTypes = [
   { value: 'device', label: '设备故障' },
@@ -55,7 +55,7 @@ export interface VisitRecord {
   dateText?: string
 }
 
-export { phoneDigits } from './inputRules'
+export { phoneDigits } from '../inputRules'
 
 /** The occurrence time as the form shows it. */
 export function occurTimeText(seconds: number): string {

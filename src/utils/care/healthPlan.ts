@@ -1,10 +1,10 @@
 // Health plans of the active elder: status keys, ordering, the check-in calendar and sheet,
 // and the plan endpoints.
 import { storage } from '@/platform'
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import { asList, asRecord, numberOr, textOf } from './careShared'
-import { measureProblem } from './inputRules'
-import { localDateText, pad2 } from './dateText'
+import { measureProblem } from '../inputRules'
+import { localDateText, pad2 } from '../dateText'
 
 export interface PlanLabel {
   code?: string

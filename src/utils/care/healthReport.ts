@@ -1,6 +1,6 @@
 // Health reports of the active elder: the type tables, the latest-report request and the
 // view the report page builds from it.
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import { asRecord, textOf } from './careShared'
 
 export const healthReportTypes = {

@@ -1,7 +1,7 @@
 // The active elder's devices and the configuration commands of the 4G alarm gateway.
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import { asList, asRecord, numberOr, textOf } from './careShared'
-import { hourMinuteText, pad2 } from './dateText'
+import { hourMinuteText, pad2 } from '../dateText'
 
 export interface ElderDevice {
   id?: number
