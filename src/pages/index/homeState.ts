@@ -22,7 +22,7 @@ import {
   type BindRequest,
   type BoundElder,
   type ElderCandidate,
-} from '@/utils/boundElders'
+} from '@/utils/home/boundElders'
 import { buildHealthReportEntries } from '@/utils/care/healthReport'
 import {
   buildReportCards,
@@ -36,10 +36,10 @@ import {
   type HealthReportEntry,
   type HomeAlbumItem,
   type WeatherInfo,
-} from '@/utils/homeContent'
-import { HOME_INDEX_URL, takeHomeIndexPrefetch } from '@/utils/homePrefetch'
-import { fetchNewsPage, homeNewsCount, type NewsArticle } from '@/utils/news'
-import { fetchNoticeList, type Notice } from '@/utils/notices'
+} from '@/utils/home/homeContent'
+import { HOME_INDEX_URL, takeHomeIndexPrefetch } from '@/utils/home/homePrefetch'
+import { fetchNewsPage, homeNewsCount, type NewsArticle } from '@/utils/home/news'
+import { fetchNoticeList, type Notice } from '@/utils/home/notices'
 import { showAppToast, type ToastOptions } from '@/utils/toast'
 
 export interface HomeDeps {

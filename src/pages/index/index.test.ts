@@ -31,7 +31,7 @@ vi.mock('@/utils/realtime', () => ({
 }))
 vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void h.toasts.push(t) }))
 vi.mock('@/utils/appConfig', () => ({ getAppConfig: () => ({ weather: { enabled: false } }) }))
-vi.mock('@/utils/news', () => ({
+vi.mock('@/utils/home/news', () => ({
   homeNewsCount: 3,
   fetchNewsPage: () => (h.newsHangs ? new Promise(() => undefined) : Promise.resolve({ list: [] })),
 }))

@@ -25,7 +25,7 @@ vi.mock('@/utils/account', () => ({
     return h.fresh
   },
 }))
-vi.mock('@/utils/notices', () => ({
+vi.mock('@/utils/home/notices', () => ({
   fetchNoticeList: async (...args: unknown[]) => {
     h.calls.push(`notices:${args.join(',')}`)
     if (h.unreadSos instanceof Error) throw h.unreadSos

@@ -1,7 +1,7 @@
 // The mine tab's model: the hero record from the user, its entries, and the SOS badge.
 import { computed, reactive } from 'vue'
 import type { UserProfile } from '@/utils/account'
-import { toNumber } from '@/utils/boundElders'
+import { toNumber } from '@/utils/home/boundElders'
 import { maskPhone, pickAvatarUrl, profileInitial } from '@/utils/profile/profile'
 
 export interface PersonalEntry {

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 const user = vi.hoisted(() => ({ info: undefined as undefined | Record<string, unknown> }))
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
-vi.mock('./account', () => ({ getCurrentUserInfo: () => user.info }))
-vi.mock('./apiClient', () => ({ apiRequest: vi.fn() }))
-vi.mock('./toast', () => ({ showAppToast: vi.fn() }))
+vi.mock('../account', () => ({ getCurrentUserInfo: () => user.info }))
+vi.mock('../apiClient', () => ({ apiRequest: vi.fn() }))
+vi.mock('../toast', () => ({ showAppToast: vi.fn() }))
 const alert = vi.hoisted(() => ({ openSosAlarmDetail: vi.fn(async () => undefined), openSosRoom: vi.fn(async () => undefined) }))
-vi.mock('./sosModal', () => alert)
+vi.mock('../sosModal', () => alert)
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import {
   createNoticeList,
   fetchNoticeList,

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
-vi.mock('./apiClient', () => ({ apiRequest: vi.fn(async () => []) }))
+vi.mock('../apiClient', () => ({ apiRequest: vi.fn(async () => []) }))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import { elderSwitcherLabel, isFullMobileNumber, pickActiveElder, readActiveElderId, requestBindElder, type BoundElder } from './boundElders'
 
 const elder = (id: number, name: string, online = true): BoundElder => ({

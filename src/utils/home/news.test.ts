@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
-vi.mock('./toast', () => ({ showAppToast: vi.fn() }))
+vi.mock('../toast', () => ({ showAppToast: vi.fn() }))
 
 import { fakePlatform } from '@/utils/testing/fakePlatform'
 import {

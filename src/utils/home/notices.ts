@@ -2,11 +2,11 @@
 // and the mine tab, paging of the list page, and the jump a notice's kind allows.
 import { reactive } from 'vue'
 import { navigateTo, redirectTo } from '@/platform'
-import { getCurrentUserInfo } from './account'
-import { apiRequest } from './apiClient'
+import { getCurrentUserInfo } from '../account'
+import { apiRequest } from '../apiClient'
 import { readActiveElderId, toNumber } from './boundElders'
-import { pageThrough, type PageThroughState } from './pagedList'
-import { showAppToast } from './toast'
+import { pageThrough, type PageThroughState } from '../pagedList'
+import { showAppToast } from '../toast'
 
 export interface Notice {
   id: number
@@ -100,7 +100,7 @@ export function noticeActionVisible(n: Partial<Notice> | null | undefined): bool
 // The alarm pages are entered only through the SOS alert's two openers (loaded when first needed);
 // with an alarm id of 0 they fall back to the alert's own alarm.
 async function openSos(name: 'openSosAlarmDetail' | 'openSosRoom', alarmId: number): Promise<void> {
-  const alert = await import('./sosModal')
+  const alert = await import('../sosModal')
   await alert[name](alarmId)
 }
 

@@ -1,7 +1,7 @@
 // The elders bound to the user, the one the home page made active, and the binding requests.
 // Only the home page writes `activeBoundElderId`; every elder-care page reads it.
 import { storage } from '@/platform'
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 
 export const ACTIVE_ELDER_KEY = 'activeBoundElderId'
 

@@ -1,8 +1,8 @@
 // What the home tab shows besides the binding: greeting, weather, the album carousel's order per
 // login and elder, the report cards and the plan figures.
 import { native, storage } from '@/platform'
-import { apiRequest } from './apiClient'
-import { getAppConfig } from './appConfig'
+import { apiRequest } from '../apiClient'
+import { getAppConfig } from '../appConfig'
 
 export interface WeatherInfo {
   temperature: string

@@ -3,11 +3,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const conf = vi.hoisted(() => ({ weather: { enabled: true, useLocation: true, defaultCity: '' } as Record<string, unknown> }))
 const loc = vi.hoisted(() => ({ getLocation: vi.fn() }))
 vi.mock('@/platform', async () => ({ ...(await import('@/utils/testing/fakePlatform')).fakePlatform, native: () => loc }))
-vi.mock('./appConfig', () => ({ getAppConfig: () => conf }))
-vi.mock('./apiClient', () => ({ apiRequest: vi.fn() }))
+vi.mock('../appConfig', () => ({ getAppConfig: () => conf }))
+vi.mock('../apiClient', () => ({ apiRequest: vi.fn() }))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import {
   applyCarouselOrder,
   buildReportCards,

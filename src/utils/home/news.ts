@@ -1,9 +1,9 @@
 // News articles from the content-management service beside the backend, read without a token.
 import { reactive } from 'vue'
 import { httpRequest } from '@/platform'
-import { monthDayText } from './dateText'
-import { pageThrough, type PageThroughState } from './pagedList'
-import { showAppToast } from './toast'
+import { monthDayText } from '../dateText'
+import { pageThrough, type PageThroughState } from '../pagedList'
+import { showAppToast } from '../toast'
 
 export interface NewsArticle {
   id: number

@@ -1,7 +1,7 @@
 // The home tab's index reply, asked for as the app starts: when the home tab is the entry page its
 // request goes out beside the page's own code instead of after it. The page's first load takes it.
-import { apiRequest, getAuthToken } from './apiClient'
-import { isLoggedIn } from './account'
+import { apiRequest, getAuthToken } from '../apiClient'
+import { isLoggedIn } from '../account'
 import { readActiveElderId } from './boundElders'
 
 export const HOME_INDEX_URL = '/eldercare/family/home/index'

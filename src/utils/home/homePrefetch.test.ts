@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakePlatform, reply, resetFakePlatform } from './testing/fakePlatform'
+import { fakePlatform, reply, resetFakePlatform } from '../testing/fakePlatform'
 
-vi.mock('@/platform', async () => (await import('./testing/fakePlatform')).fakePlatform)
-vi.mock('./toast', () => ({ showAppToast: vi.fn() }))
+vi.mock('@/platform', async () => (await import('../testing/fakePlatform')).fakePlatform)
+vi.mock('../toast', () => ({ showAppToast: vi.fn() }))
 
 import { HOME_PREFETCH_MAX_AGE_MS, prefetchHomeIndex, takeHomeIndexPrefetch } from './homePrefetch'
-import { resetApiClientState } from './apiClient'
+import { resetApiClientState } from '../apiClient'
 
 const login = (token = 't1') => fakePlatform.storage.set('userInfo', { token, userInfo: { id: 1 }, source: 'api' })
 const indexCalls = () => fakePlatform.httpRequest.mock.calls.filter(([r]) => r.url.endsWith('/home/index'))
