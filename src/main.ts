@@ -32,7 +32,7 @@ setRealtimePreparation(() =>
 )
 
 setRealtimeServiceLoader(async () => {
-  const [c, s] = await Promise.all([import('./utils/callController'), import('./utils/sosListener')])
+  const [c, s] = await Promise.all([import('./utils/call/callController'), import('./utils/sosListener')])
   return {
     call: { connectUserCallSocket: c.connectUserCallSocket, shutdownCallService: c.shutdownCallService },
     sos: { startSosListener: s.startSosListener, stopSosListener: s.stopSosListener, refreshActiveSosHint: s.refreshActiveSosHint },

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
-vi.mock('@/utils/callController', async () => {
-  const ui = await import('@/utils/callUiState')
+vi.mock('@/utils/call/callController', async () => {
+  const ui = await import('@/utils/call/callUiState')
   return {
     ...ui,
     acceptIncomingCall: vi.fn(async () => undefined),
@@ -21,8 +21,8 @@ vi.mock('@/utils/callController', async () => {
   }
 })
 
-import * as controller from '@/utils/callController'
-import { callUiState, familyRtcCommand, initialCallUiState } from '@/utils/callUiState'
+import * as controller from '@/utils/call/callController'
+import { callUiState, familyRtcCommand, initialCallUiState } from '@/utils/call/callUiState'
 import FamilyCallOverlay from './FamilyCallOverlay.vue'
 import { installFakeRtc } from '@/media/testing/fakeRtc'
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/utils/callController', async () => {
-  const ui = await import('@/utils/callUiState')
+vi.mock('@/utils/call/callController', async () => {
+  const ui = await import('@/utils/call/callUiState')
   return {
     ...ui,
     registerCallMediaHost: vi.fn(),
@@ -14,10 +14,10 @@ vi.mock('@/utils/callController', async () => {
 })
 vi.mock('@/utils/build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
 
-import { registerCallMediaHost } from '@/utils/callController'
+import { registerCallMediaHost } from '@/utils/call/callController'
 import { getRuntimePlatform } from '@/utils/build'
 import { GLOBAL_CALL_OVERLAY_ROOT_ID, installCallMediaHost, mountGlobalCallOverlay, unmountGlobalCallOverlay } from './callOverlayHost'
-import { BrowserCallEngine } from '@/utils/browserCallEngine'
+import { BrowserCallEngine } from '@/utils/call/browserCallEngine'
 
 afterEach(() => {
   unmountGlobalCallOverlay()

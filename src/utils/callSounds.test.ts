@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
+vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatform')).callPlatform)
 
 import type { SoundPlayer } from '@/platform/contract'
-import { nativeNow, resetCallPlatform, sounds } from '@/utils/testing/callPlatform'
+import { nativeNow, resetCallPlatform, sounds } from '@/utils/call/testing/callPlatform'
 import { platformState } from '@/utils/testing/fakePlatform'
 import { callSoundState, playConnectSound, playHangupSound, releaseCallSounds, resetCallSoundsForTest, startRinging, stopRinging, stopSound } from './callSounds'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
+vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatform')).callPlatform)
 
-import { resetCallPlatform, useNativeScript } from '@/utils/testing/callPlatform'
+import { resetCallPlatform, useNativeScript } from '@/utils/call/testing/callPlatform'
 import { fakePlatform, platformState, reply } from '@/utils/testing/fakePlatform'
 import { resetNativeRuntimeWait } from './mediaPermissions'
 import {

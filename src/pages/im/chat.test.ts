@@ -14,7 +14,7 @@ vi.mock('@/utils/account', async () => (await import('./testBackend')).imAccount
 vi.mock('@/utils/toast', async () => (await import('./testBackend')).imToastDouble())
 vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({ paddingTop: '8px' }) }))
 vi.mock('@/utils/navigation', async () => (await import('./testBackend')).imNavigationDouble())
-vi.mock('@/utils/callController', () => ({
+vi.mock('@/utils/call/callController', () => ({
   startOutgoingCall: async (id: string, type: string, opts: CallOptions) => {
     hooks.calls.push({ id, type, opts })
     if (hooks.callFailure.value) throw hooks.callFailure.value

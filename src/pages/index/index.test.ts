@@ -62,7 +62,7 @@ vi.mock('@/utils/apiClient', () => ({
 }))
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { callUiState } from '@/utils/callUiState'
+import { callUiState } from '@/utils/call/callUiState'
 import { firstContentShown, resetFirstContentForTest } from '@/utils/firstContent'
 import HomePage from './index.vue'
 

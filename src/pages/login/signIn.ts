@@ -1,7 +1,7 @@
 // What follows a successful login or registration: the call socket, the toast, then home.
 import type { Ref } from 'vue'
 import { goHome } from '@/utils/account'
-import { connectUserCallSocket } from '@/utils/callController'
+import { connectUserCallSocket } from '@/utils/call/callController'
 import { showAppToast } from '@/utils/toast'
 
 export const GO_HOME_DELAY_MS = 300

@@ -2,12 +2,12 @@
 // screen-context module, with fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
+vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatform')).callPlatform)
 
-import { callServer, fireNetworkChange, nativeNow, networkListenerCount, resetCallPlatform } from '@/utils/testing/callPlatform'
+import { callServer, fireNetworkChange, nativeNow, networkListenerCount, resetCallPlatform } from '@/utils/call/testing/callPlatform'
 import { fakePlatform, platformState } from '@/utils/testing/fakePlatform'
-import { FakeBrowserCallEngine, FakeFamilyRtcModule } from '@/utils/testing/fakeCallEngine'
-import type { FakeCallConnection } from '@/utils/testing/fakeCallServer'
+import { FakeBrowserCallEngine, FakeFamilyRtcModule } from '@/utils/call/testing/fakeCallEngine'
+import type { FakeCallConnection } from '@/utils/call/testing/fakeCallServer'
 import {
   acceptIncomingCall,
   callUiState,
@@ -25,7 +25,7 @@ import {
 } from './callController'
 import { callToolbar } from './callUiState'
 import { CALL_HEARTBEAT_MS } from './callSocket'
-import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
+import { SOCKET_REPLY_DEADLINE_MS } from '../socketTransport'
 
 const ME = 7
 const WS = 'wss://calls.example.test/eldercare/call/ws'
@@ -276,7 +276,7 @@ describe('incoming calls (web build)', () => {
     platformState.appBuild = false
     const { session } = await ringIncoming()
     // the web build has no media before the offer: a failing permission step stands in
-    vi.spyOn(await import('./mediaPermissions'), 'ensureCallMediaPermissions').mockRejectedValueOnce(new Error('需要摄像头和麦克风权限才能通话'))
+    vi.spyOn(await import('../mediaPermissions'), 'ensureCallMediaPermissions').mockRejectedValueOnce(new Error('需要摄像头和麦克风权限才能通话'))
     await acceptIncomingCall()
     await flush(10)
     expect(framesOf(session, 'respond')).toHaveLength(0)

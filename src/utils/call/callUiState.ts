@@ -1,7 +1,7 @@
 // The state the call screen shows, and the media command record that carries the controller's
 // commands to the screen-context media module. Only the call controller writes them.
 import { reactive } from 'vue'
-import { formatCallDuration } from './dateText'
+import { formatCallDuration } from '../dateText'
 
 export { formatCallDuration }
 

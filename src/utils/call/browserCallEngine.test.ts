@@ -4,7 +4,7 @@ vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform'))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { BrowserCallEngine, resolveBrowserIceServers } from './browserCallEngine'
-import { resetAppConfigState } from './appConfig'
+import { resetAppConfigState } from '../appConfig'
 import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
 
 let rtc: ReturnType<typeof installFakeRtc>

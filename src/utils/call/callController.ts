@@ -4,9 +4,9 @@
 import { nextTick } from 'vue'
 import { getCurrentPages, native, navigateBack, navigateTo, switchTab } from '@/platform'
 import { sleep } from '@/media/types'
-import { isLoggedIn } from './account'
-import { getAuthToken } from './apiClient'
-import { getAppConfig } from './appConfig'
+import { isLoggedIn } from '../account'
+import { getAuthToken } from '../apiClient'
+import { getAppConfig } from '../appConfig'
 import {
   CallUserSocket,
   clearCallSessionIdentity,
@@ -17,14 +17,14 @@ import {
   type CallSocketFactory,
 } from './callSocket'
 import { CallSignalingClient, type CallEndInfo, type CallInviteReply } from './callSignaling'
-import { playConnectSound, startRinging, stopRinging } from './callSounds'
+import { playConnectSound, startRinging, stopRinging } from '../callSounds'
 import { avatarInitial, callUiState, familyRtcCommand, initialCallUiState, type CallType } from './callUiState'
-import { recordHook } from './hookLog'
-import { registerCallService } from './realtimeRegistry'
-import { ensureCallMediaPermissions } from './mediaPermissions'
-import { isAppBuild } from './build'
-import { ReconnectTimer } from './socketTransport'
-import { showTextToast } from './toast'
+import { recordHook } from '../hookLog'
+import { registerCallService } from '../realtimeRegistry'
+import { ensureCallMediaPermissions } from '../mediaPermissions'
+import { isAppBuild } from '../build'
+import { ReconnectTimer } from '../socketTransport'
+import { showTextToast } from '../toast'
 
 export { callUiState, familyRtcCommand, callStatusText, callToolbar, formatCallDuration } from './callUiState'
 

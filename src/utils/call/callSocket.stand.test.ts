@@ -6,7 +6,7 @@ import WebSocket from 'ws'
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
+import { SOCKET_REPLY_DEADLINE_MS } from '../socketTransport'
 import {
   CALL_HEARTBEAT_MS,
   CallSessionSocket,
@@ -27,7 +27,7 @@ interface Stand {
 
 // The stand-in is loaded by path so the app's type check does not walk into the server code.
 async function startStand(): Promise<Stand> {
-  const path = '../../server/ws/callTestServer.ts'
+  const path = '../../../server/ws/callTestServer.ts'
   const mod = (await import(/* @vite-ignore */ path)) as {
     startCallTestServer(): Promise<Stand>
   }

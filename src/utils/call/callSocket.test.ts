@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
+vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatform')).callPlatform)
 
-import { callServer, resetCallPlatform } from '@/utils/testing/callPlatform'
+import { callServer, resetCallPlatform } from '@/utils/call/testing/callPlatform'
 import { fakePlatform, platformState } from '@/utils/testing/fakePlatform'
-import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
+import { SOCKET_REPLY_DEADLINE_MS } from '../socketTransport'
 import { CALL_HEARTBEAT_MS, CallSessionSocket, CallUserSocket, getEndpointId, resolveCallWebSocketUrl, setCallSessionIdentity, clearCallSessionIdentity } from './callSocket'
 
 beforeEach(() => {

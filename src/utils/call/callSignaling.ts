@@ -2,7 +2,7 @@
 // and its reconnects, the session's events, the app's own signals with API fallbacks, the
 // no-answer and duration timers, and the sounds at the signalling moments.
 import { sleep } from '@/media/types'
-import { apiRequest } from './apiClient'
+import { apiRequest } from '../apiClient'
 import {
   CallSessionSocket,
   clearCallSessionIdentity,
@@ -16,8 +16,8 @@ import {
   type CallSignalEvent,
   type CallSocketFactory,
 } from './callSocket'
-import { ReconnectTimer } from './socketTransport'
-import { playConnectSound, playHangupSound, releaseCallSounds, startRinging, stopRinging } from './callSounds'
+import { ReconnectTimer } from '../socketTransport'
+import { playConnectSound, playHangupSound, releaseCallSounds, startRinging, stopRinging } from '../callSounds'
 
 export const CALL_INVITE_PATH = '/eldercare/family/im/callInvite'
 export const CALL_SIGNAL_PATH = '/eldercare/family/im/callSignaling/signal'

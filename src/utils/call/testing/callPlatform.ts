@@ -1,10 +1,10 @@
 // The platform for unit tests of the call service: the shared in-memory platform, with native
 // services whose sockets reach a FakeCallServer and whose sounds only record.
-// vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
+// vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatform')).callPlatform)
 import { vi } from 'vitest'
 import { createFakeNative, type FakeNative } from '@/platform/fakeNative'
 import type { FakeScript, NetworkChange, SoundPlayer } from '@/platform/contract'
-import { fakePlatform, resetFakePlatform } from './fakePlatform'
+import { fakePlatform, resetFakePlatform } from '../../testing/fakePlatform'
 import { FakeCallServer } from './fakeCallServer'
 
 export const callServer = new FakeCallServer()

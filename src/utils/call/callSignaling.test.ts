@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform', async () => (await import('@/utils/testing/callPlatform')).callPlatform)
+vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatform')).callPlatform)
 
-import { callServer, resetCallPlatform, sounds } from '@/utils/testing/callPlatform'
+import { callServer, resetCallPlatform, sounds } from '@/utils/call/testing/callPlatform'
 import { fakePlatform } from '@/utils/testing/fakePlatform'
 import { CallSignalingClient } from './callSignaling'
 import { clearCallSessionIdentity, setCallSessionIdentity } from './callSocket'
-import { resetCallSoundsForTest } from './callSounds'
+import { resetCallSoundsForTest } from '../callSounds'
 
 function ok(data: unknown) {
   return { statusCode: 200, header: {}, data: { code: 0, msg: 'ok', data } }

@@ -2,10 +2,10 @@
 // and the session socket of one call. Also the call identity, the endpoint id of this
 // installation and the body of the signalling requests sent through the API.
 import { native, storage } from '@/platform'
-import { getCurrentUserInfo } from './account'
-import { apiRequest, getApiBaseUrl, getAuthToken } from './apiClient'
-import { defaultAppConfig, getAppConfig, isDevelopmentSocketUrl } from './appConfig'
-import { APP_PLATFORM_NAME, getRuntimePlatform } from './build'
+import { getCurrentUserInfo } from '../account'
+import { apiRequest, getApiBaseUrl, getAuthToken } from '../apiClient'
+import { defaultAppConfig, getAppConfig, isDevelopmentSocketUrl } from '../appConfig'
+import { APP_PLATFORM_NAME, getRuntimePlatform } from '../build'
 import {
   failedSocketTransport,
   isLocalhostUrl,
@@ -16,7 +16,7 @@ import {
   type SocketFactory,
   type SocketTransport,
   type SocketTransportHandlers,
-} from './socketTransport'
+} from '../socketTransport'
 
 export { stripTrailingSlash }
 

@@ -1,8 +1,8 @@
 // The web build's call media engine: the same steps as the screen module, run in the logic
 // context and driven by direct calls of the call controller. One engine per call; final once closed.
 import { getSystemInfo, storage } from '@/platform'
-import { getAppConfig, getDevServerAddress } from './appConfig'
-import { ensureCallMediaPermissions } from './mediaPermissions'
+import { getAppConfig, getDevServerAddress } from '../appConfig'
+import { ensureCallMediaPermissions } from '../mediaPermissions'
 import {
   cameraReleaseWaitMs,
   type DeviceFacts,
