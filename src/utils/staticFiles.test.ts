@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
-import { CALL_SOUND_FILES } from './callSounds'
+import { CALL_SOUND_FILES } from './callAudio'
 import { PIN_COLORS, pinPicture } from './roomMap'
 import { SOS_ALARM_SOUND } from './sosModal'
 

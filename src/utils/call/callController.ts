@@ -17,7 +17,7 @@ import {
   type CallSocketFactory,
 } from './callSocket'
 import { CallSignalingClient, type CallEndInfo, type CallInviteReply } from './callSignaling'
-import { playConnectSound, startRinging, stopRinging } from '../callSounds'
+import { playConnectSound, startRinging, stopRinging } from '../callAudio'
 import { avatarInitial, callUiState, familyRtcCommand, initialCallUiState, type CallType } from './callUiState'
 import { recordHook } from '../hookLog'
 import { registerCallService } from '../realtimeRegistry'

@@ -6,7 +6,7 @@ import { callServer, resetCallPlatform, sounds } from '@/utils/call/testing/call
 import { fakePlatform } from '@/utils/testing/fakePlatform'
 import { CallSignalingClient } from './callSignaling'
 import { clearCallSessionIdentity, setCallSessionIdentity } from './callSocket'
-import { resetCallSoundsForTest } from '../callSounds'
+import { resetCallSoundsForTest } from '../callAudio'
 
 function ok(data: unknown) {
   return { statusCode: 200, header: {}, data: { code: 0, msg: 'ok', data } }

@@ -17,7 +17,7 @@ import {
   type CallSocketFactory,
 } from './callSocket'
 import { ReconnectTimer } from '../socketTransport'
-import { playConnectSound, playHangupSound, releaseCallSounds, startRinging, stopRinging } from '../callSounds'
+import { playConnectSound, playHangupSound, releaseCallSounds, startRinging, stopRinging } from '../callAudio'
 
 export const CALL_INVITE_PATH = '/eldercare/family/im/callInvite'
 export const CALL_SIGNAL_PATH = '/eldercare/family/im/callSignaling/signal'

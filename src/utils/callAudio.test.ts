@@ -5,7 +5,7 @@ vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatfo
 import type { SoundPlayer } from '@/platform/contract'
 import { nativeNow, resetCallPlatform, sounds } from '@/utils/call/testing/callPlatform'
 import { platformState } from '@/utils/testing/fakePlatform'
-import { callSoundState, playConnectSound, playHangupSound, releaseCallSounds, resetCallSoundsForTest, startRinging, stopRinging, stopSound } from './callSounds'
+import { callSoundState, playConnectSound, playHangupSound, releaseCallSounds, resetCallSoundsForTest, startRinging, stopRinging, stopSound } from './callAudio'
 
 beforeEach(() => {
   resetCallPlatform()
