@@ -7,7 +7,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { launchOptions } from '../e2e/chromium.ts'
 // the pin keys and their colours, as the map uses them
-import { PIN_COLORS } from '../src/utils/roomMap.ts'
+import { PIN_COLORS } from '../src/utils/room/roomMap.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const out = (rel: string) => path.join(root, 'public', 'static', rel)

@@ -7,7 +7,7 @@ import { pageConfig, routeTable } from './pages'
 import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
 import { prefetchHomeIndex } from './utils/home/homePrefetch'
 import { loadRealtimeServices, setRealtimePreparation, setRealtimeServiceLoader } from './utils/realtime'
-import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sosOverlayLoad'
+import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sos/sosOverlayLoad'
 import './styles/base.css'
 
 if (!isAppBuild()) installReloadOnceGuard()
@@ -32,7 +32,7 @@ setRealtimePreparation(() =>
 )
 
 setRealtimeServiceLoader(async () => {
-  const [c, s] = await Promise.all([import('./utils/call/callController'), import('./utils/sosListener')])
+  const [c, s] = await Promise.all([import('./utils/call/callController'), import('./utils/sos/sosListener')])
   return {
     call: { connectUserCallSocket: c.connectUserCallSocket, shutdownCallService: c.shutdownCallService },
     sos: { startSosListener: s.startSosListener, stopSosListener: s.stopSosListener, refreshActiveSosHint: s.refreshActiveSosHint },

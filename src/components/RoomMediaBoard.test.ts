@@ -8,7 +8,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
 import { installFakeRtc } from '@/media/testing/fakeRtc'
 import { makeRoomHost } from '@/rtc/sosRtc/testHarness'
-import { createRoomMedia, type RoomMedia } from '@/utils/roomMedia'
+import { createRoomMedia, type RoomMedia } from '@/utils/room/roomMedia'
 import RoomMediaBoard from './RoomMediaBoard.vue'
 
 let rtc: ReturnType<typeof installFakeRtc>

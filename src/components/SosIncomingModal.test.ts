@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 const calls = vi.hoisted(() => ({ dismiss: vi.fn(), detail: vi.fn(), room: vi.fn() }))
 
-vi.mock('@/utils/sosModal', () => ({
+vi.mock('@/utils/sos/sosModal', () => ({
   dismissSosIncoming: () => calls.dismiss(),
   openSosAlarmDetail: (id?: number) => calls.detail(id),
   openSosRoom: (id?: number) => calls.room(id),
@@ -11,7 +11,7 @@ vi.mock('@/utils/sosModal', () => ({
 
 import { bus } from '@/platform'
 import SosIncomingModal from './SosIncomingModal.vue'
-import { SOS_EVENTS, resetSosStateForTest, sosIncomingState } from '@/utils/sosState'
+import { SOS_EVENTS, resetSosStateForTest, sosIncomingState } from '@/utils/sos/sosState'
 
 let w: VueWrapper
 

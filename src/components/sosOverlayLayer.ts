@@ -2,7 +2,7 @@
 // Importing this module also hands the layer to the modal service, so the root can load it up front.
 import { createApp, type App } from 'vue'
 import SosIncomingModal from './SosIncomingModal.vue'
-import { registerSosLayerFactory } from '@/utils/sosModal'
+import { registerSosLayerFactory } from '@/utils/sos/sosModal'
 
 export function createSosOverlayLayer(el: HTMLElement): App {
   const app = createApp(SosIncomingModal, { pageMode: false })

@@ -4,7 +4,7 @@ import { fakePlatform, reply, resetFakePlatform } from './testing/fakePlatform'
 vi.mock('@/platform', async () => (await import('./testing/fakePlatform')).fakePlatform)
 vi.mock('./toast', () => ({ showAppToast: vi.fn() }))
 vi.mock('./call/callController', () => ({ shutdownCallService: vi.fn(), connectUserCallSocket: vi.fn() }))
-vi.mock('./sosListener', () => ({ stopSosListener: vi.fn(), startSosListener: vi.fn() }))
+vi.mock('./sos/sosListener', () => ({ stopSosListener: vi.fn(), startSosListener: vi.fn() }))
 
 import { apiRequest, apiUpload, getApiBaseUrl, getRequestBaseUrl, resetApiClientState, isApiBusinessError, type ApiBusinessError } from './apiClient'
 import { logout } from './account'

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { CALL_SOUND_FILES } from './callAudio'
-import { PIN_COLORS, pinPicture } from './roomMap'
-import { SOS_ALARM_SOUND } from './sosModal'
+import { PIN_COLORS, pinPicture } from './room/roomMap'
+import { SOS_ALARM_SOUND } from './sos/sosModal'
 
 const publicFile = (address: string) => path.join(__dirname, '..', '..', 'public', address)
 

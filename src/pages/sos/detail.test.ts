@@ -19,7 +19,7 @@ vi.mock('@/utils/account', async () => {
   const { pageTest } = await import('./testSetup')
   return { requireLogin: () => pageTest.loggedIn, getCurrentUserInfo: () => pageTest.user }
 })
-vi.mock('@/utils/sosModal', async () => {
+vi.mock('@/utils/sos/sosModal', async () => {
   const { pageTest } = await import('./testSetup')
   return { openSosRoom: (id: number) => pageTest.opened.room(id) }
 })
@@ -32,7 +32,7 @@ vi.mock('@/utils/toast', async () => {
 import { bus } from '@/platform'
 import DetailPage from './detail.vue'
 import { answer, pageTest, requestsTo, resetPageTest } from './testSetup'
-import { SOS_EVENTS } from '@/utils/sosState'
+import { SOS_EVENTS } from '@/utils/sos/sosState'
 
 let w: VueWrapper
 

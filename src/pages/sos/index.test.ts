@@ -14,11 +14,11 @@ vi.mock('@/utils/account', async () => {
   const { pageTest } = await import('./testSetup')
   return { requireLogin: () => pageTest.loggedIn, getCurrentUserInfo: () => pageTest.user }
 })
-vi.mock('@/utils/sosListener', async () => {
+vi.mock('@/utils/sos/sosListener', async () => {
   const t = await import('./testSetup')
   return { fetchActiveSosAlarm: () => t.apiRequestMock({ url: '/eldercare/family/sos/alarm/active' }) }
 })
-vi.mock('@/utils/sosModal', async () => {
+vi.mock('@/utils/sos/sosModal', async () => {
   const { pageTest } = await import('./testSetup')
   return { openSosAlarmDetail: (id: number) => pageTest.opened.detail(id), openSosRoom: (id: number) => pageTest.opened.room(id) }
 })
@@ -30,7 +30,7 @@ vi.mock('@/utils/toast', async () => {
 import { bus } from '@/platform'
 import ListPage from './index.vue'
 import { answer, pageTest, requestsTo, resetPageTest } from './testSetup'
-import { SOS_EVENTS, resetSosStateForTest, sosIncomingState, wasSosAlarmShown } from '@/utils/sosState'
+import { SOS_EVENTS, resetSosStateForTest, sosIncomingState, wasSosAlarmShown } from '@/utils/sos/sosState'
 
 let w: VueWrapper
 

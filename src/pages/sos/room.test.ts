@@ -40,16 +40,16 @@ vi.mock('@/utils/apiClient', () => ({
 }))
 vi.mock('@/utils/account', () => ({ requireLogin: () => true, getCurrentUserInfo: () => ({ userId: 11, realName: '张晓明', type: 2 }) }))
 vi.mock('@/utils/toast', () => ({ showAppToast: (t: string) => void page.toasts.push(t) }))
-vi.mock('@/utils/sosListener', () => ({ refreshActiveSosHint: async () => undefined }))
+vi.mock('@/utils/sos/sosListener', () => ({ refreshActiveSosHint: async () => undefined }))
 vi.mock('@/utils/appConfig', () => ({ getAppConfig: () => ({ call: { sosWsUrl: 'ws://127.0.0.1:8789', iceServers: [] } }), refreshAppConfig: async () => ({}) }))
-vi.mock('@/utils/roomLocation', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/utils/roomLocation')>()),
+vi.mock('@/utils/room/roomLocation', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/utils/room/roomLocation')>()),
   getCurrentSosPosition: async () => {
     throw new Error('定位失败')
   },
 }))
 vi.mock('./room/mediaAdapter', async () => {
-  const { fakeSosTransports } = await import('@/utils/testing/sosFakes')
+  const { fakeSosTransports } = await import('@/utils/sos/testing/sosFakes')
   const sockets = fakeSosTransports()
   ;(globalThis as Record<string, unknown>).__roomSockets = sockets
   return {
@@ -96,8 +96,8 @@ vi.mock('./room/mediaAdapter', async () => {
   }
 })
 // the room's socket goes to the scripted transports
-vi.mock('@/utils/sosSocket', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/utils/sosSocket')>()
+vi.mock('@/utils/sos/sosSocket', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/utils/sos/sosSocket')>()
   class Scripted extends real.SosSocketClient {
     constructor(opts: ConstructorParameters<typeof real.SosSocketClient>[0] = {}) {
       const sockets = (globalThis as Record<string, unknown>).__roomSockets as { factory: NonNullable<typeof opts>['socketFactory'] }
@@ -108,7 +108,7 @@ vi.mock('@/utils/sosSocket', async (importOriginal) => {
 })
 
 import RoomPage from './room.vue'
-import type { FakeSosTransport } from '@/utils/testing/sosFakes'
+import type { FakeSosTransport } from '@/utils/sos/testing/sosFakes'
 
 let w: VueWrapper
 const sockets = () => (globalThis as Record<string, unknown>).__roomSockets as { last(): FakeSosTransport; made: FakeSosTransport[] }

@@ -2,7 +2,7 @@
 // elder, the signal sender) and the nine slot hosts of the board.
 import { reactive } from 'vue'
 import { vi } from 'vitest'
-import type { RoomMediaHost, RoomSignalOut } from '@/utils/roomMedia'
+import type { RoomMediaHost, RoomSignalOut } from '@/utils/room/roomMedia'
 
 export function makeRoomHost(init: Partial<RoomHostState> = {}) {
   const s = reactive<RoomHostState>({

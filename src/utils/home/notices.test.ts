@@ -6,7 +6,7 @@ vi.mock('../account', () => ({ getCurrentUserInfo: () => user.info }))
 vi.mock('../apiClient', () => ({ apiRequest: vi.fn() }))
 vi.mock('../toast', () => ({ showAppToast: vi.fn() }))
 const alert = vi.hoisted(() => ({ openSosAlarmDetail: vi.fn(async () => undefined), openSosRoom: vi.fn(async () => undefined) }))
-vi.mock('../sosModal', () => alert)
+vi.mock('../sos/sosModal', () => alert)
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { apiRequest } from '../apiClient'

@@ -100,7 +100,7 @@ export function noticeActionVisible(n: Partial<Notice> | null | undefined): bool
 // The alarm pages are entered only through the SOS alert's two openers (loaded when first needed);
 // with an alarm id of 0 they fall back to the alert's own alarm.
 async function openSos(name: 'openSosAlarmDetail' | 'openSosRoom', alarmId: number): Promise<void> {
-  const alert = await import('../sosModal')
+  const alert = await import('../sos')
   await alert[name](alarmId)
 }
 

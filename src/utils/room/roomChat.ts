@@ -2,7 +2,7 @@
 // showing each message once (a local echo takes its server id when the server's copy arrives),
 // and the texts of the invite panel.
 
-import { clockText } from './dateText'
+import { clockText } from '../dateText'
 
 export const ROOM_CHAT_MAX_LENGTH = 500
 export const ROOM_CHAT_HISTORY_LIMIT = 50

@@ -12,8 +12,8 @@ import {
   promptOpenPermissionSettings,
   requestAndroidPermissions,
   waitForNativeRuntime,
-} from './mediaPermissions'
-import { getOsName, isAppBuild } from './build'
+} from '../mediaPermissions'
+import { getOsName, isAppBuild } from '../build'
 
 export const ANDROID_SOS_MEDIA_PERMISSIONS = ['android.permission.RECORD_AUDIO', 'android.permission.CAMERA'] as const
 export const ANDROID_LOCATION_PERMISSIONS = ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'] as const

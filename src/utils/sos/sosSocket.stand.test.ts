@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 
 const auth = vi.hoisted(() => ({ token: '' }))
-vi.mock('./apiClient', () => ({ getAuthToken: () => auth.token, getApiBaseUrl: () => 'http://127.0.0.1:1' }))
-vi.mock('./appConfig', () => ({ getAppConfig: () => ({ call: {} }) }))
-vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => 'web', isAppBuild: () => false }))
+vi.mock('../apiClient', () => ({ getAuthToken: () => auth.token, getApiBaseUrl: () => 'http://127.0.0.1:1' }))
+vi.mock('../appConfig', () => ({ getAppConfig: () => ({ call: {} }) }))
+vi.mock('../build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => 'web', isAppBuild: () => false }))
 
 import { SosSocketClient, type SosSocketFactory } from './sosSocket'
 
@@ -18,7 +18,7 @@ interface Stand {
 
 // loaded by path so the app's type check does not walk into the server code
 async function startStand(): Promise<Stand> {
-  const path = '../../server/testSupport.ts'
+  const path = '../../../server/testSupport.ts'
   const mod = (await import(/* @vite-ignore */ path)) as { startTestServer(o: Record<string, unknown>): Promise<Stand> }
   return mod.startTestServer({ testControl: true })
 }

@@ -1,7 +1,7 @@
 // The alarm records of the alarm list and the alarm detail page: their fields, the status labels,
 // the views by role, and how a pushed progress event patches a shown record.
-import { apiRequest, apiUpload } from './apiClient'
-import type { UserProfile } from './account'
+import { apiRequest, apiUpload } from '../apiClient'
+import type { UserProfile } from '../account'
 import type { SosEvent } from './sosSocket'
 
 export interface SosAlarmLog {

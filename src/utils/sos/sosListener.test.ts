@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakePageStack, fakeSosTransports, fakeSoundPlayer } from './testing/sosFakes'
-import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
+import { SOCKET_REPLY_DEADLINE_MS } from '../socketTransport'
 
 const h = vi.hoisted(() => ({
   user: { type: 2, roleCode: 'family' } as Record<string, unknown>,
@@ -24,18 +24,18 @@ vi.mock('@/platform', async (importOriginal) => {
     native: () => ({ createSound: h.createSound }),
   }
 })
-vi.mock('./account', () => ({
+vi.mock('../account', () => ({
   isLoggedIn: () => h.loggedIn,
   getCurrentUserInfo: () => h.user,
   refreshUserInfo: vi.fn(async () => h.user),
 }))
-vi.mock('./apiClient', () => ({
+vi.mock('../apiClient', () => ({
   getAuthToken: () => (h.loggedIn ? 'tok' : ''),
   getApiBaseUrl: () => 'http://127.0.0.1:8080',
   apiRequest: (opts: { url: string }) => h.active(opts),
 }))
-vi.mock('./appConfig', () => ({ getAppConfig: () => ({ call: { sosWsUrl: 'ws://127.0.0.1:9/eldercare/sos/ws' } }) }))
-vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
+vi.mock('../appConfig', () => ({ getAppConfig: () => ({ call: { sosWsUrl: 'ws://127.0.0.1:9/eldercare/sos/ws' } }) }))
+vi.mock('../build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
 
 import { bus, storage } from '@/platform'
 import {

@@ -4,7 +4,7 @@ vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatfo
 
 import { resetCallPlatform, useNativeScript } from '@/utils/call/testing/callPlatform'
 import { fakePlatform, platformState, reply } from '@/utils/testing/fakePlatform'
-import { resetNativeRuntimeWait } from './mediaPermissions'
+import { resetNativeRuntimeWait } from '../mediaPermissions'
 import {
   ensureLocationPermission,
   ensureSosMediaPermissions,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 
-vi.mock('./apiClient', () => ({ apiRequest: vi.fn(), apiUpload: vi.fn() }))
+vi.mock('../apiClient', () => ({ apiRequest: vi.fn(), apiUpload: vi.fn() }))
 
 import {
   applyAlarmLogToDetail,

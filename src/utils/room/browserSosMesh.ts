@@ -9,8 +9,8 @@ import { buildAudioConstraints, inboundVideoBytes, preferredVideoConstraints, st
 import { deviceFactsFromProfile, needsCompatCameraSwitch, reacquireVideoTrack, readDeviceProfile } from '@/media/camera'
 import { candidateToJson, parseBrowserSdp } from '@/media/sdp'
 import type { FacingMode } from '@/media/types'
-import type { RoomCapture, RoomMediaCore } from '@/utils/roomMedia'
-import { roomDebug } from '@/utils/roomDebug'
+import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMedia'
+import { roomDebug } from '@/utils/room/roomDebug'
 import { candidateInit, newRemoteSession } from '@/media/roomNegotiation'
 
 export const NO_MEDIA_TEXT = '当前环境不支持音视频'

@@ -20,7 +20,7 @@ vi.mock('@/platform', async (importOriginal) => {
     native: () => ({ createSound: h.createSound }),
   }
 })
-vi.mock('./build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
+vi.mock('../build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () => h.platform, isAppBuild: () => h.platform === 'app' }))
 
 import { bus } from '@/platform'
 import {

@@ -2,20 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const env = vi.hoisted(() => ({ token: 'tok-1', base: 'http://127.0.0.1:8080', platform: 'web', sosWsUrl: '' as string | undefined }))
 
-vi.mock('./apiClient', () => ({
+vi.mock('../apiClient', () => ({
   getAuthToken: () => env.token,
   getApiBaseUrl: () => env.base,
 }))
-vi.mock('./appConfig', () => ({
+vi.mock('../appConfig', () => ({
   getAppConfig: () => ({ call: { sosWsUrl: env.sosWsUrl } }),
 }))
-vi.mock('./build', () => ({
+vi.mock('../build', () => ({
   APP_PLATFORM_NAME: 'app',
   getRuntimePlatform: () => env.platform,
   isAppBuild: () => env.platform === 'app',
 }))
 
-import { SOCKET_REPLY_DEADLINE_MS } from './socketTransport'
+import { SOCKET_REPLY_DEADLINE_MS } from '../socketTransport'
 import {
   SosSocketClient,
   defaultSosWebSocketUrl,

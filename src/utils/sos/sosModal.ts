@@ -3,8 +3,8 @@
 import type { App } from 'vue'
 import { bus, getCurrentPages, native, navigateBack, navigateTo, redirectTo, reLaunch } from '@/platform'
 import type { SoundPlayer } from '@/platform'
-import { isAppBuild } from './build'
-import { mountFixedLayer, type FixedLayerOptions } from './fixedLayer'
+import { isAppBuild } from '../build'
+import { mountFixedLayer, type FixedLayerOptions } from '../fixedLayer'
 import { loadSosOverlayLayer, loadSosOverlayPage } from './sosOverlayLoad'
 import {
   SOS_EVENTS,

@@ -6,10 +6,10 @@ import { getAppConfig, type IceServer } from '@/utils/appConfig'
 import { isAppBuild } from '@/utils/build'
 import { showAppToast } from '@/utils/toast'
 import { renderDefaultIceServers } from '@/media/iceServers'
-import { BrowserSosMesh } from '@/utils/browserSosMesh'
-import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/roomOfferPolicy'
-import { roomDebug } from '@/utils/roomDebug'
-import { isCommandCentre, SELF_NAME, tileAvatarText } from '@/utils/roomRoles'
+import { BrowserSosMesh } from '@/utils/room/browserSosMesh'
+import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/room/roomOfferPolicy'
+import { roomDebug } from '@/utils/room/roomDebug'
+import { isCommandCentre, SELF_NAME, tileAvatarText } from '@/utils/room/roomRoles'
 
 export { isCommandCentre, tileAvatarText }
 

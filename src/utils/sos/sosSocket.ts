@@ -2,9 +2,9 @@
 // and the rescue room's traffic. It authenticates, keeps the event cursor, beats and parses frames;
 // what the frames mean is up to its owner (the app-wide listener, or the rescue room).
 import { native } from '@/platform'
-import { getApiBaseUrl, getAuthToken } from './apiClient'
-import { getAppConfig } from './appConfig'
-import { APP_PLATFORM_NAME, getRuntimePlatform } from './build'
+import { getApiBaseUrl, getAuthToken } from '../apiClient'
+import { getAppConfig } from '../appConfig'
+import { APP_PLATFORM_NAME, getRuntimePlatform } from '../build'
 import {
   failedSocketTransport,
   isLocalhostUrl,
@@ -15,7 +15,7 @@ import {
   type SocketFactory,
   type SocketTransport,
   type SocketTransportHandlers,
-} from './socketTransport'
+} from '../socketTransport'
 
 export { isLocalhostUrl }
 

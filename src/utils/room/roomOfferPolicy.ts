@@ -1,10 +1,10 @@
 // Who offers to whom in the rescue room's mesh, how a missing video is chased (peer retries and
 // the elder check), how the peers' signals are taken and how a peer is forgotten.
 import { nextTick } from 'vue'
-import type { BrowserSosMesh } from '@/utils/browserSosMesh'
-import type { RoomMediaCore } from '@/utils/roomMedia'
-import { isCommandCentre } from '@/utils/roomRoles'
-import { roomDebug } from '@/utils/roomDebug'
+import type { BrowserSosMesh } from '@/utils/room/browserSosMesh'
+import type { RoomMediaCore } from '@/utils/room/roomMedia'
+import { isCommandCentre } from '@/utils/room/roomRoles'
+import { roomDebug } from '@/utils/room/roomDebug'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
 export const ELDER_CHECK_PERIOD_MS = 2000

@@ -3,13 +3,13 @@
 // alarm pages, the active-alarm hint of the mine tab, and (rescue staff, app build) a poll of the
 // active alarm beside the socket.
 import { bus } from '@/platform'
-import { recordHook } from './hookLog'
-import { registerSosService } from './realtimeRegistry'
-import { getCurrentUserInfo, isLoggedIn, refreshUserInfo, type UserProfile } from './account'
-import { apiRequest } from './apiClient'
-import { isAppBuild } from './build'
+import { recordHook } from '../hookLog'
+import { registerSosService } from '../realtimeRegistry'
+import { getCurrentUserInfo, isLoggedIn, refreshUserInfo, type UserProfile } from '../account'
+import { apiRequest } from '../apiClient'
+import { isAppBuild } from '../build'
 import { SosSocketClient, type SosEvent, type SosSocketFactory } from './sosSocket'
-import { ReconnectTimer } from './socketTransport'
+import { ReconnectTimer } from '../socketTransport'
 import {
   SOS_EVENTS,
   SOS_POLL_SUPPRESS_MS,
