@@ -25,7 +25,7 @@ setSosOverlayLoaders({ layer: () => import('./components/sosOverlayLayer'), page
 // alarm never waits for their code.
 setRealtimePreparation(() =>
   Promise.all([
-    import('./components/callOverlayHost').then((m) => m.installCallMediaHost()),
+    import('./components/call/callOverlayHost').then((m) => m.installCallMediaHost()),
     isAppBuild() ? import('./pages/call/overlay.vue') : undefined,
     isAppBuild() ? loadSosOverlayPage() : loadSosOverlayLayer(),
   ]),
