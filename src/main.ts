@@ -19,7 +19,7 @@ if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageCon
 const releaseEntry = holdFirstContent()
 bus.once('page:show', releaseEntry)
 
-setSosOverlayLoaders({ layer: () => import('./components/sosOverlayLayer'), page: () => import('./pages/sos/overlay.vue') })
+setSosOverlayLoaders({ layer: () => import('./components/sos/sosOverlayLayer'), page: () => import('./pages/sos/overlay.vue') })
 
 // Before either app-wide socket opens, the call screen and the SOS modal stand ready: a call or an
 // alarm never waits for their code.
