@@ -36,7 +36,7 @@ module.exports = {
       comment: 'the screen-context modules are reached through the call screen and the room board alone',
       severity: 'error',
       from: {
-        pathNot: [tests, '^src/rtc/', '^src/components/(call/)?FamilyCallOverlay\\.vue$', '^src/components/(room/)?RoomMediaBoard\\.vue$', ...exceptions.rtcImporters],
+        pathNot: [tests, '^src/rtc/', '^src/components/call/FamilyCallOverlay\\.vue$', '^src/components/room/RoomMediaBoard\\.vue$', ...exceptions.rtcImporters],
       },
       to: { path: '^src/rtc/' },
     },
