@@ -7,7 +7,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { resetAppConfigState } from '@/utils/appConfig'
 import { installFakeRtc } from '@/media/testing/fakeRtc'
-import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
+import { addSlotHosts, browserMesh, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
@@ -373,10 +373,10 @@ describe('web build decisions', () => {
     await media.startRoomLocalMedia()
     media.upsertRoomPeer(201, 'A')
     await media.sendRoomOffer(201)
-    const first = media.mesh.connections.get(201)
+    const first = browserMesh(media).connections.get(201)
     await vi.advanceTimersByTimeAsync(4000 + 300)
     expect(offers()).toEqual([201, 201])
-    expect(media.mesh.connections.get(201)).not.toBe(first)
+    expect(browserMesh(media).connections.get(201)).not.toBe(first)
     expect(rtc.peers.filter((p) => p.closed)).toHaveLength(1)
   })
 })

@@ -9,3 +9,9 @@ export function isCommandCentre(userId: number, type?: number): boolean {
   const id = Number(userId) || 0
   return Number(type) === COMMAND_CENTRE_TYPE || (id >= 2000000000 && id < 2100000000)
 }
+
+/** A name that says nothing of its member: empty, or "用户" and digits. */
+export function isPlaceholderName(name: unknown): boolean {
+  const text = typeof name === 'string' ? name.trim() : ''
+  return text === '' || /^用户\d+$/.test(text)
+}

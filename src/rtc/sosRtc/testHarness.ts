@@ -3,6 +3,9 @@
 import { reactive } from 'vue'
 import { vi } from 'vitest'
 import type { RoomMediaHost, RoomSignalOut } from '@/utils/roomMedia'
+import type { RoomMesh } from '@/utils/roomMesh'
+import { BridgedRoomMesh } from '@/utils/roomMesh.bridged'
+import { BrowserSosMesh } from '@/utils/roomMesh.browser'
 
 export function makeRoomHost(init: Partial<RoomHostState> = {}) {
   const s = reactive<RoomHostState>({
@@ -64,4 +67,16 @@ export function addSlotHosts(count = 9): void {
 /** Lets pending promise steps run without moving the clock. */
 export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
+}
+
+/** The app build's engine of a room's media (the test fails when the room picked the other). */
+export function bridgedMesh(media: { mesh: RoomMesh }): BridgedRoomMesh {
+  if (!(media.mesh instanceof BridgedRoomMesh)) throw new Error('the room runs the web build')
+  return media.mesh
+}
+
+/** The web build's engine of a room's media. */
+export function browserMesh(media: { mesh: RoomMesh }): BrowserSosMesh {
+  if (!(media.mesh instanceof BrowserSosMesh)) throw new Error('the room runs the app build')
+  return media.mesh
 }

@@ -10,6 +10,7 @@ import { deviceFactsFromProfile, needsCompatCameraSwitch, reacquireVideoTrack, r
 import { candidateToJson, parseBrowserSdp } from '@/media/sdp'
 import type { FacingMode } from '@/media/types'
 import type { RoomCapture, RoomMediaCore } from '@/utils/roomMedia'
+import type { RoomMesh, RoomMeshDeps } from '@/utils/roomMesh'
 import { roomDebug } from '@/utils/roomDebug'
 import { candidateInit, newRemoteSession } from '@/media/roomNegotiation'
 
@@ -43,11 +44,6 @@ const CANDIDATE_BUFFER_MAX = 100
 
 type Timer = ReturnType<typeof setTimeout>
 
-export interface MeshDeps {
-  isRoomPeerVideoShown(userId: number): boolean
-  onFirstPeerFrame(userId: number): void
-}
-
 interface ReadyMarked extends HTMLVideoElement {
   __sosReady?: boolean
   __sosReadyOff?: () => void
@@ -74,6 +70,19 @@ function shown(el: HTMLMediaElement | null | undefined): MediaStream | null {
   return ((el as { srcObject?: unknown } | null)?.srcObject ?? null) as MediaStream | null
 }
 
+function removeMediaIn(host: Element | null): void {
+  host?.querySelectorAll('video, audio').forEach((m) => {
+    const media = m as HTMLMediaElement
+    try {
+      media.pause()
+      media.srcObject = null
+    } catch {
+      /* it goes anyway */
+    }
+    media.remove()
+  })
+}
+
 function makeStream(tracks: MediaStreamTrack[] = []): MediaStream {
   return new MediaStream(tracks)
 }
@@ -91,7 +100,8 @@ function setInlineAttrs(el: HTMLMediaElement, x5: boolean): void {
   }
 }
 
-export class BrowserSosMesh {
+export class BrowserSosMesh implements RoomMesh {
+  readonly build = 'browser' as const
   localStream: MediaStream | null = null
   facingMode: FacingMode = 'user'
   readonly connections = new Map<number, RTCPeerConnection>()
@@ -111,7 +121,7 @@ export class BrowserSosMesh {
 
   constructor(
     private readonly core: RoomMediaCore,
-    private readonly deps: MeshDeps,
+    private readonly deps: RoomMeshDeps,
   ) {}
 
   private selfId(): number {
@@ -133,7 +143,16 @@ export class BrowserSosMesh {
     return id ? document.getElementById(id) : null
   }
 
+  /** The page's own connections need nothing to be delivered first. */
+  ready(): Promise<void> {
+    return Promise.resolve()
+  }
+
   // ---------- local media ----------
+
+  startLocal(cap: RoomCapture): Promise<MediaStream | null> {
+    return this.startLocalMedia(cap)
+  }
 
   async startLocalMedia(cap: RoomCapture): Promise<MediaStream | null> {
     stopMediaStream(this.localStream)
@@ -326,6 +345,15 @@ export class BrowserSosMesh {
     } catch {
       /* already closed */
     }
+  }
+
+  async closePeer(peer: number): Promise<void> {
+    this.closePeerConnection(peer)
+  }
+
+  clearHost(hostId: string): void {
+    if (!hasDocument()) return
+    removeMediaIn(document.getElementById(hostId))
   }
 
   closePeerConnection(peer: number): void {
@@ -630,6 +658,18 @@ export class BrowserSosMesh {
     }
   }
 
+  networkChanged(_networkType: string): void {
+    this.restartAllPeers()
+  }
+
+  rebind(): void {
+    this.rebindRoomMedia()
+  }
+
+  retakeRestart(peer: number): void {
+    void this.restartPeerIce(peer, { retake: true })
+  }
+
   forgetRestartCounts(): void {
     this.restartCounts.clear()
   }
@@ -653,6 +693,22 @@ export class BrowserSosMesh {
   }
 
   // ---------- offers, answers, candidates ----------
+
+  offer(peer: number, _force: boolean, cap: RoomCapture): Promise<void> {
+    return this.sendOffer(peer, cap)
+  }
+
+  async takeOffer(peer: number, sdp: unknown, polite: boolean, cap: RoomCapture, closePeer: () => Promise<void>): Promise<boolean> {
+    return (await this.handleOffer(peer, sdp, cap, polite, closePeer)) === 'answered'
+  }
+
+  takeAnswer(peer: number, sdp: unknown, cap: RoomCapture): Promise<boolean> {
+    return this.handleAnswer(peer, sdp, cap)
+  }
+
+  addCandidate(peer: number, candidate: unknown, cap: RoomCapture): Promise<void> {
+    return this.handleCandidate(peer, candidate, cap)
+  }
 
   async sendOffer(peer: number, cap: RoomCapture): Promise<void> {
     const pc = this.ensureRoomPeerConnection(peer, cap)
@@ -861,6 +917,23 @@ export class BrowserSosMesh {
     stopMediaStream(this.localStream)
     this.localStream = null
     this.facingMode = 'user'
+  }
+
+  endRun(_opts: { settle: boolean }): Promise<void> {
+    return Promise.resolve()
+  }
+
+  failWaiting(_text: string): void {
+    /* no step waits for a module */
+  }
+
+  handleEvent(_event: unknown): void {
+    /* no screen module sends any */
+  }
+
+  dispose(): void {
+    this.teardown()
+    this.removeAudioElements()
   }
 
   /** The hidden audio elements stay across peers' comings and goings; the page's end takes them. */

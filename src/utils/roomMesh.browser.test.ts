@@ -7,7 +7,7 @@ import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { resetAppConfigState } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
 import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
-import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
+import { addSlotHosts, browserMesh, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
 import { setRoomDebug, type RoomDebugEntry } from './roomDebug'
 
@@ -34,7 +34,7 @@ async function answered(media: RoomMedia, peer: number): Promise<void> {
   await media.handleRoomSignal({ fromUserId: peer, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } })
 }
 
-const pcOf = (media: RoomMedia, peer: number) => media.mesh.connections.get(peer) as unknown as FakePeerConnection
+const pcOf = (media: RoomMedia, peer: number) => browserMesh(media).connections.get(peer) as unknown as FakePeerConnection
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -62,7 +62,7 @@ describe('signals', () => {
     const c2 = { candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 }
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: c1 })
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: JSON.stringify(c2) })
-    expect(media.mesh.connections.has(201)).toBe(false)
+    expect(browserMesh(media).connections.has(201)).toBe(false)
     expect(rtc.peers).toHaveLength(0)
     // so the entry sync still offers to that member
     await media.sendRoomOffer(201)
@@ -102,7 +102,7 @@ describe('signals', () => {
     await media.startRoomLocalMedia()
     setRoomDebug(true)
     await expect(media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })).resolves.toBeUndefined()
-    expect(media.mesh.connections.has(201)).toBe(false)
+    expect(browserMesh(media).connections.has(201)).toBe(false)
     // a second answer to an offer already answered is dropped too
     await media.sendRoomOffer(202)
     await media.handleRoomSignal({ fromUserId: 202, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 a' } })
@@ -347,7 +347,7 @@ describe('ICE recovery and the byte watchdog', () => {
     await answered(media, 201)
     const pc = pcOf(media, 201)
     media.marks.decodedVideoPeers.add(201)
-    await media.mesh.restartPeerIce(201)
+    await browserMesh(media).restartPeerIce(201)
     expect(pc.signalingState).toBe('have-local-offer')
     const restarts = () => signals.filter((s) => s.sdp?.sdp.endsWith('-restart')).length
     expect(restarts()).toBe(1)
@@ -365,7 +365,7 @@ describe('ICE recovery and the byte watchdog', () => {
     await media.sendRoomOffer(202)
     await answered(media, 201)
     await answered(media, 202)
-    media.mesh.restartCounts.set(201, 3)
+    browserMesh(media).restartCounts.set(201, 3)
     media.onRoomNetworkChange({ networkType: 'unknown', isConnected: true })
     await vi.advanceTimersByTimeAsync(800)
     expect(signals.filter((s) => s.sdp?.sdp.endsWith('-restart')).map((s) => s.toUserId)).toEqual([201, 202])
@@ -385,7 +385,7 @@ describe('camera flip', () => {
     expect(oldVideo.readyState).toBe('ended')
     expect(sender.track).toBe(newVideo)
     expect((rtc.media.calls.at(-1)!.video as MediaTrackConstraints).facingMode).toBe('environment')
-    expect(media.mesh.facingMode).toBe('environment')
+    expect(browserMesh(media).facingMode).toBe('environment')
     expect((document.querySelector('#sos-slot-0 video') as HTMLVideoElement).srcObject).toBe(local)
   })
 
@@ -429,7 +429,7 @@ describe('local capture', () => {
     release(late)
     await expect(p).resolves.toBeUndefined()
     expect(late.getTracks().every((t) => t.readyState === 'ended')).toBe(true)
-    expect(media.mesh.localStream).toBeNull()
+    expect(browserMesh(media).localStream).toBeNull()
   })
 
   it('dispose leaves no connection, track, timer or audio element behind', async () => {
@@ -445,6 +445,56 @@ describe('local capture', () => {
     expect(local.getTracks().every((t) => t.readyState === 'ended')).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
     expect(document.querySelectorAll('audio').length).toBe(0)
-    expect(media.mesh.connections.size).toBe(0)
+    expect(browserMesh(media).connections.size).toBe(0)
+  })
+})
+
+describe('the room\'s engine operations map to the page\'s own steps', () => {
+  const cap = { generation: 1, alarmId: 7 }
+
+  it('ready() has nothing to wait for; endRun and failWaiting leave the page\'s connections to teardown', async () => {
+    const { media } = webRoom()
+    const mesh = browserMesh(media)
+    let ready = false
+    void mesh.ready().then(() => (ready = true))
+    await settle(1)
+    expect(ready).toBe(true)
+    await media.startRoomLocalMedia()
+    await mesh.offer(201, false, cap)
+    await mesh.endRun({ settle: true })
+    mesh.failWaiting('x')
+    expect(mesh.hasConnection(201)).toBe(true)
+    mesh.teardown()
+    expect(mesh.connectionPeerIds()).toEqual([])
+    expect(rtc.peers[0].closed).toBe(true)
+  })
+
+  it('takeOffer says no when our crossing offer stands, takeAnswer when no offer of ours waits', async () => {
+    const { media, signals } = webRoom({ selfId: 100 })
+    const mesh = browserMesh(media)
+    await media.startRoomLocalMedia()
+    await mesh.offer(201, false, cap)
+    const closePeer = vi.fn(async () => undefined)
+    await expect(mesh.takeOffer(201, { type: 'offer', sdp: 'v=0 theirs' }, false, cap, closePeer)).resolves.toBe(false)
+    await expect(mesh.takeAnswer(202, { type: 'answer', sdp: 'v=0' }, cap)).resolves.toBe(false)
+    await expect(mesh.takeOffer(201, { type: 'offer', sdp: 'v=0 theirs' }, true, cap, closePeer)).resolves.toBe(true)
+    expect(signals.filter((s) => s.signalType === 'answer').map((s) => s.toUserId)).toEqual([201])
+    expect(closePeer).not.toHaveBeenCalled()
+  })
+
+  it('networkChanged restarts ICE on every connection; clearHost empties one slot host', async () => {
+    const { media, signals } = webRoom()
+    const mesh = browserMesh(media)
+    await media.startRoomLocalMedia()
+    for (const peer of [201, 202]) {
+      await mesh.offer(peer, false, cap)
+      await answered(media, peer)
+    }
+    mesh.networkChanged('wifi')
+    await settle()
+    expect(signals.filter((s) => s.signalType === 'offer').map((s) => s.toUserId)).toEqual([201, 202, 201, 202])
+    expect(document.querySelector('#sos-slot-0 video')).not.toBeNull()
+    mesh.clearHost('sos-slot-0')
+    expect(document.querySelector('#sos-slot-0 video')).toBeNull()
   })
 })
