@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
-import { resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { resetAppConfigState } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
-import { FakeStream, FakeTrack, installFakeRtc } from '@/media/testing/fakeRtc'
-import { addSlotHosts, bridgedMesh, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
+import { FakeStream, FakeTrack } from '@/media/testing/fakeRtc'
+import { bridgedMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import {
   BRIDGE_HOOK_NAME,
   createRoomMedia,
@@ -18,13 +16,12 @@ import {
   type SosMediaLayout,
 } from './roomMedia'
 
-let rtc: ReturnType<typeof installFakeRtc>
-const made: RoomMedia[] = []
+const bed = roomTestBed()
 
 function setup(init: Parameters<typeof makeRoomHost>[0] = {}) {
   const h = makeRoomHost(init)
   const media = createRoomMedia(h.host)
-  made.push(media)
+  bed.made.push(media)
   return { ...h, media }
 }
 
@@ -33,20 +30,7 @@ function reply(media: RoomMedia, type: 'ok' | 'error' = 'ok', message?: string) 
   media.handleSosRtcEvent({ type, reqId: media.state.sosRtcCommand.id, message })
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetFakePlatform()
-  resetAppConfigState()
-  rtc = installFakeRtc()
-  addSlotHosts()
-})
 
-afterEach(() => {
-  made.splice(0).forEach((m) => m.dispose())
-  rtc.restore()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-})
 
 describe('names and avatars', () => {
   it.each([
@@ -427,7 +411,7 @@ describe('reset, leave and dispose', () => {
     const stream = (await media.startRoomLocalMedia()) as MediaStream
     media.upsertRoomPeer(201, 'A')
     await media.sendRoomOffer(201)
-    const pc = rtc.peers[0]
+    const pc = bed.rtc.peers[0]
     expect(pc).toBeTruthy()
     // a remote track sets bind tries, the video retry and the byte watchdog going
     const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')])

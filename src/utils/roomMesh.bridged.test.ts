@@ -1,25 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
-import { resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { resetAppConfigState } from '@/utils/appConfig'
-import { installFakeRtc } from '@/media/testing/fakeRtc'
-import { bridgedMesh, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
+import { bridgedMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
 import { pickRoomMeshBuild } from './roomMesh'
 import { COMMAND_TIMEOUT_MS } from './roomMesh.bridged'
 
-let rtc: ReturnType<typeof installFakeRtc>
-const made: RoomMedia[] = []
+const bed = roomTestBed({ slotHosts: false })
 
 function appRoom() {
   const h = makeRoomHost({ app: true, elderId: 300 })
   const media = createRoomMedia(h.host)
-  made.push(media)
+  bed.made.push(media)
   media.setCommandRoom(7)
   return { ...h, media, mesh: bridgedMesh(media) }
 }
@@ -29,19 +25,7 @@ const command = (media: RoomMedia) => media.state.sosRtcCommand
 const reply = (media: RoomMedia, type: 'ok' | 'error' = 'ok', message?: string) =>
   media.handleSosRtcEvent({ type, reqId: command(media).id, message })
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetFakePlatform()
-  resetAppConfigState()
-  rtc = installFakeRtc()
-})
 
-afterEach(() => {
-  made.splice(0).forEach((m) => m.dispose())
-  rtc.restore()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-})
 
 describe('the engine is picked once', () => {
   it('the app build drives the screen module, the web build its own mesh', () => {
@@ -49,7 +33,7 @@ describe('the engine is picked once', () => {
     expect(pickRoomMeshBuild(() => false)).toBe('browser')
     expect(appRoom().media.mesh.build).toBe('bridged')
     const web = createRoomMedia(makeRoomHost({ app: false }).host)
-    made.push(web)
+    bed.made.push(web)
     expect(web.mesh.build).toBe('browser')
   })
 })
