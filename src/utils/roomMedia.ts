@@ -54,6 +54,7 @@ export interface RoomMediaHost {
   elderName(): string
   sendRoomSignal(signal: RoomSignalOut): boolean
   ensureMediaPermissions(): Promise<unknown>
+  /** which build runs, read once when the room's media is made (the platform's answer when absent) */
   appBuild?: () => boolean
 }
 

@@ -248,7 +248,7 @@ describe('remote media', () => {
   })
 
   it('remote audio is muted at volume 0 and paused; a closed peer\'s audio element stays and is reused', async () => {
-    const { media, stream } = await remoteTrackOf201()
+    const { media } = await remoteTrackOf201()
     const audio = document.getElementById('sos-audio-201') as HTMLAudioElement
     expect(audio.muted).toBe(true)
     expect(audio.volume).toBe(0)

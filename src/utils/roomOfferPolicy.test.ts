@@ -5,7 +5,7 @@ vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform'))
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
 import { browserMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
-import { createRoomMedia, type RoomMedia } from './roomMedia'
+import { createRoomMedia } from './roomMedia'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
 const bed = roomTestBed()
