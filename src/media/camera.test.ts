@@ -107,6 +107,14 @@ describe('reopen ladders', () => {
     expect(reopenLadder('logic', 'user', '', false)[2]).toEqual({ width: { ideal: 640 }, height: { ideal: 480 }, frameRate: { ideal: 24 }, facingMode: { ideal: 'user' } })
   })
 
+  it('the rescue room\'s module walks the logic ladder without its 320x240 try that keeps the facing mode', () => {
+    const logic = reopenLadder('logic', 'environment', 'dev', false)
+    const room = reopenLadder('room', 'environment', 'dev', false)
+    expect(room).toEqual(logic.filter((c) => !(c.width && (c.width as { ideal?: number }).ideal === 320 && c.facingMode !== undefined)))
+    expect(room).toHaveLength(logic.length - 1)
+    expect(reopenLadder('room', 'user', 'dev', true).slice(0, 4)).toEqual(reopenLadder('logic', 'user', 'dev', true).slice(0, 4))
+  })
+
   it('releases the old camera, waits, then takes the first entry that gives video', async () => {
     vi.useFakeTimers()
     const media = new FakeMediaDevices()

@@ -169,7 +169,8 @@ export async function pickCameraDeviceId(facing: FacingMode, opts: CameraChoiceO
   return facing === 'environment' ? candidates[candidates.length - 1].deviceId : candidates[0].deviceId
 }
 
-export type LadderKind = 'family' | 'logic'
+/** the call's screen module, the logic context, and the rescue room's screen module (the logic ladder without its 320x240 try that keeps the facing mode) */
+export type LadderKind = 'family' | 'logic' | 'room'
 
 /** The reopen ladder for the release-first path. */
 export function reopenLadder(kind: LadderKind, facing: FacingMode, deviceId: string, modernHuawei: boolean): MediaTrackConstraints[] {
@@ -189,13 +190,13 @@ export function reopenLadder(kind: LadderKind, facing: FacingMode, deviceId: str
           { width: { ideal: 480 }, height: { ideal: 360 }, frameRate: { ideal: 15 }, facingMode: ideal },
         ]
   const tail: MediaTrackConstraints[] =
-    kind === 'family'
-      ? [{ width: { ideal: 480 }, height: { ideal: 360 } }, { width: { ideal: 320 }, height: { ideal: 240 } }]
-      : [
+    kind === 'logic'
+      ? [
           { width: { ideal: 320 }, height: { ideal: 240 }, facingMode: facing },
           { width: { ideal: 480 }, height: { ideal: 360 } },
           { width: { ideal: 320 }, height: { ideal: 240 } },
         ]
+      : [{ width: { ideal: 480 }, height: { ideal: 360 } }, { width: { ideal: 320 }, height: { ideal: 240 } }]
   const deviceGroup: MediaTrackConstraints[] = deviceId ? [{ deviceId: { exact: deviceId } }, { deviceId: { ideal: deviceId } }] : []
   return modernHuawei ? [...facingGroup, ...deviceGroup, ...tail] : [...deviceGroup, ...facingGroup, ...tail]
 }

@@ -7,7 +7,7 @@ vi.mock('@/utils/build', () => ({ APP_PLATFORM_NAME: 'app', isAppBuild: () => mo
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
 import { installFakeRtc } from '@/media/testing/fakeRtc'
-import { makeRoomHost } from '@/rtc/sosRtc/testHarness'
+import { bridgedMesh, makeRoomHost } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from '@/utils/room/roomMedia'
 import RoomMediaBoard from './RoomMediaBoard.vue'
 
@@ -87,9 +87,9 @@ describe('RoomMediaBoard', () => {
     mode.app = true
     const { media } = mountBoard()
     await nextTick()
-    const reply = media.sendSosRtcCommand('dance', {}, { timeout: 1000 })
+    const reply = bridgedMesh(media).sendSosRtcCommand('dance', {}, { timeout: 1000 })
     await expect(reply).rejects.toThrow('未知指令')
-    const ok = media.sendSosRtcCommand('rebindVideos', { soft: true }, { timeout: 1000 })
+    const ok = bridgedMesh(media).sendSosRtcCommand('rebindVideos', { soft: true }, { timeout: 1000 })
     await expect(ok).resolves.toMatchObject({ type: 'ok' })
   })
 
@@ -100,7 +100,7 @@ describe('RoomMediaBoard', () => {
     wrapper!.unmount()
     wrapper = null
     vi.useFakeTimers()
-    const late = media.sendSosRtcCommand('rebindVideos', {}, { timeout: 500 })
+    const late = bridgedMesh(media).sendSosRtcCommand('rebindVideos', {}, { timeout: 500 })
     const text = late.catch((e: Error) => e.message)
     await vi.advanceTimersByTimeAsync(500)
     expect(await text).toBe('SOS 音视频 rebindVideos 超时')

@@ -88,6 +88,7 @@ vi.mock('./room/mediaAdapter', async () => {
         cancelRoomMediaTimers: () => undefined,
         resetRoomMedia: none,
         leaveRoomMedia: none,
+        ready: none,
         installBridgeHook: () => undefined,
         clearBridgeHook: () => undefined,
         dispose: () => undefined,

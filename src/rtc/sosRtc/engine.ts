@@ -2,31 +2,37 @@
 // remote member, the local camera and microphone, a video element in each used slot host and
 // a hidden audio element per remote member. Commands arrive through the bound property and are
 // ordered by chains: one per peer and one for the whole room.
-import { buildAudioConstraints, inboundVideoBytes, preferredVideoConstraints, stopMediaStream } from '@/media/media'
-import {
-  cameraReleaseWaitMs,
-  deviceFactsFromUserAgent,
-  isHonorHuaweiModern,
-  needsCompatCameraSwitch,
-  pickCameraDeviceId,
-  reopenLadder,
-  stopAndRemoveTrack,
-  type DeviceFacts,
-} from '@/media/camera'
+import { stopMediaStream } from '@/media/media'
+import { deviceFactsFromUserAgent, needsCompatCameraSwitch, reacquireVideoTrack, type DeviceFacts } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { candidateInit, newRemoteSession, SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import {
+  applyRoomSpeaker,
+  applyRoomSpeakerToAll,
+  createRoomVideo,
+  firstVideoTrack,
+  playWithRetries,
+  removeRoomAudio,
+  removeRoomMediaIn,
+  ROOM_AUDIO_PREFIX,
+  roomAudioElement,
+  shownStream,
+} from '@/media/roomElements'
+import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
+import { RoomPeerLinks } from '@/media/roomPeers'
+import { RoomPeerRecovery, roomRecoveryTimings } from '@/media/roomRecovery'
 import type { FacingMode, IceServerEntry } from '@/media/types'
 import { errorText, sleep } from '@/media/types'
 
 export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
 export const SOS_NO_WEBRTC_TEXT = 'App WebView 不支持 WebRTC（SOS），请使用含 WebRTC 的自定义基座'
 export const SOS_NO_LOCAL_MEDIA_TEXT = '本地媒体未就绪'
-export const SOS_NO_CAMERA_TEXT = '未获取到摄像头'
+export const SOS_NO_CAMERA_TEXT = ROOM_NO_CAMERA_TEXT
 export const SOS_UNKNOWN_COMMAND_TEXT = '未知指令'
 export const SOS_EVENT_METHOD = 'onAppSosRtcBridgeEvent'
 export const SOS_VIDEO_CLASS = 'sos-native-video'
-export const SOS_AUDIO_PREFIX = 'sos-audio-'
+export const SOS_AUDIO_PREFIX = ROOM_AUDIO_PREFIX
 export const SOS_SLOT_HOSTS = Array.from({ length: 9 }, (_, n) => `sos-slot-${n}`)
 
 export const sosRtcTimings = Object.freeze({
@@ -40,17 +46,15 @@ export const sosRtcTimings = Object.freeze({
   firstDecodeCheckMs: 1800,
   laterDecodeCheckMs: 4500,
   decodeChecks: 4,
-  mediaFlowPollMs: 2000,
-  mediaFlowPollDecodedMs: 5000,
-  stallMs: 6000,
-  iceDisconnectedMs: 2500,
-  iceFailedMs: 400,
-  maxIceRestarts: 3,
+  mediaFlowPollMs: roomRecoveryTimings.mediaFlowPollMs,
+  mediaFlowPollDecodedMs: roomRecoveryTimings.mediaFlowPollShownMs,
+  stallMs: roomRecoveryTimings.stallMs,
+  iceDisconnectedMs: roomRecoveryTimings.iceDisconnectedMs,
+  iceFailedMs: roomRecoveryTimings.iceFailedMs,
+  maxIceRestarts: roomRecoveryTimings.maxIceRestarts,
   networkDebounceMs: 800,
 })
 
-const roomFallbackVideo = Object.freeze({ width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15 } })
-const RECEIVE_BOTH = { offerToReceiveAudio: true, offerToReceiveVideo: true } as RTCOfferOptions
 const PEER_ACTIONS = new Set(['makeOffer', 'makeOfferIceRestart', 'handleOffer', 'handleOfferRenegotiate', 'handleAnswer', 'addIceCandidate', 'closePeer'])
 const WHOLE_ROOM_ACTIONS = new Set(['startLocal', 'switchCamera', 'close'])
 
@@ -93,31 +97,8 @@ function hasDocument(): boolean {
   return typeof document !== 'undefined' && !!document
 }
 
-function firstVideo(stream: MediaStream | null | undefined): MediaStreamTrack | null {
-  try {
-    return stream?.getVideoTracks?.()[0] ?? null
-  } catch {
-    return null
-  }
-}
-
-function shown(el: HTMLMediaElement | null | undefined): MediaStream | null {
-  return ((el as { srcObject?: unknown } | null)?.srcObject ?? null) as MediaStream | null
-}
-
-function removeMediaIn(host: Element | null): void {
-  if (!host) return
-  host.querySelectorAll('video, audio').forEach((n) => {
-    const el = n as HTMLMediaElement
-    try {
-      el.pause()
-      el.srcObject = null
-    } catch {
-      /* it goes anyway */
-    }
-    el.remove()
-  })
-}
+const firstVideo = firstVideoTrack
+const shown = shownStream
 
 /** Reads a layout as the room sends it: the JSON text, a record, or a bare list of slots. */
 export function parseMediaLayout(value: unknown): PendingLayout {
@@ -146,11 +127,29 @@ export function parseMediaLayout(value: unknown): PendingLayout {
   return { alarmId: 0, generation: 0, slots: [] }
 }
 
+/** What a "videoBound" event tells of an element that took a stream. */
+function videoBoundEvent(userId: number, isSelf: boolean, host: HTMLElement, el: HTMLVideoElement, stream: MediaStream): Record<string, unknown> {
+  return {
+    type: 'videoBound',
+    userId,
+    hostId: host.id,
+    isSelf,
+    videoTracks: stream.getVideoTracks().length,
+    audioTracks: stream.getAudioTracks().length,
+    paused: el.paused,
+    readyState: el.readyState,
+    videoWidth: el.videoWidth || 0,
+    videoHeight: el.videoHeight || 0,
+    hostW: host.clientWidth || 0,
+    hostH: host.clientHeight || 0,
+  }
+}
+
 /**
  * Reopens the camera after letting go of the old one, for devices that cannot hold two cameras:
  * the logic ladder without its 320x240 try that keeps the facing mode.
  */
-export async function reopenSosCameraCompat(
+export function reopenSosCameraCompat(
   getUserMedia: (c: MediaStreamConstraints) => Promise<MediaStream>,
   facing: FacingMode,
   oldTrack: MediaStreamTrack | null,
@@ -158,39 +157,8 @@ export async function reopenSosCameraCompat(
   videoElement: HTMLVideoElement | null,
   device: DeviceFacts = deviceFactsFromUserAgent(),
   mediaDevices?: Pick<MediaDevices, 'enumerateDevices'> | null,
-  wait: (ms: number) => Promise<void> = sleep,
 ): Promise<{ stream: MediaStream; track: MediaStreamTrack }> {
-  if (videoElement) {
-    try {
-      videoElement.srcObject = null
-    } catch {
-      /* nothing shown */
-    }
-  }
-  stopAndRemoveTrack(oldTrack, localStream)
-  if (localStream) for (const t of localStream.getVideoTracks()) stopAndRemoveTrack(t, localStream)
-  await wait(cameraReleaseWaitMs(device))
-  let deviceId = ''
-  try {
-    deviceId = await pickCameraDeviceId(facing, { mediaDevices })
-  } catch {
-    deviceId = ''
-  }
-  const ladder = reopenLadder('logic', facing, deviceId, isHonorHuaweiModern(device)).filter(
-    (c) => !((c.width as { ideal?: number } | undefined)?.ideal === 320 && c.facingMode !== undefined),
-  )
-  let lastError: unknown = null
-  for (const video of ladder) {
-    try {
-      const got = await getUserMedia({ audio: false, video })
-      const track = got?.getVideoTracks?.()[0]
-      if (track) return { stream: got, track }
-      for (const t of got?.getTracks?.() ?? []) t.stop()
-    } catch (err) {
-      lastError = err
-    }
-  }
-  throw lastError ?? new Error('Could not start video source')
+  return reacquireVideoTrack({ getUserMedia, nextFacingMode: facing, oldVideoTrack: oldTrack, localStream, videoElement, device, mediaDevices, ladder: 'room' })
 }
 
 export class SosRtcEngine {
@@ -198,13 +166,14 @@ export class SosRtcEngine {
   lastCommandId = 0
   localStream: MediaStream | null = null
   currentFacingMode: FacingMode = 'user'
-  readonly pcMap = new Map<number, RTCPeerConnection>()
+  readonly links = new RoomPeerLinks({
+    iceServers: () => (this.iceServers ?? renderDefaultIceServers()) as RTCIceServer[],
+    localStream: () => this.localStream,
+    isElder: (peer) => this.elderUserId > 0 && peer === this.elderUserId,
+    log: (tag, payload) => this.log(tag, payload),
+  })
   readonly remoteStreams = new Map<number, MediaStream>()
   readonly remoteAudioStreams = new Map<number, MediaStream>()
-  readonly pendingIce = new Map<number, RTCIceCandidateInit[]>()
-  readonly remoteDescReady = new Map<number, boolean>()
-  /** peers to which an offer is being made (between its creation and its local description) */
-  readonly makingOffer = new Set<number>()
   closed = false
   speakerMuted = true
   readonly commandQueues = new Map<string, Promise<void>>()
@@ -216,12 +185,20 @@ export class SosRtcEngine {
   logicRoomGeneration = 0
   runtimeGeneration = 0
   iceServers: IceServerEntry[] | null = null
-  readonly recoveryTimers = new Map<number, Timer>()
-  readonly restartCounts = new Map<number, number>()
-  readonly restartInFlight = new Set<number>()
-  readonly flowTimers = new Map<number, Timer>()
-  readonly lastBytes = new Map<number, number>()
-  readonly stalledSince = new Map<number, number>()
+  readonly recovery = new RoomPeerRecovery({
+    later: (ms, fn) => this.later(ms, fn),
+    cancel: (h) => this.cancel(h),
+    run: () => this.run(),
+    isCurrent: (r) => this.isCurrent(r as { gen: number; alarm: number }),
+    active: () => !this.closed,
+    links: this.links,
+    hasRemoteVideo: (peer) => !!firstVideo(this.remoteStreams.get(peer)),
+    videoShown: (peer) => this.decoded.has(peer),
+    // restarts the module starts by itself queue on the peer's chain, without a reply
+    restart: (peer) => this.queueIceRestart(peer),
+    sendOffer: (peer, offer) => this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+    log: (tag, payload) => this.log(tag, payload),
+  })
   readonly decodeTimers = new Map<number, Timer>()
   readonly decodeCounts = new Map<number, number>()
   readonly decoded = new Set<number>()
@@ -229,6 +206,16 @@ export class SosRtcEngine {
   /** element-level timers (playback retries, own attach, re-binds): ended by close */
   private readonly looseTimers = new Set<Timer>()
   private disposed = false
+
+  get pcMap(): Map<number, RTCPeerConnection> {
+    return this.links.connections
+  }
+  get pendingIce(): Map<number, RTCIceCandidateInit[]> {
+    return this.links.candidates
+  }
+  get remoteDescReady(): Map<number, boolean> {
+    return this.links.remoteReady
+  }
 
   /** a test may replace the device facts */
   deviceFacts: () => DeviceFacts = () => deviceFactsFromUserAgent()
@@ -402,47 +389,11 @@ export class SosRtcEngine {
   }
 
   private makeVideo(): HTMLVideoElement {
-    const el = document.createElement('video')
-    el.autoplay = true
-    el.playsInline = true
-    el.muted = true
-    el.controls = false
-    for (const a of ['playsinline', 'webkit-playsinline', 'x5-playsinline']) el.setAttribute(a, 'true')
-    el.setAttribute('x5-video-player-type', 'h5')
-    el.setAttribute('x5-video-player-fullscreen', 'false')
-    el.className = SOS_VIDEO_CLASS
-    Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'cover', background: '#111', pointerEvents: 'none' })
-    return el
+    return createRoomVideo({ className: SOS_VIDEO_CLASS, x5: true, background: '#111' })
   }
 
-  private audioElement(peer: number): HTMLAudioElement {
-    const id = `${SOS_AUDIO_PREFIX}${peer}`
-    let el = document.getElementById(id) as HTMLAudioElement | null
-    if (!el) {
-      el = document.createElement('audio')
-      el.id = id
-      el.autoplay = true
-      el.setAttribute('playsinline', 'true')
-      el.setAttribute('webkit-playsinline', 'true')
-      Object.assign(el.style, { position: 'fixed', left: '-9999px', top: '-9999px', width: '1px', height: '1px', opacity: '0', pointerEvents: 'none' })
-      document.body.appendChild(el)
-    }
-    return el
-  }
-
-  private play(el: HTMLMediaElement, r: { gen: number; alarm: number }, left: number = sosRtcTimings.playTries): void {
-    let p: Promise<void> | undefined
-    try {
-      p = el.play() as Promise<void> | undefined
-    } catch {
-      p = Promise.reject(new Error('play'))
-    }
-    Promise.resolve(p).catch(() => {
-      if (left <= 1) return
-      this.later(sosRtcTimings.playRetryMs, () => {
-        if (this.isCurrent(r)) this.play(el, r, left - 1)
-      })
-    })
+  private play(el: HTMLMediaElement, r: { gen: number; alarm: number }): void {
+    playWithRetries(el, { tries: sosRtcTimings.playTries, retryMs: sosRtcTimings.playRetryMs, later: (ms, fn) => this.later(ms, fn), still: () => this.isCurrent(r) })
   }
 
   // ---------- local media ----------
@@ -457,19 +408,13 @@ export class SosRtcEngine {
     this.currentFacingMode = 'user'
     stopMediaStream(this.localStream)
     this.localStream = null
-    if (hasDocument()) removeMediaIn(this.hostOf(this.selfUserId))
+    if (hasDocument()) removeRoomMediaIn(this.hostOf(this.selfUserId))
     const r = this.run()
     await sleep(sosRtcTimings.capturePauseMs)
     if (!this.isCurrent(r)) return
     const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
     if (typeof RTCPeerConnection === 'undefined' || !md || typeof md.getUserMedia !== 'function') throw new Error(SOS_NO_WEBRTC_TEXT)
-    const audio = buildAudioConstraints()
-    let stream: MediaStream
-    try {
-      stream = await md.getUserMedia({ audio, video: { ...preferredVideoConstraints, facingMode: 'user' } })
-    } catch {
-      stream = await md.getUserMedia({ audio, video: { ...roomFallbackVideo } })
-    }
+    const stream = await captureRoomLocal((c) => md.getUserMedia(c))
     if (!this.isCurrent(r)) {
       // a close overtook the capture: nothing of it may stay on
       stopMediaStream(stream)
@@ -510,20 +455,7 @@ export class SosRtcEngine {
     }
     el.muted = true
     this.play(el, r)
-    this.emit({
-      type: 'videoBound',
-      userId: this.selfUserId,
-      hostId: host.id,
-      isSelf: true,
-      videoTracks: stream.getVideoTracks().length,
-      audioTracks: stream.getAudioTracks().length,
-      paused: el.paused,
-      readyState: el.readyState,
-      videoWidth: el.videoWidth || 0,
-      videoHeight: el.videoHeight || 0,
-      hostW: host.clientWidth || 0,
-      hostH: host.clientHeight || 0,
-    })
+    this.emit(videoBoundEvent(this.selfUserId, true, host, el, stream))
     return true
   }
 
@@ -533,16 +465,7 @@ export class SosRtcEngine {
     if (force && this.pcMap.has(peer)) this.closePeer(peer)
     const existing = this.pcMap.get(peer)
     if (existing) return existing
-    const pc = new RTCPeerConnection({ iceServers: (this.iceServers ?? renderDefaultIceServers()) as RTCIceServer[] })
-    this.pcMap.set(peer, pc)
-    if (!this.pendingIce.has(peer)) this.pendingIce.set(peer, [])
-    this.remoteDescReady.set(peer, false)
-    if (this.elderUserId > 0 && peer === this.elderUserId && typeof pc.addTransceiver === 'function') {
-      pc.addTransceiver('audio', { direction: 'recvonly' })
-      pc.addTransceiver('video', { direction: 'recvonly' })
-    } else if (this.localStream) {
-      for (const t of this.localStream.getTracks()) pc.addTrack(t, this.localStream)
-    }
+    const pc = this.links.open(peer)
     const r = this.run()
     const mine = () => this.isCurrent(r) && this.pcMap.get(peer) === pc
     pc.onicecandidate = (e) => {
@@ -597,32 +520,29 @@ export class SosRtcEngine {
         trackMuted: track.muted ?? null,
         trackReady: track.readyState ?? '',
       })
-      if (track.kind === 'video') this.startFlowWatchdog(peer)
+      if (track.kind === 'video') this.recovery.startFlowWatch(peer)
     }
     pc.oniceconnectionstatechange = () => {
       if (!mine()) return
       const s = pc.iceConnectionState
       this.log('ice state', { peerUserId: peer, iceState: s })
       if (s === 'connected' || s === 'completed') {
-        this.clearRecovery(peer)
-        this.restartCounts.set(peer, 0)
-        this.restartInFlight.delete(peer)
+        this.recovery.onConnected(peer)
         this.bindPeer(peer)
         this.startDecodeCheck(peer)
-        this.startFlowWatchdog(peer)
-      } else if (s === 'failed') this.recover(peer, 'failed')
-      else if (s === 'disconnected') this.recover(peer, 'disconnected')
+        this.recovery.startFlowWatch(peer)
+      } else if (s === 'failed') this.recovery.scheduleRecovery(peer, 'failed')
+      else if (s === 'disconnected') this.recovery.scheduleRecovery(peer, 'disconnected')
     }
     pc.onconnectionstatechange = () => {
       if (!mine()) return
       const s = pc.connectionState
       this.log('pc state', { peerUserId: peer, state: s })
       if (s === 'connected') {
-        this.clearRecovery(peer)
-        this.restartCounts.set(peer, 0)
+        this.recovery.onConnected(peer, { clearInFlight: false })
         this.bindPeer(peer)
-        this.startFlowWatchdog(peer)
-      } else if (s === 'failed') this.recover(peer, 'connection-failed')
+        this.recovery.startFlowWatch(peer)
+      } else if (s === 'failed') this.recovery.scheduleRecovery(peer, 'connection-failed')
     }
     return pc
   }
@@ -635,30 +555,8 @@ export class SosRtcEngine {
       if (!this.localStream) throw new Error(SOS_NO_LOCAL_MEDIA_TEXT)
       if (!pc.getSenders().some((s) => !!s.track)) for (const t of this.localStream.getTracks()) pc.addTrack(t, this.localStream)
     }
-    // while their offer is being answered ours would only cross it
-    if (pc.signalingState === 'have-remote-offer' || this.makingOffer.has(peer)) {
-      this.log('offer skipped', { peerUserId: peer, signalingState: pc.signalingState })
-      return
-    }
-    this.makingOffer.add(peer)
-    let offer: RTCSessionDescriptionInit
-    try {
-      offer = await pc.createOffer(RECEIVE_BOTH)
-      await pc.setLocalDescription(offer)
-    } finally {
-      this.makingOffer.delete(peer)
-    }
-    if (this.pcMap.get(peer) !== pc) return
-    this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
-  }
-
-  private async answer(peer: number, pc: RTCPeerConnection, sdp: unknown): Promise<void> {
-    await pc.setRemoteDescription(parseSdp(sdp, 'offer'))
-    this.remoteDescReady.set(peer, true)
-    await this.flush(peer, pc)
-    const answer = await pc.createAnswer(RECEIVE_BOTH)
-    await pc.setLocalDescription(answer)
-    this.emit({ type: 'signal', peerUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
+    const offer = await this.links.makeOffer(peer, pc, () => this.pcMap.get(peer) === pc)
+    if (offer) this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
   }
 
   /**
@@ -669,76 +567,40 @@ export class SosRtcEngine {
   private async handleOffer(peer: number, sdp: unknown, polite: boolean): Promise<void> {
     const desc = parseSdp(sdp, 'offer')
     let pc = this.pcMap.get(peer)
-    if (pc && newRemoteSession(pc.remoteDescription?.sdp, desc.sdp)) {
+    let take = this.links.offerTake(peer, pc, desc.sdp, polite)
+    if (take === 'new-session') {
       this.log('new session', { peerUserId: peer })
       const saved = this.pendingIce.get(peer) ?? []
       this.closePeer(peer)
       this.pendingIce.set(peer, saved)
       pc = undefined
+      take = 'take'
     }
-    const crossing = !!pc && (this.makingOffer.has(peer) || pc.signalingState !== 'stable')
-    if (crossing && !polite) {
+    if (take === 'ignore') {
       this.log('offer ignored', { peerUserId: peer })
       throw new Error(SOS_OFFER_IGNORED_TEXT)
     }
-    if (!pc) {
-      const saved = this.pendingIce.get(peer) ?? []
-      pc = this.ensurePc(peer)
-      this.pendingIce.set(peer, saved)
-    }
-    if (pc.signalingState === 'have-local-offer') {
-      this.log('offer rolled back', { peerUserId: peer })
-      await pc.setLocalDescription({ type: 'rollback' })
-    }
-    // a renegotiation's candidates come after it: what waited is of the exchange before
-    if (pc.remoteDescription) this.pendingIce.set(peer, [])
-    await this.answer(peer, pc, desc)
+    const conn = pc ?? this.ensurePc(peer)
+    if (conn.signalingState === 'have-local-offer') this.log('offer rolled back', { peerUserId: peer })
+    const answer = await this.links.answerOffer(peer, conn, desc, () => this.pcMap.get(peer) === conn)
+    if (!answer) return
+    this.emit({ type: 'signal', peerUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
     this.bindPeer(peer)
   }
 
   /** Applied only while an offer of ours waits for it. */
   private async handleAnswer(peer: number, sdp: unknown): Promise<void> {
     const pc = this.pcMap.get(peer)
-    if (!pc || pc.signalingState !== 'have-local-offer') {
+    if (!(await this.links.applyAnswer(peer, parseSdp(sdp, 'answer'), () => this.pcMap.get(peer) === pc))) {
       this.log('answer dropped', { peerUserId: peer, signalingState: pc?.signalingState ?? 'none' })
       throw new Error(SOS_STALE_ANSWER_TEXT)
     }
-    await pc.setRemoteDescription(parseSdp(sdp, 'answer'))
-    this.remoteDescReady.set(peer, true)
-    await this.flush(peer, pc)
     this.bindPeer(peer)
   }
 
   private async addIceCandidate(peer: number, candidate: unknown): Promise<void> {
     if (candidate == null || candidate === '') return
-    const init = candidateInit(candidate)
-    const pc = this.pcMap.get(peer)
-    if (!pc || this.closed || !this.remoteDescReady.get(peer)) {
-      const list = this.pendingIce.get(peer) ?? []
-      list.push(init)
-      this.pendingIce.set(peer, list)
-      // kept outside the connections: a candidate never makes one
-      this.log('ice buffered', { peerUserId: peer, pending: list.length, remoteReady: !!this.remoteDescReady.get(peer) })
-      return
-    }
-    try {
-      await pc.addIceCandidate(init)
-    } catch {
-      /* a stale candidate */
-    }
-  }
-
-  private async flush(peer: number, pc: RTCPeerConnection): Promise<void> {
-    const list = this.pendingIce.get(peer) ?? []
-    this.pendingIce.set(peer, [])
-    for (const c of list) {
-      try {
-        await pc.addIceCandidate(c)
-      } catch {
-        /* a stale candidate */
-      }
-    }
-    if (list.length) this.log('ice flush', { peerUserId: peer, count: list.length })
+    await this.links.addCandidate(peer, candidate, !this.closed)
   }
 
   // ---------- binding remote media ----------
@@ -771,10 +633,10 @@ export class SosRtcEngine {
     el.muted = true
     if (hasVideo) el.style.opacity = decoded || el.__sosReady ? '1' : '0'
     this.play(el, r)
-    const audioEl = this.audioElement(peer)
+    const audioEl = roomAudioElement(peer)
     const audioStream = this.remoteAudioStreams.get(peer) ?? new MediaStream(stream.getAudioTracks())
     if (shown(audioEl) !== audioStream || opts.force) audioEl.srcObject = audioStream
-    this.applySpeaker(audioEl)
+    applyRoomSpeaker(audioEl, this.speakerMuted)
     const video = el
     const report = () => {
       if ((video.videoWidth || 0) > 0) {
@@ -787,22 +649,11 @@ export class SosRtcEngine {
       }
       const v = firstVideo(stream)
       this.emit({
-        type: 'videoBound',
-        userId: peer,
-        hostId: host.id,
-        isSelf: false,
-        videoTracks: stream.getVideoTracks().length,
-        audioTracks: stream.getAudioTracks().length,
-        paused: video.paused,
-        readyState: video.readyState,
-        videoWidth: video.videoWidth || 0,
-        videoHeight: video.videoHeight || 0,
+        ...videoBoundEvent(peer, false, host, video, stream),
         hasLiveTrack: stream.getVideoTracks().length > 0,
         hasDecodedFrame: (video.videoWidth || 0) > 0,
         trackMuted: v ? (v.muted ?? null) : null,
         trackReady: v ? (v.readyState ?? '') : '',
-        hostW: host.clientWidth || 0,
-        hostH: host.clientHeight || 0,
         force: !!opts.force,
       })
     }
@@ -817,19 +668,6 @@ export class SosRtcEngine {
       this.startDecodeCheck(peer)
     }
     return true
-  }
-
-  private applySpeaker(el: HTMLAudioElement): void {
-    el.muted = this.speakerMuted
-    el.volume = this.speakerMuted ? 0 : 1
-    if (this.speakerMuted) el.pause()
-    else {
-      try {
-        void Promise.resolve(el.play()).catch(() => undefined)
-      } catch {
-        /* blocked */
-      }
-    }
   }
 
   private startDecodeCheck(peer: number): void {
@@ -856,117 +694,18 @@ export class SosRtcEngine {
     this.decodeTimers.set(peer, h)
   }
 
-  // ---------- watchdog and ICE recovery ----------
-
-  private stopFlowWatchdog(peer: number): void {
-    this.cancel(this.flowTimers.get(peer))
-    this.flowTimers.delete(peer)
-    this.lastBytes.delete(peer)
-    this.stalledSince.delete(peer)
-  }
-
-  private startFlowWatchdog(peer: number): void {
-    if (!this.pcMap.has(peer) || this.closed) return
-    this.stopFlowWatchdog(peer)
-    const r = this.run()
-    const loop = () => {
-      const delay = this.decoded.has(peer) ? sosRtcTimings.mediaFlowPollDecodedMs : sosRtcTimings.mediaFlowPollMs
-      const h = this.later(delay, () => {
-        if (this.flowTimers.get(peer) !== h) return
-        this.flowTimers.delete(peer)
-        if (!this.isCurrent(r) || !this.pcMap.has(peer)) return
-        this.pollFlow(peer, r)
-          .catch(() => undefined)
-          .then(() => {
-            if (this.isCurrent(r) && this.pcMap.has(peer) && !this.flowTimers.has(peer) && !this.restartInFlight.has(peer)) loop()
-          })
-      })
-      this.flowTimers.set(peer, h)
-    }
-    loop()
-  }
-
-  private async pollFlow(peer: number, r: { gen: number; alarm: number }): Promise<void> {
-    const pc = this.pcMap.get(peer)
-    if (!pc || typeof pc.getStats !== 'function') return
-    const report = await pc.getStats()
-    if (!this.isCurrent(r) || this.pcMap.get(peer) !== pc) return
-    const bytes = inboundVideoBytes(report)
-    if (bytes === 0 && !firstVideo(this.remoteStreams.get(peer))) return
-    if (bytes > (this.lastBytes.get(peer) ?? 0)) {
-      this.lastBytes.set(peer, bytes)
-      this.stalledSince.delete(peer)
-      return
-    }
-    const now = Date.now()
-    const since = this.stalledSince.get(peer)
-    if (since == null) {
-      this.stalledSince.set(peer, now)
-      return
-    }
-    if (now - since >= sosRtcTimings.stallMs) {
-      this.log('media flow stalled', { peerUserId: peer, bytes })
-      this.stalledSince.delete(peer)
-      this.queueIceRestart(peer)
-    }
-  }
-
-  private clearRecovery(peer: number): void {
-    this.cancel(this.recoveryTimers.get(peer))
-    this.recoveryTimers.delete(peer)
-  }
-
-  private recover(peer: number, reason: 'failed' | 'disconnected' | 'connection-failed'): void {
-    if ((this.restartCounts.get(peer) ?? 0) >= sosRtcTimings.maxIceRestarts || this.restartInFlight.has(peer)) return
-    this.clearRecovery(peer)
-    const r = this.run()
-    const h = this.later(reason === 'disconnected' ? sosRtcTimings.iceDisconnectedMs : sosRtcTimings.iceFailedMs, () => {
-      this.recoveryTimers.delete(peer)
-      if (this.isCurrent(r)) this.queueIceRestart(peer)
-    })
-    this.recoveryTimers.set(peer, h)
-  }
+  // ---------- ICE recovery ----------
 
   /** With `retake`, an offer of ours the page gave up is taken back first; otherwise a waiting offer keeps the restart off. */
-  async iceRestart(peer: number, retake = false): Promise<void> {
-    const count = this.restartCounts.get(peer) ?? 0
-    const pc = this.pcMap.get(peer)
-    if (!pc || this.closed || this.restartInFlight.has(peer)) return
-    // an exchange under way finishes first
-    if (this.makingOffer.has(peer) || pc.signalingState === 'have-remote-offer') return
-    if (pc.signalingState === 'have-local-offer') {
-      if (!retake) return
-      try {
-        await pc.setLocalDescription({ type: 'rollback' })
-      } catch {
-        return
-      }
-    }
-    if (count >= sosRtcTimings.maxIceRestarts || this.pcMap.get(peer) !== pc) return
-    this.restartInFlight.add(peer)
-    this.restartCounts.set(peer, count + 1)
-    this.stopFlowWatchdog(peer)
-    this.pendingIce.set(peer, [])
-    this.log('ice restart offer', { peerUserId: peer, attempt: count + 1 })
-    this.makingOffer.add(peer)
-    try {
-      const offer = await pc.createOffer({ ...RECEIVE_BOTH, iceRestart: true })
-      await pc.setLocalDescription(offer)
-      this.makingOffer.delete(peer)
-      if (this.pcMap.get(peer) === pc) this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
-    } catch (err) {
-      this.log('ice restart failed', { peerUserId: peer, message: errorText(err, SOS_RTC_FAILURE_TEXT) })
-    } finally {
-      this.makingOffer.delete(peer)
-      this.restartInFlight.delete(peer)
-    }
+  iceRestart(peer: number, retake = false): Promise<void> {
+    return this.recovery.restartIce(peer, { retake })
   }
 
   notifyNetworkChanged(networkType: string): void {
     if (this.closed) return
     this.log('network changed', { networkType })
     this.cancel(this.networkTimer)
-    this.restartCounts.clear()
+    this.recovery.forgetRestarts()
     const r = this.run()
     this.networkTimer = this.later(sosRtcTimings.networkDebounceMs, () => {
       this.networkTimer = null
@@ -983,25 +722,7 @@ export class SosRtcEngine {
 
   setSpeakerMuted(muted: boolean): void {
     this.speakerMuted = muted
-    if (!hasDocument()) return
-    document.querySelectorAll(`audio[id^="${SOS_AUDIO_PREFIX}"]`).forEach((n) => this.applySpeaker(n as HTMLAudioElement))
-  }
-
-  private videoSenders(): RTCRtpSender[] {
-    const out: RTCRtpSender[] = []
-    const add = (s: RTCRtpSender | null | undefined) => {
-      if (s && !out.includes(s)) out.push(s)
-    }
-    for (const pc of this.pcMap.values()) {
-      for (const s of pc.getSenders?.() ?? []) if (s.track && s.track.kind === 'video') add(s)
-      const list = typeof pc.getTransceivers === 'function' ? pc.getTransceivers() : []
-      for (const t of list) {
-        if (t.direction !== 'sendrecv' && t.direction !== 'sendonly') continue
-        const s = t.sender
-        if (s?.track ? s.track.kind === 'video' : t.receiver?.track?.kind !== 'audio') add(s)
-      }
-    }
-    return out
+    applyRoomSpeakerToAll(muted)
   }
 
   async switchCamera(): Promise<void> {
@@ -1009,45 +730,23 @@ export class SosRtcEngine {
     if (!local) return
     const md = navigator.mediaDevices
     const gum = (c: MediaStreamConstraints) => md.getUserMedia(c)
-    const next: FacingMode = this.currentFacingMode === 'user' ? 'environment' : 'user'
-    const senders = this.videoSenders()
     const device = this.deviceFacts()
     const compat = needsCompatCameraSwitch(device)
-    const oldTrack = firstVideo(local)
-    let stream: MediaStream
-    let track: MediaStreamTrack
-    if (compat) {
-      await Promise.allSettled(senders.map((s) => s.replaceTrack(null)))
-      const ownEl = (this.hostOf(this.selfUserId)?.querySelector(`video.${SOS_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null
-      const got = await reopenSosCameraCompat(gum, next, oldTrack, local, ownEl, device, md)
-      stream = got.stream
-      track = got.track
-    } else {
-      try {
-        stream = await gum({ audio: false, video: { ...preferredVideoConstraints, facingMode: next } })
-      } catch {
-        stream = await gum({ audio: false, video: { facingMode: next } })
-      }
-      const t = firstVideo(stream)
-      if (!t) {
-        stopMediaStream(stream)
-        throw new Error(SOS_NO_CAMERA_TEXT)
-      }
-      track = t
-    }
-    if (this.closed || this.localStream !== local) {
-      stopMediaStream(stream)
-      return
-    }
-    await Promise.allSettled(senders.map((s) => s.replaceTrack(track)))
-    if (!compat && oldTrack) {
-      local.removeTrack(oldTrack)
-      oldTrack.stop()
-    }
-    local.addTrack(track)
+    const next = await flipRoomCamera({
+      getUserMedia: gum,
+      local,
+      facing: this.currentFacingMode,
+      senders: this.links.videoSenders(),
+      compat,
+      reopen: (facing, oldTrack) => {
+        const ownEl = (this.hostOf(this.selfUserId)?.querySelector(`video.${SOS_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null
+        return reopenSosCameraCompat(gum, facing, oldTrack, local, ownEl, device, md)
+      },
+      still: () => !this.closed && this.localStream === local,
+      attach: () => this.attachOwn(true),
+    })
+    if (!next) return
     this.currentFacingMode = next
-    this.attachOwn(true)
-    for (const t of stream.getTracks()) if (t !== track) t.stop()
     this.log('switchCamera', { facingMode: next, compat })
   }
 
@@ -1059,44 +758,17 @@ export class SosRtcEngine {
   // ---------- closing ----------
 
   closePeer(peer: number): void {
-    this.clearRecovery(peer)
-    this.stopFlowWatchdog(peer)
-    this.restartCounts.delete(peer)
-    this.restartInFlight.delete(peer)
-    const pc = this.pcMap.get(peer)
-    this.pcMap.delete(peer)
-    if (pc) {
-      pc.onicecandidate = null
-      pc.ontrack = null
-      pc.oniceconnectionstatechange = null
-      pc.onconnectionstatechange = null
-      try {
-        pc.close()
-      } catch {
-        /* already closed */
-      }
-    }
+    this.recovery.forget(peer)
+    this.links.forget(peer)
     this.remoteStreams.delete(peer)
     this.remoteAudioStreams.delete(peer)
     this.cancel(this.decodeTimers.get(peer))
     this.decodeTimers.delete(peer)
     this.decodeCounts.delete(peer)
     this.decoded.delete(peer)
-    this.pendingIce.delete(peer)
-    this.remoteDescReady.delete(peer)
-    this.makingOffer.delete(peer)
     if (hasDocument()) {
-      removeMediaIn(this.hostOf(peer))
-      const audio = document.getElementById(`${SOS_AUDIO_PREFIX}${peer}`) as HTMLAudioElement | null
-      if (audio) {
-        try {
-          audio.pause()
-          audio.srcObject = null
-        } catch {
-          /* it goes anyway */
-        }
-        audio.remove()
-      }
+      removeRoomMediaIn(this.hostOf(peer))
+      removeRoomAudio(peer)
     }
   }
 
@@ -1108,24 +780,17 @@ export class SosRtcEngine {
     for (const h of this.looseTimers) clearTimeout(h)
     this.looseTimers.clear()
     for (const peer of [...this.pcMap.keys(), ...this.remoteStreams.keys()]) this.closePeer(peer)
-    this.pcMap.clear()
+    this.links.forgetAll()
+    this.recovery.clear()
     this.remoteStreams.clear()
     this.remoteAudioStreams.clear()
-    this.pendingIce.clear()
-    this.remoteDescReady.clear()
-    this.recoveryTimers.clear()
-    this.restartCounts.clear()
-    this.restartInFlight.clear()
-    this.flowTimers.clear()
-    this.lastBytes.clear()
-    this.stalledSince.clear()
     this.decodeTimers.clear()
     this.decodeCounts.clear()
     this.decoded.clear()
     stopMediaStream(this.localStream)
     this.localStream = null
     this.currentFacingMode = 'user'
-    if (hasDocument()) for (const id of SOS_SLOT_HOSTS) removeMediaIn(document.getElementById(id))
+    if (hasDocument()) for (const id of SOS_SLOT_HOSTS) removeRoomMediaIn(document.getElementById(id))
   }
 
   /** The page that carries the module goes away: nothing of the room may stay behind. */

@@ -1,8 +1,14 @@
 // Test support for the rescue room's media: a room page stand-in (generation, alarm, self,
 // elder, the signal sender) and the nine slot hosts of the board.
 import { reactive } from 'vue'
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
+import { installFakeRtc } from '@/media/testing/fakeRtc'
+import { resetAppConfigState } from '@/utils/appConfig'
+import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import type { RoomMediaHost, RoomSignalOut } from '@/utils/room/roomMedia'
+import type { RoomMesh } from '@/utils/room/roomMesh'
+import { BridgedRoomMesh } from '@/utils/room/roomMesh.bridged'
+import { BrowserSosMesh } from '@/utils/room/roomMesh.browser'
 
 export function makeRoomHost(init: Partial<RoomHostState> = {}) {
   const s = reactive<RoomHostState>({
@@ -64,4 +70,38 @@ export function addSlotHosts(count = 9): void {
 /** Lets pending promise steps run without moving the clock. */
 export async function settle(rounds = 8): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve()
+}
+
+/** The app build's engine of a room's media (the test fails when the room picked the other). */
+export function bridgedMesh(media: { mesh: RoomMesh }): BridgedRoomMesh {
+  if (!(media.mesh instanceof BridgedRoomMesh)) throw new Error('the room runs the web build')
+  return media.mesh
+}
+
+/** The web build's engine of a room's media. */
+export function browserMesh(media: { mesh: RoomMesh }): BrowserSosMesh {
+  if (!(media.mesh instanceof BrowserSosMesh)) throw new Error('the room runs the app build')
+  return media.mesh
+}
+
+/**
+ * The bed of a room media test: fake timers, platform, configuration and WebRTC, the nine slot
+ * hosts, and every room media a test made disposed after it.
+ */
+export function roomTestBed(opts: { slotHosts?: boolean } = {}) {
+  const bed = { rtc: null as unknown as ReturnType<typeof installFakeRtc>, made: [] as Array<{ dispose(): void }> }
+  beforeEach(() => {
+    vi.useFakeTimers()
+    resetFakePlatform()
+    resetAppConfigState()
+    bed.rtc = installFakeRtc()
+    if (opts.slotHosts !== false) addSlotHosts()
+  })
+  afterEach(() => {
+    bed.made.splice(0).forEach((m) => m.dispose())
+    bed.rtc.restore()
+    document.body.innerHTML = ''
+    vi.useRealTimers()
+  })
+  return bed
 }

@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
-import { resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { resetAppConfigState } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
-import { FakeStream, FakeTrack, installFakeRtc } from '@/media/testing/fakeRtc'
-import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
+import { FakeStream, FakeTrack } from '@/media/testing/fakeRtc'
+import { bridgedMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import {
   BRIDGE_HOOK_NAME,
   createRoomMedia,
@@ -18,13 +16,12 @@ import {
   type SosMediaLayout,
 } from './roomMedia'
 
-let rtc: ReturnType<typeof installFakeRtc>
-const made: RoomMedia[] = []
+const bed = roomTestBed()
 
 function setup(init: Parameters<typeof makeRoomHost>[0] = {}) {
   const h = makeRoomHost(init)
   const media = createRoomMedia(h.host)
-  made.push(media)
+  bed.made.push(media)
   return { ...h, media }
 }
 
@@ -33,20 +30,7 @@ function reply(media: RoomMedia, type: 'ok' | 'error' = 'ok', message?: string) 
   media.handleSosRtcEvent({ type, reqId: media.state.sosRtcCommand.id, message })
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetFakePlatform()
-  resetAppConfigState()
-  rtc = installFakeRtc()
-  addSlotHosts()
-})
 
-afterEach(() => {
-  made.splice(0).forEach((m) => m.dispose())
-  rtc.restore()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-})
 
 describe('names and avatars', () => {
   it.each([
@@ -164,19 +148,19 @@ describe('layoutVideoSlots', () => {
 describe('command record', () => {
   it('ids rise across commands; the payload carries the room tag or the page alarm', async () => {
     const { media, s } = setup({ app: true, entered: 0 })
-    void media.sendSosRtcCommand('rebindVideos', { soft: true }, { wait: false })
+    void bridgedMesh(media).sendSosRtcCommand('rebindVideos', { soft: true }, { wait: false })
     expect(media.state.sosRtcCommand).toEqual({ id: 1, action: 'rebindVideos', payload: { roomAlarmId: 7, roomGeneration: 1, soft: true } })
     media.setCommandRoom(9)
     s.generation = 4
-    void media.sendSosRtcCommand('setMuted', { muted: true }, { wait: false })
+    void bridgedMesh(media).sendSosRtcCommand('setMuted', { muted: true }, { wait: false })
     expect(media.state.sosRtcCommand).toMatchObject({ id: 2, payload: { roomAlarmId: 9, roomGeneration: 4 } })
   })
 
   it('replies settle by id whatever the room; errors carry their message or the default', async () => {
     const { media, s } = setup({ app: true })
-    const first = media.sendSosRtcCommand('makeOffer', { peerUserId: 5 })
+    const first = bridgedMesh(media).sendSosRtcCommand('makeOffer', { peerUserId: 5 })
     const firstId = media.state.sosRtcCommand.id
-    const second = media.sendSosRtcCommand('closePeer', { peerUserId: 5 })
+    const second = bridgedMesh(media).sendSosRtcCommand('closePeer', { peerUserId: 5 })
     s.generation = 99
     media.handleSosRtcEvent({ type: 'error', reqId: firstId, roomGeneration: 1 })
     reply(media, 'error', '本地媒体未就绪')
@@ -186,7 +170,7 @@ describe('command record', () => {
 
   it('a command without a reply fails with its time-out text', async () => {
     const { media } = setup({ app: true })
-    const p = media.sendSosRtcCommand('switchCamera', {}, { timeout: 12000 })
+    const p = bridgedMesh(media).sendSosRtcCommand('switchCamera', {}, { timeout: 12000 })
     const caught = p.catch((e: Error) => e.message)
     await vi.advanceTimersByTimeAsync(11999)
     expect(await Promise.race([caught, Promise.resolve('pending')])).toBe('pending')
@@ -243,7 +227,7 @@ describe('events from the module', () => {
     const w = window as unknown as Record<string, unknown>
     a.clearBridgeHook()
     expect(typeof w[BRIDGE_HOOK_NAME]).toBe('function')
-    const p = b.sendSosRtcCommand('closePeer', { peerUserId: 3 })
+    const p = bridgedMesh(b).sendSosRtcCommand('closePeer', { peerUserId: 3 })
     ;(w[BRIDGE_HOOK_NAME] as (e: unknown) => void)({ type: 'ok', reqId: b.state.sosRtcCommand.id })
     b.clearBridgeHook()
     expect(w[BRIDGE_HOOK_NAME]).toBeUndefined()
@@ -369,7 +353,7 @@ describe('network changes', () => {
 describe('reset, leave and dispose', () => {
   it('reset (app): close, its reply, 700 ms more; waiting commands fail with "房间已切换"', async () => {
     const { media } = setup({ app: true })
-    const waiting = media.sendSosRtcCommand('makeOffer', { peerUserId: 201 })
+    const waiting = bridgedMesh(media).sendSosRtcCommand('makeOffer', { peerUserId: 201 })
     const waitingText = waiting.catch((e: Error) => e.message)
     media.upsertRoomPeer(201, 'A')
     media.marks.offeredPeers.add(201)
@@ -385,13 +369,13 @@ describe('reset, leave and dispose', () => {
     await vi.advanceTimersByTimeAsync(1)
     await r
     expect(await waitingText).toBe('房间已切换')
-    void media.sendSosRtcCommand('rebindVideos', {}, { wait: false })
+    void bridgedMesh(media).sendSosRtcCommand('rebindVideos', {}, { wait: false })
     expect(media.state.sosRtcCommand.payload.roomAlarmId).toBe(7) // the page alarm stands in once untagged
   })
 
   it('reset fails when close fails, and leaves the waiting commands waiting', async () => {
     const { media } = setup({ app: true })
-    const waiting = media.sendSosRtcCommand('makeOffer', { peerUserId: 201 }, { timeout: 60000 })
+    const waiting = bridgedMesh(media).sendSosRtcCommand('makeOffer', { peerUserId: 201 }, { timeout: 60000 })
     let settled = false
     void waiting.then(
       () => (settled = true),
@@ -427,7 +411,7 @@ describe('reset, leave and dispose', () => {
     const stream = (await media.startRoomLocalMedia()) as MediaStream
     media.upsertRoomPeer(201, 'A')
     await media.sendRoomOffer(201)
-    const pc = rtc.peers[0]
+    const pc = bed.rtc.peers[0]
     expect(pc).toBeTruthy()
     // a remote track sets bind tries, the video retry and the byte watchdog going
     const remote = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')])

@@ -1,22 +1,22 @@
-// The rescue room's media half: the nine video slots, the remote peer list, the command record
-// to the screen module (app build) or the page's own mesh (web build), the user's media controls
-// and the media steps of reset and leave. One instance per room page.
+// The rescue room's media half: the nine video slots, the remote peer list, the user's media
+// controls and the media steps of reset and leave, over the room's media engine (`RoomMesh`:
+// the screen module in the app build, the page's own mesh in the web build, picked once here).
+// One instance per room page.
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { getAppConfig, type IceServer } from '@/utils/appConfig'
-import { isAppBuild } from '@/utils/build'
 import { showAppToast } from '@/utils/toast'
 import { renderDefaultIceServers } from '@/media/iceServers'
-import { BrowserSosMesh } from '@/utils/room/browserSosMesh'
+import { BrowserSosMesh } from '@/utils/room/roomMesh.browser'
+import { BridgedRoomMesh, SOS_RTC_FAILURE_TEXT } from '@/utils/room/roomMesh.bridged'
+import { pickRoomMeshBuild, ROOM_LEFT_TEXT, type RoomMesh, type RoomMeshDeps } from '@/utils/room/roomMesh'
 import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/room/roomOfferPolicy'
 import { roomDebug } from '@/utils/room/roomDebug'
-import { isCommandCentre, SELF_NAME, tileAvatarText } from '@/utils/room/roomRoles'
+import { isCommandCentre, isPlaceholderName, SELF_NAME, tileAvatarText } from '@/utils/room/roomRoles'
 
-export { isCommandCentre, tileAvatarText }
+export { isCommandCentre, isPlaceholderName, ROOM_LEFT_TEXT, SOS_RTC_FAILURE_TEXT, tileAvatarText }
 
 export const SOS_SLOT_COUNT = 9
-export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
 export const ROOM_SWITCHED_TEXT = '房间已切换'
-export const ROOM_LEFT_TEXT = '已离开房间'
 export const CAMERA_SWITCH_FAILED_TEXT = '切换摄像头失败'
 export const BRIDGE_HOOK_NAME = '__sosRtcBridgeHandler'
 export const COMMAND_CENTRE_NAME = '指挥中心'
@@ -24,9 +24,6 @@ export const COMMAND_CENTRE_NAME = '指挥中心'
 const NETWORK_QUIET_MS = 3000
 const NETWORK_ACTION_MS = 800
 const MASK_CLEAR_MS = 180
-const START_LOCAL_PAUSE_MS = 160
-const CLOSE_SETTLE_MS = 700
-const PEER_TILE_REBIND_MS = 80
 
 export function slotHostId(n: number): string {
   return `sos-slot-${n}`
@@ -56,6 +53,7 @@ export interface RoomMediaHost {
   elderName(): string
   sendRoomSignal(signal: RoomSignalOut): boolean
   ensureMediaPermissions(): Promise<unknown>
+  /** which build runs, read once when the room's media is made (the platform's answer when absent) */
   appBuild?: () => boolean
 }
 
@@ -149,13 +147,12 @@ export interface VideoMarks {
   describedPeers: Set<number>
 }
 
-/** What the policy and the web mesh share with the bridge. */
+/** What the policy and the two media engines share with the room's media. */
 export interface RoomMediaCore {
   readonly host: RoomMediaHost
   readonly state: RoomMediaState
   readonly marks: VideoMarks
   readonly roomTileMembers: ComputedRef<RoomTileMember[]>
-  appBuild(): boolean
   capture(): RoomCapture
   isCurrent(cap: RoomCapture): boolean
   isDisposed(): boolean
@@ -165,12 +162,16 @@ export interface RoomMediaCore {
   roomLater(ms: number, fn: () => void): ReturnType<typeof setTimeout>
   cancel(handle: ReturnType<typeof setTimeout> | null | undefined): void
   wait(ms: number): Promise<void>
-  sendSosRtcCommand(action: string, payload?: Record<string, unknown>, opts?: { timeout?: number; wait?: boolean }): Promise<SosRtcEvent | void>
+  /** the room that the engine's commands name (the entered alarm, 0 outside a room) */
+  commandRoomId(): number
   upsertRoomPeer(userId: number, name?: string, type?: number): void
   setSlotHasVideo(userId: number, hasVideo?: boolean): void
   clearSlotHost(hostId: string): void
   slotHostOf(userId: number): string | null
+  /** the list taken last */
   iceServers(): IceServer[]
+  /** the list of the configuration now, taken as the last */
+  resolveIceServers(): IceServer[]
   peerName(userId: number): string
   /** every signal of the room's media goes out here: noted for the offer rules and the debug log */
   signalOut(signal: RoomSignalOut): boolean
@@ -180,7 +181,7 @@ export interface RoomMedia {
   readonly state: RoomMediaState
   readonly roomTileMembers: ComputedRef<RoomTileMember[]>
   readonly marks: VideoMarks
-  readonly mesh: BrowserSosMesh
+  readonly mesh: RoomMesh
   readonly policy: RoomOfferPolicy
   readonly host: RoomMediaHost
   resolveRoomIceServers(): IceServer[]
@@ -189,7 +190,8 @@ export interface RoomMedia {
   setSlotHasVideo(userId: number, hasVideo?: boolean): void
   clearSlotHost(hostId: string): void
   setCommandRoom(alarmId: number): void
-  sendSosRtcCommand(action: string, payload?: Record<string, unknown>, opts?: { timeout?: number; wait?: boolean }): Promise<SosRtcEvent | void>
+  /** resolves once the media engine has taken what the room wrote to it so far */
+  ready(): Promise<void>
   handleSosRtcEvent(event: unknown): void
   installBridgeHook(): void
   clearBridgeHook(): void
@@ -222,11 +224,6 @@ export interface RoomMedia {
 
 // ---------- pure helpers ----------
 
-export function isPlaceholderName(name: unknown): boolean {
-  const text = typeof name === 'string' ? name.trim() : ''
-  return text === '' || /^用户\d+$/.test(text)
-}
-
 export function roomDefaultIceServers(): IceServer[] {
   return renderDefaultIceServers() as IceServer[]
 }
@@ -238,16 +235,6 @@ export function emptySlot(n: number): VideoSlot {
 function num(v: unknown): number {
   const n = Number(v)
   return Number.isFinite(n) ? n : 0
-}
-
-function hasDocument(): boolean {
-  return typeof document !== 'undefined' && !!document
-}
-
-interface Pending {
-  resolve(ev: SosRtcEvent): void
-  reject(err: Error): void
-  timer: ReturnType<typeof setTimeout>
 }
 
 export function createRoomMedia(host: RoomMediaHost): RoomMedia {
@@ -270,17 +257,13 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     describedPeers: new Set(),
   }
   let slotByUser = new Map<number, number>()
-  let lastCommandId = 0
   let commandRoomId = 0
   let disposed = false
   let lastIce: IceServer[] = []
   let lastNetworkAt = 0
   let networkTimer: ReturnType<typeof setTimeout> | null = null
-  const pending = new Map<number, Pending>()
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const roomTimers = new Set<ReturnType<typeof setTimeout>>()
-
-  const appBuild = () => (host.appBuild ? host.appBuild() : isAppBuild())
 
   const roomTileMembers = computed<RoomTileMember[]>(() => {
     const out: RoomTileMember[] = []
@@ -356,20 +339,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
   }
 
   function clearSlotHost(hostId: string): void {
-    // the app build's logic context has no page of its own: the screen module keeps its elements
-    if (!hasDocument() || appBuild()) return
-    const el = document.getElementById(hostId)
-    if (!el) return
-    el.querySelectorAll('video, audio').forEach((m) => {
-      const media = m as HTMLMediaElement
-      try {
-        media.pause()
-        media.srcObject = null
-      } catch {
-        /* it goes anyway */
-      }
-      media.remove()
-    })
+    mesh.clearHost(hostId)
   }
 
   function layoutVideoSlots(): void {
@@ -463,107 +433,8 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     commandRoomId = num(alarmId)
   }
 
-  function sendSosRtcCommand(
-    action: string,
-    payload: Record<string, unknown> = {},
-    opts: { timeout?: number; wait?: boolean } = {},
-  ): Promise<SosRtcEvent | void> {
-    const waitReply = opts.wait !== false
-    if (disposed) return waitReply ? Promise.reject(new Error(ROOM_LEFT_TEXT)) : Promise.resolve()
-    const id = ++lastCommandId
-    state.sosRtcCommand = {
-      id,
-      action,
-      payload: { roomAlarmId: commandRoomId || host.pageAlarmId(), roomGeneration: host.generation(), ...payload },
-    }
-    if (!waitReply) return Promise.resolve()
-    const timeout = opts.timeout ?? 15000
-    return new Promise<SosRtcEvent>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        pending.delete(id)
-        reject(new Error(`SOS 音视频 ${action} 超时`))
-      }, timeout)
-      pending.set(id, { resolve, reject, timer })
-    })
-  }
-
-  function rejectPending(text: string): void {
-    const all = [...pending.values()]
-    pending.clear()
-    for (const p of all) {
-      clearTimeout(p.timer)
-      p.reject(new Error(text))
-    }
-  }
-
-  function softRebind(): void {
-    if (appBuild()) void sendSosRtcCommand('rebindVideos', { soft: true }, { wait: false })
-    else mesh.rebindRoomMedia()
-  }
-
   function handleSosRtcEvent(raw: unknown): void {
-    if (disposed || !raw || typeof raw !== 'object') return
-    const ev = raw as SosRtcEvent
-    if (ev.type === 'ok' || ev.type === 'error') {
-      const id = num(ev.reqId)
-      const p = pending.get(id)
-      if (!p) return
-      pending.delete(id)
-      clearTimeout(p.timer)
-      if (ev.type === 'ok') p.resolve(ev)
-      else p.reject(new Error(typeof ev.message === 'string' && ev.message ? ev.message : SOS_RTC_FAILURE_TEXT))
-      return
-    }
-    const evAlarm = num(ev.roomAlarmId)
-    const evGen = num(ev.roomGeneration)
-    if (evAlarm > 0 && evAlarm !== host.pageAlarmId()) return
-    if (evGen > 0 && evGen !== host.generation()) return
-    if (ev.type === 'signal') {
-      const peer = num(ev.peerUserId)
-      if (!peer) return
-      signalOut({
-        toUserId: peer,
-        signalType: ev.signalType as RoomSignalOut['signalType'],
-        sdp: ev.sdp ?? null,
-        iceCandidate: ev.iceCandidate ?? null,
-      })
-      return
-    }
-    if (ev.type === 'log') {
-      const payload = (ev.payload && typeof ev.payload === 'object' ? ev.payload : {}) as Record<string, unknown>
-      const { peerUserId, ...rest } = payload
-      roomDebug(num(peerUserId), typeof ev.tag === 'string' ? ev.tag : 'module', Object.keys(rest).length ? JSON.stringify(rest) : undefined)
-      return
-    }
-    if (ev.type === 'peerTile') {
-      const peer = num(ev.peerUserId)
-      if (!peer) return
-      const given = typeof ev.displayName === 'string' ? ev.displayName.trim() : ''
-      const name = !isPlaceholderName(given) ? given : peerName(peer) || `用户${peer}`
-      upsertRoomPeer(peer, name)
-      const cap = capture()
-      void nextTick(() => {
-        roomLater(PEER_TILE_REBIND_MS, () => {
-          if (isCurrent(cap)) void sendSosRtcCommand('rebindVideos', { soft: true }, { wait: false })
-        })
-      })
-      return
-    }
-    if (ev.type === 'videoBound') {
-      if (ev.isSelf) return
-      const peer = num(ev.userId)
-      if (!peer) return
-      if (num(ev.videoTracks) > 0) marks.liveVideoPeers.add(peer)
-      if (num(ev.videoWidth) > 0) {
-        marks.decodedVideoPeers.add(peer)
-        setSlotHasVideo(peer, true)
-        if (!marks.firstFramePeers.has(peer)) {
-          marks.firstFramePeers.add(peer)
-          marks.offerPendingPeers.delete(peer)
-          if (peer === num(host.elderUserId())) policy.stopElderCheck()
-        }
-      }
-    }
+    mesh.handleEvent(raw)
   }
 
   const hookFn = (ev: unknown) => handleSosRtcEvent(ev)
@@ -597,38 +468,25 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     layoutVideoSlots()
     await nextTick()
     if (!isCurrent(cap)) return
-    if (appBuild()) {
-      await runWithSwitchingMask(async (c) => {
-        await wait(START_LOCAL_PAUSE_MS)
-        if (!isCurrent(c)) return
-        await sendSosRtcCommand('startLocal', { selfUserId: num(host.selfUserId()), iceServers: resolveRoomIceServers() }, { timeout: 25000 })
-      })
-      return
-    }
-    const stream = await runWithSwitchingMask((c) => mesh.startLocalMedia(c))
+    const stream = await runWithSwitchingMask((c) => mesh.startLocal(c))
     return stream ?? undefined
   }
 
   function muteRoomSpeaker(): void {
     state.speakerMuted = true
-    if (appBuild()) void sendSosRtcCommand('setSpeakerMuted', { muted: true }, { wait: false })
-    else mesh.applySpeakerMuted()
+    mesh.applySpeakerMuted()
   }
 
   function toggleRoomMute(): void {
     state.micMuted = !state.micMuted
-    if (appBuild()) void sendSosRtcCommand('setMuted', { muted: state.micMuted }, { wait: false })
-    else mesh.setMicMuted(state.micMuted)
+    mesh.setMicMuted(state.micMuted)
   }
 
   async function switchRoomCamera(): Promise<void> {
     if (state.cameraBusy) return
     state.cameraBusy = true
     try {
-      await runWithSwitchingMask(async (cap) => {
-        if (appBuild()) await sendSosRtcCommand('switchCamera', {}, { timeout: 12000 })
-        else await mesh.switchCamera(cap)
-      })
+      await runWithSwitchingMask((cap) => mesh.switchCamera(cap))
     } catch {
       showAppToast(CAMERA_SWITCH_FAILED_TEXT)
     } finally {
@@ -649,8 +507,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     networkTimer = roomLater(NETWORK_ACTION_MS, () => {
       networkTimer = null
       if (!isCurrent(cap)) return
-      if (appBuild()) void sendSosRtcCommand('notifyNetworkChanged', { networkType: type }, { wait: false })
-      else mesh.restartAllPeers()
+      mesh.networkChanged(type)
     })
   }
 
@@ -678,12 +535,9 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     clearAllSlotHosts()
     state.roomPeers = []
     layoutVideoSlots()
-    if (appBuild()) {
-      await sendSosRtcCommand('close', {}, { timeout: 30000 })
-      await wait(CLOSE_SETTLE_MS)
-    }
+    await mesh.endRun({ settle: true })
     setCommandRoom(0)
-    rejectPending(ROOM_SWITCHED_TEXT)
+    mesh.failWaiting(ROOM_SWITCHED_TEXT)
   }
 
   async function leaveRoomMedia(): Promise<void> {
@@ -706,16 +560,14 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     }
     clearMarks()
     mesh.teardown()
-    if (appBuild()) {
-      try {
-        await sendSosRtcCommand('close', {}, { timeout: 30000 })
-      } catch {
-        /* the module ends its run with the page anyway */
-      }
+    try {
+      await mesh.endRun({ settle: false })
+    } catch {
+      /* the module ends its run with the page anyway */
     }
     setCommandRoom(0)
     clearAllSlotHosts()
-    rejectPending(ROOM_LEFT_TEXT)
+    mesh.failWaiting(ROOM_LEFT_TEXT)
     state.roomPeers = []
     layoutVideoSlots()
   }
@@ -726,10 +578,8 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     disposed = true
     for (const h of timers) clearTimeout(h)
     timers.clear()
-    mesh.teardown()
-    mesh.removeAudioElements()
+    mesh.dispose()
     clearMarks()
-    rejectPending(ROOM_LEFT_TEXT)
     clearBridgeHook()
   }
 
@@ -738,7 +588,6 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     state,
     marks,
     roomTileMembers,
-    appBuild,
     capture,
     isCurrent,
     isDisposed: () => disposed,
@@ -746,17 +595,17 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     roomLater,
     cancel,
     wait,
-    sendSosRtcCommand,
+    commandRoomId: () => commandRoomId,
     upsertRoomPeer,
     setSlotHasVideo,
     clearSlotHost,
     slotHostOf,
     iceServers: () => (lastIce.length ? lastIce : resolveRoomIceServers()),
+    resolveIceServers: resolveRoomIceServers,
     peerName,
     signalOut,
   }
-  const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { softRebind, mesh: () => mesh, layoutVideoSlots })
-  const mesh: BrowserSosMesh = new BrowserSosMesh(core, {
+  const meshDeps: RoomMeshDeps = {
     isRoomPeerVideoShown: (id) => policy.isRoomPeerVideoShown(id),
     onFirstPeerFrame: (id) => {
       if (!marks.firstFramePeers.has(id)) {
@@ -765,7 +614,9 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
         if (id === num(host.elderUserId())) policy.stopElderCheck()
       }
     },
-  })
+  }
+  const mesh: RoomMesh = pickRoomMeshBuild(host.appBuild) === 'bridged' ? new BridgedRoomMesh(core, meshDeps) : new BrowserSosMesh(core, meshDeps)
+  const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { mesh, layoutVideoSlots })
 
   resolveRoomIceServers()
 
@@ -782,7 +633,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     setSlotHasVideo,
     clearSlotHost,
     setCommandRoom,
-    sendSosRtcCommand,
+    ready: () => mesh.ready(),
     handleSosRtcEvent,
     installBridgeHook,
     clearBridgeHook,

@@ -1,24 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
-import { resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { resetAppConfigState } from '@/utils/appConfig'
-import { installFakeRtc } from '@/media/testing/fakeRtc'
-import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
-import { createRoomMedia, type RoomMedia } from './roomMedia'
+import { browserMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
+import { createRoomMedia } from './roomMedia'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
-let rtc: ReturnType<typeof installFakeRtc>
-const made: RoomMedia[] = []
+const bed = roomTestBed()
 
 /** An app-build room whose module answers every command (or fails the ones `fail` names). */
 function appRoom(init: Parameters<typeof makeRoomHost>[0] = {}, fail: (action: string) => string | null = () => null) {
   const h = makeRoomHost({ app: true, ...init })
   const media = createRoomMedia(h.host)
-  made.push(media)
+  bed.made.push(media)
   const sent: Array<{ action: string; payload: Record<string, unknown> }> = []
   watch(
     () => media.state.sosRtcCommand,
@@ -33,20 +29,7 @@ function appRoom(init: Parameters<typeof makeRoomHost>[0] = {}, fail: (action: s
   return { ...h, media, sent, actions }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetFakePlatform()
-  resetAppConfigState()
-  rtc = installFakeRtc()
-  addSlotHosts()
-})
 
-afterEach(() => {
-  made.splice(0).forEach((m) => m.dispose())
-  rtc.restore()
-  document.body.innerHTML = ''
-  vi.useRealTimers()
-})
 
 describe('sendRoomOffer', () => {
   it('skips a peer whose video shows, with or without force', async () => {
@@ -328,7 +311,7 @@ describe('web build decisions', () => {
   function webRoom(init: Parameters<typeof makeRoomHost>[0] = {}) {
     const h = makeRoomHost(init)
     const media = createRoomMedia(h.host)
-    made.push(media)
+    bed.made.push(media)
     const offers = () => h.signals.filter((s) => s.signalType === 'offer').map((s) => s.toUserId)
     return { ...h, media, offers }
   }
@@ -365,7 +348,7 @@ describe('web build decisions', () => {
     // stale after 7000 ms: a forced offer on a new connection
     await vi.advanceTimersByTimeAsync(2000)
     expect(offers()).toEqual([300, 300])
-    expect(rtc.peers.filter((p) => p.closed)).toHaveLength(1)
+    expect(bed.rtc.peers.filter((p) => p.closed)).toHaveLength(1)
   })
 
   it('an offer without an answer after 4000 ms: the connection with no remote description is closed and a new one offered', async () => {
@@ -373,10 +356,10 @@ describe('web build decisions', () => {
     await media.startRoomLocalMedia()
     media.upsertRoomPeer(201, 'A')
     await media.sendRoomOffer(201)
-    const first = media.mesh.connections.get(201)
+    const first = browserMesh(media).connections.get(201)
     await vi.advanceTimersByTimeAsync(4000 + 300)
     expect(offers()).toEqual([201, 201])
-    expect(media.mesh.connections.get(201)).not.toBe(first)
-    expect(rtc.peers.filter((p) => p.closed)).toHaveLength(1)
+    expect(browserMesh(media).connections.get(201)).not.toBe(first)
+    expect(bed.rtc.peers.filter((p) => p.closed)).toHaveLength(1)
   })
 })

@@ -1,11 +1,10 @@
 // Who offers to whom in the rescue room's mesh, how a missing video is chased (peer retries and
 // the elder check), how the peers' signals are taken and how a peer is forgotten.
 import { nextTick } from 'vue'
-import type { BrowserSosMesh } from '@/utils/room/browserSosMesh'
 import type { RoomMediaCore } from '@/utils/room/roomMedia'
+import type { RoomMesh } from '@/utils/room/roomMesh'
 import { isCommandCentre } from '@/utils/room/roomRoles'
 import { roomDebug } from '@/utils/room/roomDebug'
-import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
 export const ELDER_CHECK_PERIOD_MS = 2000
 export const ELDER_OFFER_STALE_MS = 7000
@@ -21,7 +20,6 @@ export const ANNOUNCED_PEER_RETRY_MS = 6000
 export const REOFFER_DELAYS_MS = [300, 1000, 2000, 4000, 8000]
 /** An offer of the peer we ignored is still answered when ours is lost within this time (theirs then still waits). */
 const IGNORED_OFFER_FRESH_MS = ANSWER_TIMEOUT_MS - 1000
-const ANSWER_REBIND_AGAIN_MS = 400
 const ELDER_FALLBACK_NAME = '老人'
 
 export interface RoomParticipantLike {
@@ -54,8 +52,7 @@ export interface RoomOfferPolicy {
 }
 
 export interface OfferPolicyDeps {
-  softRebind(): void
-  mesh(): BrowserSosMesh
+  mesh: RoomMesh
   layoutVideoSlots(): void
 }
 
@@ -66,6 +63,7 @@ function num(v: unknown): number {
 
 export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps): RoomOfferPolicy {
   const { host, state, marks } = core
+  const { mesh } = deps
   const peerRetryTimers = new Map<number, ReturnType<typeof setTimeout>>()
   const answerTimers = new Map<number, ReturnType<typeof setTimeout>>()
   const reofferCounts = new Map<number, number>()
@@ -83,13 +81,13 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     if (!id) return false
     if (marks.decodedVideoPeers.has(id)) return true
     if (state.videoSlots.some((s) => s.active && !s.isSelf && s.userId === id && s.hasVideo)) return true
-    return deps.mesh().isVideoShownInHost(id)
+    return mesh.isVideoShownInHost(id)
   }
 
   function hasLiveRoomVideoTrack(userId: number): boolean {
     const id = num(userId)
     if (marks.liveVideoPeers.has(id)) return true
-    return !core.appBuild() && deps.mesh().hasLiveVideoTrack(id)
+    return mesh.hasLiveVideoTrack(id)
   }
 
   async function sendRoomOffer(peerUserId: number, opts: { force?: boolean } = {}): Promise<void> {
@@ -97,13 +95,12 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     if (!peer || peer === selfId()) return
     const force = !!opts.force
     const cap = core.capture()
-    const web = !core.appBuild()
     if (!force) {
       if (isRoomPeerVideoShown(peer) || hasLiveRoomVideoTrack(peer)) return
       if (marks.offeredPeers.has(peer) || marks.offerPendingPeers.has(peer)) return
       // a connection that has its remote description is mended by its ICE recovery, not by a new offer
       if (marks.describedPeers.has(peer)) return
-      if (web && deps.mesh().hasConnection(peer)) return
+      if (mesh.hasConnection(peer)) return
     } else {
       if (isRoomPeerVideoShown(peer)) return
       await closeRoomPeer(peer)
@@ -112,13 +109,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     marks.offerPendingPeers.add(peer)
     if (peer === elderId()) lastElderOfferAt = Date.now()
     try {
-      if (web) await deps.mesh().sendOffer(peer, cap)
-      else
-        await core.sendSosRtcCommand(
-          'makeOffer',
-          { peerUserId: peer, force, elderUserId: elderId(), iceServers: core.iceServers() },
-          { timeout: 20000 },
-        )
+      await mesh.offer(peer, force, cap)
       // also when the module or the mesh found the connection busy and sent nothing: the marks never stay for good
       if (core.isCurrent(cap) && marks.offeredPeers.has(peer)) armAnswerTimer(peer)
     } catch {
@@ -188,8 +179,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     }
     if (isRoomPeerVideoShown(peer)) {
       // the media still flows: only the lost renegotiation is taken back and tried once more
-      if (core.appBuild()) void core.sendSosRtcCommand('makeOfferIceRestart', { peerUserId: peer, elderUserId: elderId(), retake: true }, { wait: false }).catch(() => undefined)
-      else void deps.mesh().restartPeerIce(peer, { retake: true })
+      mesh.retakeRestart(peer)
       return
     }
     roomDebug(peer, 'connection failed')
@@ -213,19 +203,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     reofferCounts.delete(peer)
   }
 
-  /** A command of the screen module: false when it answers that it left the step undone on purpose. */
-  async function moduleDid(action: string, payload: Record<string, unknown>, timeout: number, undoneText: string): Promise<boolean> {
-    try {
-      await core.sendSosRtcCommand(action, payload, { timeout })
-      return true
-    } catch (err) {
-      if (err instanceof Error && err.message === undoneText) return false
-      throw err
-    }
-  }
-
   function rebindIfCurrent(cap: ReturnType<RoomMediaCore['capture']>): void {
-    if (core.isCurrent(cap)) deps.softRebind()
+    if (core.isCurrent(cap)) mesh.rebind()
   }
 
   async function handleRoomSignal(event: Record<string, unknown>): Promise<void> {
@@ -236,7 +215,6 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const type = event.signalType
     const sdp = event.sdp
     const hasSdp = sdp != null && sdp !== ''
-    const web = !core.appBuild()
     roomDebug(from, `received ${String(type)}`)
     if (type === 'offer' && hasSdp) {
       // one connection per pair for its life; when offers cross, the polite side rolls its own back
@@ -244,12 +222,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       // an offer of ours that was given up no longer counts: theirs is taken
       const polite = isPoliteToward(from) || !hadOurOffer
       marks.offerPendingPeers.add(from)
-      let answered: boolean
-      if (web) {
-        answered = (await deps.mesh().handleOffer(from, sdp, cap, polite, () => closeRoomPeer(from))) === 'answered'
-      } else {
-        answered = await moduleDid('handleOffer', { peerUserId: from, sdp, polite }, 20000, SOS_OFFER_IGNORED_TEXT)
-      }
+      const answered = await mesh.takeOffer(from, sdp, polite, cap, () => closeRoomPeer(from))
       if (!core.isCurrent(cap)) return
       if (!answered) {
         // ours stands: the peer answers it
@@ -269,9 +242,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
         core.upsertRoomPeer(elder, host.elderName() || core.peerName(elder) || ELDER_FALLBACK_NAME)
         await nextTick()
       }
-      let applied: boolean
-      if (web) applied = await deps.mesh().handleAnswer(from, sdp, cap)
-      else applied = await moduleDid('handleAnswer', { peerUserId: from, sdp }, 15000, SOS_STALE_ANSWER_TEXT)
+      const applied = await mesh.takeAnswer(from, sdp, cap)
       if (!core.isCurrent(cap)) return
       if (!applied) {
         // no offer of ours waits for it: a late answer to an offer given up or rolled back
@@ -279,10 +250,6 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
         return
       }
       noteExchanged(from)
-      if (!web) {
-        rebindIfCurrent(cap)
-        core.roomLater(ANSWER_REBIND_AGAIN_MS, () => rebindIfCurrent(cap))
-      }
       if (from === elder && core.isCurrent(cap)) {
         lastElderOfferAt = Date.now()
         scheduleElderCheck(ELDER_CHECK_PERIOD_MS)
@@ -290,15 +257,13 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       return
     }
     if (type === 'iceCandidate' && event.iceCandidate != null && event.iceCandidate !== '') {
-      if (web) await deps.mesh().handleCandidate(from, event.iceCandidate, cap)
-      else void core.sendSosRtcCommand('addIceCandidate', { peerUserId: from, iceCandidate: event.iceCandidate }, { wait: false })
+      await mesh.addCandidate(from, event.iceCandidate, cap)
     }
   }
 
   async function closeRoomPeer(peerUserId: number): Promise<void> {
     const peer = num(peerUserId)
     if (!peer) return
-    const mesh = deps.mesh()
     mesh.clearPeerState(peer)
     core.cancel(peerRetryTimers.get(peer))
     peerRetryTimers.delete(peer)
@@ -308,15 +273,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     core.setSlotHasVideo(peer, false)
     const hostId = core.slotHostOf(peer)
     if (hostId) core.clearSlotHost(hostId)
-    if (core.appBuild()) {
-      try {
-        await core.sendSosRtcCommand('closePeer', { peerUserId: peer }, { timeout: 5000 })
-      } catch {
-        /* the module forgets the peer with its run at the latest */
-      }
-    } else {
-      mesh.closePeerConnection(peer)
-    }
+    await mesh.closePeer(peer)
   }
 
   function schedulePeerRetry(peerUserId: number, delayMs = PEER_RETRY_MS): void {
@@ -375,7 +332,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       marks.offeredPeers.has(elder) ||
       marks.describedPeers.has(elder) ||
       hasLiveRoomVideoTrack(elder) ||
-      (!core.appBuild() && deps.mesh().hasConnection(elder))
+      mesh.hasConnection(elder)
     const stale = lastElderOfferAt > 0 && Date.now() - lastElderOfferAt > ELDER_OFFER_STALE_MS
     if (busy && !stale) {
       if (elderAttempts < ELDER_CHECK_MAX_ATTEMPTS) scheduleElderCheck(ELDER_CHECK_PERIOD_MS)
@@ -416,11 +373,9 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const listedCentres = new Set(state.roomPeers.filter((p) => p.type === 99).map((p) => p.userId))
     for (const id of removed) await closeRoomPeer(id)
     state.roomPeers = state.roomPeers.filter((p) => keep.has(p.userId))
-    if (!core.appBuild()) {
-      const mesh = deps.mesh()
-      for (const id of mesh.connectionPeerIds()) {
-        if (!keep.has(id) && !removed.includes(id) && (isCommandCentre(id) || listedCentres.has(id))) await closeRoomPeer(id)
-      }
+    // the page's own connections of command centres that left the list
+    for (const id of mesh.connectionPeerIds()) {
+      if (!keep.has(id) && !removed.includes(id) && (isCommandCentre(id) || listedCentres.has(id))) await closeRoomPeer(id)
     }
     deps.layoutVideoSlots()
     return removed
@@ -463,7 +418,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       if (!isRoomPeerVideoShown(id) && (isCommandCentre(id, type) || (self > 0 && self < id))) await sendRoomOffer(id)
     }
     await nextTick()
-    if (core.isCurrent(cap)) deps.softRebind()
+    if (core.isCurrent(cap)) mesh.rebind()
   }
 
   function cancelTimers(): void {

@@ -22,3 +22,9 @@ export function tileAvatarText(name: unknown): string {
   const chars = Array.from(text)
   return chars[chars.length - 1]
 }
+
+/** A name that says nothing of its member: empty, or "用户" and digits. */
+export function isPlaceholderName(name: unknown): boolean {
+  const text = typeof name === 'string' ? name.trim() : ''
+  return text === '' || /^用户\d+$/.test(text)
+}

@@ -66,6 +66,7 @@ function fakeMedia(host: RoomMediaHost) {
     scheduleElderCheck: vi.fn(),
     resetElderCheck: vi.fn(),
     handleSignalAck: vi.fn(),
+    ready: vi.fn(async () => undefined),
     retainRoomPeers: vi.fn(async (ids: number[]) => {
       const removed = state.roomPeers.filter((p) => !ids.includes(p.userId)).map((p) => p.userId)
       state.roomPeers = state.roomPeers.filter((p) => ids.includes(p.userId))
@@ -121,7 +122,6 @@ function setup(user: Record<string, unknown> = { userId: SELF, realName: '张晓
     refreshHint: vi.fn(),
     getPosition,
     socketFactory: transports.factory,
-    isAppBuild: () => false,
     watchNetwork: (cb) => {
       network.listeners.push(cb)
       return () => {

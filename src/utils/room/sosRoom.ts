@@ -5,15 +5,12 @@
 // (generation and alarm), so a late result of an old entry never acts on a newer room.
 import { computed, nextTick, reactive } from 'vue'
 import { native, navigateBack, redirectTo, reLaunch } from '@/platform'
-import { sleep } from '@/media/types'
 import { getCurrentUserInfo, requireLogin } from '../account'
 import { apiRequest } from '../apiClient'
 import { refreshAppConfig } from '../appConfig'
-import { refreshActiveSosHint } from '../sos'
-import { SosSocketClient, type SosSocketFactory } from '../sos'
+import { refreshActiveSosHint, SosSocketClient, type SosSocketFactory } from '../sos'
 import { ReconnectTimer } from '../socketTransport'
 import { showAppToast } from '../toast'
-import { isAppBuild } from '../build'
 import { roomDebug } from './roomDebug'
 import { isCommandCentre } from './roomRoles'
 import type { RoomMediaHost } from './roomMedia'
@@ -74,7 +71,6 @@ export const ROOM_RECONNECT_MAX_ATTEMPTS = 20
 export const PARTICIPANT_REPEAT_MS = 2000
 export const NEWCOMER_REFETCH_MS = 1200
 export const AFTER_END_MOVE_MS = 300
-export const APP_BUILD_SETTLE_MS = 120
 export const FIRST_ELDER_CHECK_MS = 600
 export const ALARM_LIST_URL = '/pages/sos/index'
 const UNACKED_KEEP = 500
@@ -118,6 +114,8 @@ export interface RoomMediaPort {
   cancelRoomMediaTimers(): void
   resetRoomMedia(): Promise<void>
   leaveRoomMedia(): Promise<void>
+  /** resolves once the media engine has taken what the room wrote to it so far */
+  ready(): Promise<void>
   installBridgeHook(): void
   clearBridgeHook(): void
   dispose(): void
@@ -134,7 +132,6 @@ export interface SosRoomDeps<M extends RoomMediaPort = RoomMediaPort> {
   getPosition?: () => Promise<SosPosition>
   ensureMediaPermissions?: () => Promise<unknown>
   socketFactory?: SosSocketFactory
-  isAppBuild?: () => boolean
   /** subscribes to network changes; gives the unsubscribe */
   watchNetwork?: (cb: (status: { networkType: string; isConnected: boolean }) => void) => () => void
   redirectTo?: (url: string) => Promise<void>
@@ -222,7 +219,6 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   const refreshConfig = deps.refreshConfig ?? (() => refreshAppConfig())
   const refreshHint = deps.refreshHint ?? (() => refreshActiveSosHint())
   const getPosition = deps.getPosition ?? getCurrentSosPosition
-  const appBuild = deps.isAppBuild ?? isAppBuild
   const watchNetwork = deps.watchNetwork ?? defaultWatchNetwork
   const goRedirect = deps.redirectTo ?? redirectTo
   const goRelaunch = deps.reLaunch ?? reLaunch
@@ -902,11 +898,9 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
       await syncRoomParticipants(participants, state.selfUserId, 'selfJoin')
       if (!isRoomCurrent(gen, alarmId)) return
       media.resetElderCheck()
-      if (appBuild()) {
-        await nextTick()
-        await sleep(APP_BUILD_SETTLE_MS)
-        if (!isRoomCurrent(gen, alarmId)) return
-      }
+      // the screen module takes the first sync's layout and offers before the elder check starts
+      await media.ready()
+      if (!isRoomCurrent(gen, alarmId)) return
       media.scheduleElderCheck(FIRST_ELDER_CHECK_MS)
       await loadRoomChatHistory()
       if (!isRoomCurrent(gen, alarmId)) return

@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
-import { resetFakePlatform } from '@/utils/testing/fakePlatform'
-import { resetAppConfigState } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
-import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc, setVideoFrame } from '@/media/testing/fakeRtc'
-import { addSlotHosts, makeRoomHost, settle } from '@/rtc/sosRtc/testHarness'
+import { FakePeerConnection, FakeStream, FakeTrack, setVideoFrame } from '@/media/testing/fakeRtc'
+import { browserMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
 import { setRoomDebug, type RoomDebugEntry } from './roomDebug'
 
-let rtc: ReturnType<typeof installFakeRtc>
-const made: RoomMedia[] = []
+const bed = roomTestBed()
 
 function webRoom(init: Parameters<typeof makeRoomHost>[0] = {}) {
   const h = makeRoomHost(init)
   const media = createRoomMedia(h.host)
-  made.push(media)
+  bed.made.push(media)
   return { ...h, media }
 }
 
@@ -34,24 +31,36 @@ async function answered(media: RoomMedia, peer: number): Promise<void> {
   await media.handleRoomSignal({ fromUserId: peer, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } })
 }
 
-const pcOf = (media: RoomMedia, peer: number) => media.mesh.connections.get(peer) as unknown as FakePeerConnection
+const pcOf = (media: RoomMedia, peer: number) => browserMesh(media).connections.get(peer) as unknown as FakePeerConnection
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetFakePlatform()
-  resetAppConfigState()
-  rtc = installFakeRtc()
-  addSlotHosts()
-})
+/** A web room with local media that offered to member 201 and got its remote media, 40 ms on (the first bind). */
+async function remoteTrackOf201() {
+  const room = webRoom()
+  await room.media.startRoomLocalMedia()
+  room.media.upsertRoomPeer(201, 'A')
+  await room.media.sendRoomOffer(201)
+  const remote = remoteMedia()
+  pcOf(room.media, 201).emitTrack(remote.video, [remote.stream])
+  await vi.advanceTimersByTimeAsync(40)
+  return { ...room, ...remote }
+}
+
+/** A web room with local media whose offer to member 201 was answered. */
+async function connectedTo201() {
+  const room = webRoom()
+  await room.media.startRoomLocalMedia()
+  room.media.upsertRoomPeer(201, 'A')
+  await room.media.sendRoomOffer(201)
+  await answered(room.media, 201)
+  const restarts = () => room.signals.filter((s) => s.signalType === 'offer' && s.sdp?.sdp.endsWith('-restart')).length
+  return { ...room, pc: pcOf(room.media, 201), restarts }
+}
+
 
 afterEach(() => {
-  made.splice(0).forEach((m) => m.dispose())
-  rtc.restore()
   delete (FakePeerConnection.prototype as unknown as Record<string, unknown>).addTransceiver
   setRoomDebug(null)
   delete (window as unknown as Record<string, unknown>).__sosRoomDebug
-  document.body.innerHTML = ''
-  vi.useRealTimers()
 })
 
 describe('signals', () => {
@@ -62,8 +71,8 @@ describe('signals', () => {
     const c2 = { candidate: 'candidate:2', sdpMid: '0', sdpMLineIndex: 0 }
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: c1 })
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: JSON.stringify(c2) })
-    expect(media.mesh.connections.has(201)).toBe(false)
-    expect(rtc.peers).toHaveLength(0)
+    expect(browserMesh(media).connections.has(201)).toBe(false)
+    expect(bed.rtc.peers).toHaveLength(0)
     // so the entry sync still offers to that member
     await media.sendRoomOffer(201)
     expect(signals.filter((s) => s.signalType === 'offer').map((s) => s.toUserId)).toEqual([201])
@@ -102,7 +111,7 @@ describe('signals', () => {
     await media.startRoomLocalMedia()
     setRoomDebug(true)
     await expect(media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })).resolves.toBeUndefined()
-    expect(media.mesh.connections.has(201)).toBe(false)
+    expect(browserMesh(media).connections.has(201)).toBe(false)
     // a second answer to an offer already answered is dropped too
     await media.sendRoomOffer(202)
     await media.handleRoomSignal({ fromUserId: 202, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 a' } })
@@ -225,13 +234,7 @@ describe('the elder connection', () => {
 
 describe('remote media', () => {
   it('a remote video stays transparent until its first frame; the tile follows its readiness', async () => {
-    const { media } = webRoom()
-    await media.startRoomLocalMedia()
-    media.upsertRoomPeer(201, 'A')
-    await media.sendRoomOffer(201)
-    const { video, stream } = remoteMedia()
-    pcOf(media, 201).emitTrack(video, [stream])
-    await vi.advanceTimersByTimeAsync(40)
+    const { media, stream } = await remoteTrackOf201()
     const el = document.querySelector('#sos-slot-1 video') as HTMLVideoElement
     expect(el.srcObject).toBe(stream)
     expect(el.muted).toBe(true)
@@ -245,13 +248,7 @@ describe('remote media', () => {
   })
 
   it('remote audio is muted at volume 0 and paused; a closed peer\'s audio element stays and is reused', async () => {
-    const { media } = webRoom()
-    await media.startRoomLocalMedia()
-    media.upsertRoomPeer(201, 'A')
-    await media.sendRoomOffer(201)
-    const { video, stream } = remoteMedia()
-    pcOf(media, 201).emitTrack(video, [stream])
-    await vi.advanceTimersByTimeAsync(40)
+    const { media } = await remoteTrackOf201()
     const audio = document.getElementById('sos-audio-201') as HTMLAudioElement
     expect(audio.muted).toBe(true)
     expect(audio.volume).toBe(0)
@@ -295,12 +292,7 @@ describe('remote media', () => {
 
 describe('ICE recovery and the byte watchdog', () => {
   it('restarts ICE at most three times per peer until it connects again', async () => {
-    const { media, signals } = webRoom()
-    await media.startRoomLocalMedia()
-    await media.sendRoomOffer(201)
-    await answered(media, 201)
-    const pc = pcOf(media, 201)
-    const restarts = () => signals.filter((s) => s.signalType === 'offer' && s.sdp?.sdp.endsWith('-restart')).length
+    const { media, pc, restarts } = await connectedTo201()
     for (let i = 0; i < 5; i++) {
       pc.setIceState('failed')
       await vi.advanceTimersByTimeAsync(400)
@@ -316,12 +308,7 @@ describe('ICE recovery and the byte watchdog', () => {
   })
 
   it('restarts ICE once inbound video bytes of a shown video stop growing for 6000 ms', async () => {
-    const { media, signals } = webRoom()
-    await media.startRoomLocalMedia()
-    media.upsertRoomPeer(201, 'A')
-    await media.sendRoomOffer(201)
-    await answered(media, 201)
-    const pc = pcOf(media, 201)
+    const { pc, restarts } = await connectedTo201()
     pc.stats = [{ type: 'inbound-rtp', kind: 'video', bytesReceived: 1000 }]
     const { video, stream } = remoteMedia()
     pc.emitTrack(video, [stream])
@@ -329,7 +316,6 @@ describe('ICE recovery and the byte watchdog', () => {
     const el = document.querySelector('#sos-slot-1 video') as HTMLVideoElement
     setVideoFrame(el, 640)
     el.dispatchEvent(new Event('playing'))
-    const restarts = () => signals.filter((s) => s.sdp?.sdp.endsWith('-restart')).length
     // the video shows: polls every 5000 ms
     await vi.advanceTimersByTimeAsync(5000) // growth to 1000
     await vi.advanceTimersByTimeAsync(5000) // no growth: stall noted
@@ -340,16 +326,10 @@ describe('ICE recovery and the byte watchdog', () => {
   })
 
   it('a restart offer left without an answer while the video flows is taken back and tried again on the same connection', async () => {
-    const { media, signals } = webRoom()
-    await media.startRoomLocalMedia()
-    media.upsertRoomPeer(201, 'A')
-    await media.sendRoomOffer(201)
-    await answered(media, 201)
-    const pc = pcOf(media, 201)
+    const { media, pc, restarts } = await connectedTo201()
     media.marks.decodedVideoPeers.add(201)
-    await media.mesh.restartPeerIce(201)
+    await browserMesh(media).restartPeerIce(201)
     expect(pc.signalingState).toBe('have-local-offer')
-    const restarts = () => signals.filter((s) => s.sdp?.sdp.endsWith('-restart')).length
     expect(restarts()).toBe(1)
     await vi.advanceTimersByTimeAsync(4000)
     expect(pc.rollbacks).toBe(1)
@@ -365,7 +345,7 @@ describe('ICE recovery and the byte watchdog', () => {
     await media.sendRoomOffer(202)
     await answered(media, 201)
     await answered(media, 202)
-    media.mesh.restartCounts.set(201, 3)
+    browserMesh(media).restartCounts.set(201, 3)
     media.onRoomNetworkChange({ networkType: 'unknown', isConnected: true })
     await vi.advanceTimersByTimeAsync(800)
     expect(signals.filter((s) => s.sdp?.sdp.endsWith('-restart')).map((s) => s.toUserId)).toEqual([201, 202])
@@ -384,15 +364,15 @@ describe('camera flip', () => {
     expect(newVideo).not.toBe(oldVideo)
     expect(oldVideo.readyState).toBe('ended')
     expect(sender.track).toBe(newVideo)
-    expect((rtc.media.calls.at(-1)!.video as MediaTrackConstraints).facingMode).toBe('environment')
-    expect(media.mesh.facingMode).toBe('environment')
+    expect((bed.rtc.media.calls.at(-1)!.video as MediaTrackConstraints).facingMode).toBe('environment')
+    expect(browserMesh(media).facingMode).toBe('environment')
     expect((document.querySelector('#sos-slot-0 video') as HTMLVideoElement).srcObject).toBe(local)
   })
 
   it('a capture without a video track fails the flip with the toast', async () => {
     const { media } = webRoom()
     await media.startRoomLocalMedia()
-    rtc.media.handler = async () => new FakeStream([])
+    bed.rtc.media.handler = async () => new FakeStream([])
     await media.switchRoomCamera()
     expect(showAppToast).toHaveBeenCalledWith('切换摄像头失败')
     expect(media.state.cameraBusy).toBe(false)
@@ -408,11 +388,11 @@ describe('camera flip', () => {
 describe('local capture', () => {
   it('falls back to 320x240 without a facing mode and rejects with the second failure', async () => {
     const { media } = webRoom()
-    rtc.media.handler = async () => {
+    bed.rtc.media.handler = async () => {
       throw new Error('NotReadableError')
     }
     await expect(media.startRoomLocalMedia()).rejects.toThrow('NotReadableError')
-    expect(rtc.media.calls.map((c) => c.video)).toEqual([
+    expect(bed.rtc.media.calls.map((c) => c.video)).toEqual([
       { width: { ideal: 480 }, height: { ideal: 360 }, frameRate: { ideal: 15 }, facingMode: 'user' },
       { width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15 } },
     ])
@@ -421,7 +401,7 @@ describe('local capture', () => {
   it('a capture that ends after the room changed is stopped at once', async () => {
     const { media, s } = webRoom()
     let release: (v: FakeStream) => void = () => undefined
-    rtc.media.handler = () => new Promise<FakeStream>((r) => (release = r))
+    bed.rtc.media.handler = () => new Promise<FakeStream>((r) => (release = r))
     const p = media.startRoomLocalMedia()
     await settle()
     s.generation++
@@ -429,7 +409,7 @@ describe('local capture', () => {
     release(late)
     await expect(p).resolves.toBeUndefined()
     expect(late.getTracks().every((t) => t.readyState === 'ended')).toBe(true)
-    expect(media.mesh.localStream).toBeNull()
+    expect(browserMesh(media).localStream).toBeNull()
   })
 
   it('dispose leaves no connection, track, timer or audio element behind', async () => {
@@ -445,6 +425,56 @@ describe('local capture', () => {
     expect(local.getTracks().every((t) => t.readyState === 'ended')).toBe(true)
     expect(vi.getTimerCount()).toBe(0)
     expect(document.querySelectorAll('audio').length).toBe(0)
-    expect(media.mesh.connections.size).toBe(0)
+    expect(browserMesh(media).connections.size).toBe(0)
+  })
+})
+
+describe('the room\'s engine operations map to the page\'s own steps', () => {
+  const cap = { generation: 1, alarmId: 7 }
+
+  it('ready() has nothing to wait for; endRun and failWaiting leave the page\'s connections to teardown', async () => {
+    const { media } = webRoom()
+    const mesh = browserMesh(media)
+    let ready = false
+    void mesh.ready().then(() => (ready = true))
+    await settle(1)
+    expect(ready).toBe(true)
+    await media.startRoomLocalMedia()
+    await mesh.offer(201, false, cap)
+    await mesh.endRun({ settle: true })
+    mesh.failWaiting('x')
+    expect(mesh.hasConnection(201)).toBe(true)
+    mesh.teardown()
+    expect(mesh.connectionPeerIds()).toEqual([])
+    expect(bed.rtc.peers[0].closed).toBe(true)
+  })
+
+  it('takeOffer says no when our crossing offer stands, takeAnswer when no offer of ours waits', async () => {
+    const { media, signals } = webRoom({ selfId: 100 })
+    const mesh = browserMesh(media)
+    await media.startRoomLocalMedia()
+    await mesh.offer(201, false, cap)
+    const closePeer = vi.fn(async () => undefined)
+    await expect(mesh.takeOffer(201, { type: 'offer', sdp: 'v=0 theirs' }, false, cap, closePeer)).resolves.toBe(false)
+    await expect(mesh.takeAnswer(202, { type: 'answer', sdp: 'v=0' }, cap)).resolves.toBe(false)
+    await expect(mesh.takeOffer(201, { type: 'offer', sdp: 'v=0 theirs' }, true, cap, closePeer)).resolves.toBe(true)
+    expect(signals.filter((s) => s.signalType === 'answer').map((s) => s.toUserId)).toEqual([201])
+    expect(closePeer).not.toHaveBeenCalled()
+  })
+
+  it('networkChanged restarts ICE on every connection; clearHost empties one slot host', async () => {
+    const { media, signals } = webRoom()
+    const mesh = browserMesh(media)
+    await media.startRoomLocalMedia()
+    for (const peer of [201, 202]) {
+      await mesh.offer(peer, false, cap)
+      await answered(media, peer)
+    }
+    mesh.networkChanged('wifi')
+    await settle()
+    expect(signals.filter((s) => s.signalType === 'offer').map((s) => s.toUserId)).toEqual([201, 202, 201, 202])
+    expect(document.querySelector('#sos-slot-0 video')).not.toBeNull()
+    mesh.clearHost('sos-slot-0')
+    expect(document.querySelector('#sos-slot-0 video')).toBeNull()
   })
 })

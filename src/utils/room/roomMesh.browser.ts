@@ -5,22 +5,37 @@
 import { nextTick } from 'vue'
 import { getSystemInfo } from '@/platform'
 import { showAppToast } from '@/utils/toast'
-import { buildAudioConstraints, inboundVideoBytes, preferredVideoConstraints, stopMediaStream } from '@/media/media'
+import { stopMediaStream } from '@/media/media'
 import { deviceFactsFromProfile, needsCompatCameraSwitch, reacquireVideoTrack, readDeviceProfile } from '@/media/camera'
 import { candidateToJson, parseBrowserSdp } from '@/media/sdp'
 import type { FacingMode } from '@/media/types'
+import {
+  applyRoomSpeaker,
+  applyRoomSpeakerToAll,
+  createRoomVideo,
+  firstVideoTrack,
+  playWithRetries,
+  removeRoomAudioElements,
+  removeRoomMediaInHost,
+  ROOM_AUDIO_PREFIX,
+  roomAudioElement,
+  shownStream as shown,
+  tryPlay,
+} from '@/media/roomElements'
+import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
+import { RoomPeerLinks } from '@/media/roomPeers'
+import { RoomPeerRecovery } from '@/media/roomRecovery'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMedia'
+import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
 import { roomDebug } from '@/utils/room/roomDebug'
-import { candidateInit, newRemoteSession } from '@/media/roomNegotiation'
 
 export const NO_MEDIA_TEXT = '当前环境不支持音视频'
 export const NO_CAMERA_SWITCH_TEXT = '暂无法切换摄像头'
-export const NO_CAMERA_TRACK_TEXT = '未获取到摄像头'
+export const NO_CAMERA_TRACK_TEXT = ROOM_NO_CAMERA_TEXT
 export const PREVIEW_CLASS = 'sos-preview-video'
 export const REMOTE_VIDEO_CLASS = 'sos-remote-video'
-export const AUDIO_ID_PREFIX = 'sos-audio-'
+export const AUDIO_ID_PREFIX = ROOM_AUDIO_PREFIX
 
-const roomFallbackVideo = Object.freeze({ width: { ideal: 320 }, height: { ideal: 240 }, frameRate: { ideal: 15 } })
 const PLAY_RETRY_MS = 160
 const PREVIEW_PLAY_TRIES = 8
 const REMOTE_PLAY_TRIES = 10
@@ -32,21 +47,8 @@ const TRACK_WAIT_TRIES = 20
 const VIDEO_RETRY_FIRST_MS = 1800
 const VIDEO_RETRY_LATER_MS = 4500
 const VIDEO_RETRY_MAX = 4
-const WATCHDOG_MS = 2000
-const WATCHDOG_SHOWN_MS = 5000
-const STALL_MS = 6000
-const ICE_FAILED_MS = 400
-const ICE_DISCONNECTED_MS = 2500
-const MAX_ICE_RESTARTS = 3
-const RECEIVE_BOTH = { offerToReceiveAudio: true, offerToReceiveVideo: true } as RTCOfferOptions
-const CANDIDATE_BUFFER_MAX = 100
 
 type Timer = ReturnType<typeof setTimeout>
-
-export interface MeshDeps {
-  isRoomPeerVideoShown(userId: number): boolean
-  onFirstPeerFrame(userId: number): void
-}
 
 interface ReadyMarked extends HTMLVideoElement {
   __sosReady?: boolean
@@ -62,57 +64,57 @@ function hasDocument(): boolean {
   return typeof document !== 'undefined' && !!document
 }
 
-function firstVideoTrack(stream: MediaStream | null | undefined): MediaStreamTrack | null {
-  try {
-    return stream?.getVideoTracks?.()[0] ?? null
-  } catch {
-    return null
-  }
-}
-
-function shown(el: HTMLMediaElement | null | undefined): MediaStream | null {
-  return ((el as { srcObject?: unknown } | null)?.srcObject ?? null) as MediaStream | null
-}
-
 function makeStream(tracks: MediaStreamTrack[] = []): MediaStream {
   return new MediaStream(tracks)
 }
 
-function setInlineAttrs(el: HTMLMediaElement, x5: boolean): void {
-  el.autoplay = true
-  ;(el as HTMLVideoElement).playsInline = true
-  el.controls = false
-  el.setAttribute('playsinline', 'true')
-  el.setAttribute('webkit-playsinline', 'true')
-  if (x5) {
-    el.setAttribute('x5-playsinline', 'true')
-    el.setAttribute('x5-video-player-type', 'h5')
-    el.setAttribute('x5-video-player-fullscreen', 'false')
-  }
+/** The debug log's form of a step's record: the peer apart, the rest as its detail. */
+function debugLog(tag: string, payload: Record<string, unknown>): void {
+  const { peerUserId, ...rest } = payload
+  roomDebug(num(peerUserId), tag, Object.keys(rest).length ? JSON.stringify(rest) : undefined)
 }
 
-export class BrowserSosMesh {
+export class BrowserSosMesh implements RoomMesh {
+  readonly build = 'browser' as const
   localStream: MediaStream | null = null
   facingMode: FacingMode = 'user'
-  readonly connections = new Map<number, RTCPeerConnection>()
-  readonly candidateBuffers = new Map<number, RTCIceCandidateInit[]>()
-  readonly remoteReady = new Map<number, boolean>()
   readonly pageStreams = new Map<number, MediaStream>()
-  readonly recoveryTimers = new Map<number, Timer>()
-  readonly restartCounts = new Map<number, number>()
-  readonly restartInFlight = new Set<number>()
-  readonly watchdogTimers = new Map<number, Timer>()
-  readonly lastBytes = new Map<number, number>()
-  readonly stalledSince = new Map<number, number>()
   readonly retryTimers = new Map<number, Timer>()
   readonly retryCounts = new Map<number, number>()
-  /** peers to which an offer is being made (between its creation and its local description) */
-  readonly makingOffer = new Set<number>()
+  readonly links: RoomPeerLinks
+  readonly recovery: RoomPeerRecovery
+
+  get connections(): Map<number, RTCPeerConnection> {
+    return this.links.connections
+  }
+  get restartCounts(): Map<number, number> {
+    return this.recovery.restartCounts
+  }
 
   constructor(
     private readonly core: RoomMediaCore,
-    private readonly deps: MeshDeps,
-  ) {}
+    private readonly deps: RoomMeshDeps,
+  ) {
+    this.links = new RoomPeerLinks({
+      iceServers: () => core.iceServers() as RTCIceServer[],
+      localStream: () => this.localStream,
+      isElder: (peer) => peer === num(core.host.elderUserId()),
+      log: debugLog,
+    })
+    this.recovery = new RoomPeerRecovery({
+      later: (ms, fn) => core.roomLater(ms, fn),
+      cancel: (h) => core.cancel(h),
+      run: () => core.capture(),
+      isCurrent: (cap) => core.isCurrent(cap as RoomCapture),
+      active: () => !this.leaving(),
+      links: this.links,
+      hasRemoteVideo: (peer) => !!firstVideoTrack(this.pageStreams.get(peer)),
+      videoShown: (peer) => deps.isRoomPeerVideoShown(peer),
+      restart: (peer) => void this.restartPeerIce(peer),
+      sendOffer: (peer, offer) => core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+      log: debugLog,
+    })
+  }
 
   private selfId(): number {
     return num(this.core.host.selfUserId())
@@ -133,7 +135,16 @@ export class BrowserSosMesh {
     return id ? document.getElementById(id) : null
   }
 
+  /** The page's own connections need nothing to be delivered first. */
+  ready(): Promise<void> {
+    return Promise.resolve()
+  }
+
   // ---------- local media ----------
+
+  startLocal(cap: RoomCapture): Promise<MediaStream | null> {
+    return this.startLocalMedia(cap)
+  }
 
   async startLocalMedia(cap: RoomCapture): Promise<MediaStream | null> {
     stopMediaStream(this.localStream)
@@ -141,13 +152,7 @@ export class BrowserSosMesh {
     const gum = this.gum()
     if (!gum) throw new Error(NO_MEDIA_TEXT)
     this.facingMode = 'user'
-    const audio = buildAudioConstraints()
-    let stream: MediaStream
-    try {
-      stream = await gum({ audio, video: { ...preferredVideoConstraints, facingMode: 'user' } })
-    } catch {
-      stream = await gum({ audio, video: { ...roomFallbackVideo } })
-    }
+    const stream = await captureRoomLocal(gum)
     if (!this.core.isCurrent(cap)) {
       stopMediaStream(stream)
       return null
@@ -179,10 +184,7 @@ export class BrowserSosMesh {
     if (!host) return
     let el = host.querySelector(`video.${PREVIEW_CLASS}`) as HTMLVideoElement | null
     if (!el) {
-      el = document.createElement('video')
-      setInlineAttrs(el, true)
-      el.className = PREVIEW_CLASS
-      Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'cover', background: '#000', pointerEvents: 'none' })
+      el = createRoomVideo({ className: PREVIEW_CLASS, x5: true, background: '#000' })
       host.appendChild(el)
     }
     el.muted = true
@@ -191,26 +193,13 @@ export class BrowserSosMesh {
       el.srcObject = null
       el.srcObject = stream
     }
-    const video = el
-    const attempt = (left: number) => {
-      this.tryPlay(video).catch(() => {
-        if (left <= 1) return
-        this.core.roomLater(PLAY_RETRY_MS, () => {
-          if (this.localStream === stream && this.core.isCurrent(cap)) attempt(left - 1)
-        })
-      })
-    }
-    attempt(PREVIEW_PLAY_TRIES)
+    playWithRetries(el, {
+      tries: PREVIEW_PLAY_TRIES,
+      retryMs: PLAY_RETRY_MS,
+      later: (ms, fn) => this.core.roomLater(ms, fn),
+      still: () => this.localStream === stream && this.core.isCurrent(cap),
+    })
     this.core.setSlotHasVideo(self, true)
-  }
-
-  private tryPlay(el: HTMLMediaElement): Promise<void> {
-    try {
-      const p = el.play() as Promise<void> | undefined
-      return p && typeof p.then === 'function' ? p : Promise.resolve()
-    } catch (err) {
-      return Promise.reject(err)
-    }
   }
 
   setMicMuted(muted: boolean): void {
@@ -218,15 +207,7 @@ export class BrowserSosMesh {
   }
 
   applySpeakerMuted(): void {
-    if (!hasDocument()) return
-    const muted = this.core.state.speakerMuted
-    document.querySelectorAll(`audio[id^="${AUDIO_ID_PREFIX}"]`).forEach((node) => {
-      const el = node as HTMLAudioElement
-      el.muted = muted
-      el.volume = muted ? 0 : 1
-      if (muted) el.pause()
-      else this.tryPlay(el).catch(() => undefined)
-    })
+    applyRoomSpeakerToAll(this.core.state.speakerMuted)
   }
 
   // ---------- connections ----------
@@ -254,17 +235,7 @@ export class BrowserSosMesh {
     const existing = this.connections.get(peer)
     if (existing) return existing
     if (!this.core.isCurrent(cap) || typeof RTCPeerConnection === 'undefined') return null
-    const pc = new RTCPeerConnection({ iceServers: this.core.iceServers() as RTCIceServer[] })
-    this.connections.set(peer, pc)
-    if (!this.candidateBuffers.has(peer)) this.candidateBuffers.set(peer, [])
-    this.remoteReady.set(peer, false)
-    const elder = num(this.core.host.elderUserId())
-    if (peer === elder && typeof (pc as { addTransceiver?: unknown }).addTransceiver === 'function') {
-      pc.addTransceiver('audio', { direction: 'recvonly' })
-      pc.addTransceiver('video', { direction: 'recvonly' })
-    } else if (this.localStream) {
-      for (const t of this.localStream.getTracks()) pc.addTrack(t, this.localStream)
-    }
+    const pc = this.links.open(peer)
     const mine = () => this.core.isCurrent(cap) && this.connections.get(peer) === pc
     pc.onicecandidate = (e) => {
       if (!mine() || !e.candidate) return
@@ -299,10 +270,7 @@ export class BrowserSosMesh {
       const s = pc.iceConnectionState
       roomDebug(peer, `ice ${s}`)
       if (s === 'connected' || s === 'completed') {
-        this.core.cancel(this.recoveryTimers.get(peer))
-        this.recoveryTimers.delete(peer)
-        this.restartCounts.set(peer, 0)
-        this.restartInFlight.delete(peer)
+        this.recovery.onConnected(peer)
         const ps = this.pageStreams.get(peer)
         const v = firstVideoTrack(ps)
         if (v) {
@@ -315,39 +283,27 @@ export class BrowserSosMesh {
     return pc
   }
 
-  private detach(pc: RTCPeerConnection): void {
-    pc.onicecandidate = null
-    pc.ontrack = null
-    pc.oniceconnectionstatechange = null
-    pc.onsignalingstatechange = null
-    pc.onconnectionstatechange = null
-    try {
-      pc.close()
-    } catch {
-      /* already closed */
-    }
+  async closePeer(peer: number): Promise<void> {
+    this.closePeerConnection(peer)
+  }
+
+  clearHost(hostId: string): void {
+    removeRoomMediaInHost(hostId)
   }
 
   closePeerConnection(peer: number): void {
-    const pc = this.connections.get(peer)
-    this.connections.delete(peer)
-    this.remoteReady.delete(peer)
-    if (pc) this.detach(pc)
+    this.links.closeConnection(peer)
   }
 
   /** Everything of one peer but its connection and its hidden audio element. */
   clearPeerState(peer: number): void {
-    this.core.cancel(this.recoveryTimers.get(peer))
-    this.recoveryTimers.delete(peer)
-    this.stopWatchdog(peer)
+    this.recovery.forget(peer)
     this.core.cancel(this.retryTimers.get(peer))
     this.retryTimers.delete(peer)
     this.retryCounts.delete(peer)
-    this.restartCounts.delete(peer)
-    this.restartInFlight.delete(peer)
-    this.makingOffer.delete(peer)
+    this.links.makingOffer.delete(peer)
     this.pageStreams.delete(peer)
-    this.candidateBuffers.delete(peer)
+    this.links.candidates.delete(peer)
   }
 
   // ---------- remote media ----------
@@ -394,10 +350,7 @@ export class BrowserSosMesh {
   private bindInto(peer: number, host: HTMLElement, ps: MediaStream, cap: RoomCapture): void {
     let el = host.querySelector(`video.${REMOTE_VIDEO_CLASS}`) as ReadyMarked | null
     if (!el) {
-      el = document.createElement('video') as ReadyMarked
-      setInlineAttrs(el, false)
-      el.className = REMOTE_VIDEO_CLASS
-      Object.assign(el.style, { width: '100%', height: '100%', objectFit: 'cover', background: '#111', pointerEvents: 'none', opacity: '0' })
+      el = createRoomVideo({ className: REMOTE_VIDEO_CLASS, x5: false, background: '#111', hidden: true }) as ReadyMarked
       host.appendChild(el)
     }
     const video = el
@@ -431,19 +384,13 @@ export class BrowserSosMesh {
         video.style.opacity = '0'
         this.core.setSlotHasVideo(peer, false)
       }
-      const attempt = (left: number) => {
-        this.tryPlay(video).then(
-          () => void readyTest(),
-          () => {
-            readyTest()
-            if (left <= 1) return
-            this.core.roomLater(PLAY_RETRY_MS, () => {
-              if (current()) attempt(left - 1)
-            })
-          },
-        )
-      }
-      attempt(REMOTE_PLAY_TRIES)
+      playWithRetries(video, {
+        tries: REMOTE_PLAY_TRIES,
+        retryMs: PLAY_RETRY_MS,
+        later: (ms, fn) => this.core.roomLater(ms, fn),
+        still: current,
+        after: () => void readyTest(),
+      })
       if (!video.__sosReady && !readyTest()) {
         video.__sosReadyOff?.()
         const onEvent = () => {
@@ -462,15 +409,7 @@ export class BrowserSosMesh {
   }
 
   private bindAudio(peer: number, ps: MediaStream): void {
-    const id = `${AUDIO_ID_PREFIX}${peer}`
-    let el = document.getElementById(id) as HTMLAudioElement | null
-    if (!el) {
-      el = document.createElement('audio')
-      el.id = id
-      setInlineAttrs(el, false)
-      Object.assign(el.style, { position: 'fixed', left: '-9999px', top: '-9999px', width: '1px', height: '1px', opacity: '0', pointerEvents: 'none' })
-      document.body.appendChild(el)
-    }
+    const el = roomAudioElement(peer)
     const muted = this.core.state.speakerMuted
     el.muted = muted
     el.volume = muted ? 0 : 1
@@ -480,8 +419,7 @@ export class BrowserSosMesh {
       const same = !!cur && cur.getAudioTracks().length === audio.length && audio.every((t) => cur.getAudioTracks().includes(t))
       if (!same) el.srcObject = makeStream(audio)
     }
-    if (muted) el.pause()
-    else this.tryPlay(el).catch(() => undefined)
+    applyRoomSpeaker(el, muted)
   }
 
   rebindRoomMedia(): void {
@@ -509,7 +447,7 @@ export class BrowserSosMesh {
       if (n === 0 && ps && el) {
         el.srcObject = null
         el.srcObject = ps
-        this.tryPlay(el).catch(() => undefined)
+        tryPlay(el).catch(() => undefined)
       } else {
         void this.restartPeerIce(peer)
       }
@@ -523,167 +461,78 @@ export class BrowserSosMesh {
 
   // ---------- watchdog and ICE recovery ----------
 
-  private stopWatchdog(peer: number): void {
-    this.core.cancel(this.watchdogTimers.get(peer))
-    this.watchdogTimers.delete(peer)
-    this.lastBytes.delete(peer)
-    this.stalledSince.delete(peer)
-  }
-
   startRoomMediaWatchdog(peer: number): void {
-    if (!peer || this.leaving()) return
-    this.stopWatchdog(peer)
-    const cap = this.core.capture()
-    const loop = () => {
-      const delay = this.deps.isRoomPeerVideoShown(peer) ? WATCHDOG_SHOWN_MS : WATCHDOG_MS
-      const h = this.core.roomLater(delay, () => {
-        if (this.watchdogTimers.get(peer) !== h) return
-        this.watchdogTimers.delete(peer)
-        if (!this.core.isCurrent(cap) || !this.connections.has(peer)) return
-        this.pollRoomPeerVideoBytes(peer, cap)
-          .catch(() => undefined)
-          .then(() => {
-            if (this.core.isCurrent(cap) && this.connections.has(peer) && !this.watchdogTimers.has(peer) && !this.restartInFlight.has(peer)) loop()
-          })
-      })
-      this.watchdogTimers.set(peer, h)
-    }
-    loop()
+    this.recovery.startFlowWatch(peer)
   }
 
-  async pollRoomPeerVideoBytes(peer: number, cap: RoomCapture = this.core.capture()): Promise<void> {
-    const pc = this.connections.get(peer)
-    if (!pc || typeof pc.getStats !== 'function') return
-    const report = await pc.getStats()
-    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-    const bytes = inboundVideoBytes(report)
-    if (bytes === 0 && !firstVideoTrack(this.pageStreams.get(peer))) return
-    const last = this.lastBytes.get(peer) ?? 0
-    if (bytes > last) {
-      this.lastBytes.set(peer, bytes)
-      this.stalledSince.delete(peer)
-      return
-    }
-    const now = Date.now()
-    const since = this.stalledSince.get(peer)
-    if (since == null) {
-      this.stalledSince.set(peer, now)
-      return
-    }
-    if (now - since >= STALL_MS) {
-      this.stalledSince.delete(peer)
-      void this.restartPeerIce(peer)
-    }
+  pollRoomPeerVideoBytes(peer: number, cap: RoomCapture = this.core.capture()): Promise<void> {
+    return this.recovery.pollFlow(peer, cap)
   }
 
   scheduleRoomIceRecovery(peer: number, reason: 'failed' | 'disconnected'): void {
-    if (!peer || this.leaving()) return
-    if ((this.restartCounts.get(peer) ?? 0) >= MAX_ICE_RESTARTS || this.restartInFlight.has(peer)) return
-    this.core.cancel(this.recoveryTimers.get(peer))
-    const cap = this.core.capture()
-    const h = this.core.roomLater(reason === 'disconnected' ? ICE_DISCONNECTED_MS : ICE_FAILED_MS, () => {
-      this.recoveryTimers.delete(peer)
-      if (this.core.isCurrent(cap)) void this.restartPeerIce(peer).catch(() => undefined)
-    })
-    this.recoveryTimers.set(peer, h)
+    this.recovery.scheduleRecovery(peer, reason)
   }
 
   /** With `retake`, an offer of ours that was given up is taken back first; otherwise a waiting offer keeps the restart off. */
-  async restartPeerIce(peer: number, opts: { retake?: boolean } = {}): Promise<void> {
-    if (!peer || this.leaving()) return
-    const count = this.restartCounts.get(peer) ?? 0
-    if (this.restartInFlight.has(peer)) return
-    const waiting = this.connections.get(peer)
-    if (opts.retake && waiting?.signalingState === 'have-local-offer' && !this.makingOffer.has(peer)) {
-      try {
-        await waiting.setLocalDescription({ type: 'rollback' })
-      } catch {
-        return
-      }
-    }
-    if (count >= MAX_ICE_RESTARTS) return
-    const cap = this.core.capture()
-    this.restartInFlight.add(peer)
-    this.restartCounts.set(peer, count + 1)
-    this.stopWatchdog(peer)
-    try {
-      const pc = this.connections.get(peer)
-      if (!pc) return
-      // an exchange under way finishes first
-      if (this.makingOffer.has(peer) || pc.signalingState !== 'stable') return
-      this.candidateBuffers.set(peer, [])
-      this.makingOffer.add(peer)
-      let offer: RTCSessionDescriptionInit
-      try {
-        offer = await pc.createOffer({ ...RECEIVE_BOTH, iceRestart: true })
-        if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-        await pc.setLocalDescription(offer)
-      } finally {
-        this.makingOffer.delete(peer)
-      }
-      if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-      this.core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
-    } catch {
-      /* the next failure, stall or network change tries again */
-    } finally {
-      if (this.core.isCurrent(cap)) this.restartInFlight.delete(peer)
-    }
+  restartPeerIce(peer: number, opts: { retake?: boolean } = {}): Promise<void> {
+    if (this.leaving()) return Promise.resolve()
+    return this.recovery.restartIce(peer, opts)
+  }
+
+  networkChanged(_networkType: string): void {
+    this.restartAllPeers()
+  }
+
+  rebind(): void {
+    this.rebindRoomMedia()
+  }
+
+  retakeRestart(peer: number): void {
+    void this.restartPeerIce(peer, { retake: true })
   }
 
   forgetRestartCounts(): void {
-    this.restartCounts.clear()
+    this.recovery.forgetRestarts()
   }
 
   restartAllPeers(): void {
     for (const peer of this.connectionPeerIds()) void this.restartPeerIce(peer)
   }
 
-  async flushRoomPendingIce(peer: number): Promise<void> {
-    const pc = this.connections.get(peer)
-    if (!pc || !this.remoteReady.get(peer) || !pc.remoteDescription) return
-    const list = this.candidateBuffers.get(peer) ?? []
-    this.candidateBuffers.set(peer, [])
-    for (const c of list) {
-      try {
-        await pc.addIceCandidate(c)
-      } catch {
-        /* a stale candidate */
-      }
-    }
+  flushRoomPendingIce(peer: number): Promise<void> {
+    return this.links.flush(peer)
   }
 
   // ---------- offers, answers, candidates ----------
 
+  offer(peer: number, _force: boolean, cap: RoomCapture): Promise<void> {
+    return this.sendOffer(peer, cap)
+  }
+
+  async takeOffer(peer: number, sdp: unknown, polite: boolean, cap: RoomCapture, closePeer: () => Promise<void>): Promise<boolean> {
+    return (await this.handleOffer(peer, sdp, cap, polite, closePeer)) === 'answered'
+  }
+
+  takeAnswer(peer: number, sdp: unknown, cap: RoomCapture): Promise<boolean> {
+    return this.handleAnswer(peer, sdp, cap)
+  }
+
+  addCandidate(peer: number, candidate: unknown, cap: RoomCapture): Promise<void> {
+    return this.handleCandidate(peer, candidate, cap)
+  }
+
   async sendOffer(peer: number, cap: RoomCapture): Promise<void> {
     const pc = this.ensureRoomPeerConnection(peer, cap)
     if (!pc) return
-    // while their offer is being answered ours would only cross it
-    if (pc.signalingState === 'have-remote-offer' || this.makingOffer.has(peer)) return
-    this.makingOffer.add(peer)
-    let offer: RTCSessionDescriptionInit
-    try {
-      offer = await pc.createOffer(RECEIVE_BOTH)
-      if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
-      await pc.setLocalDescription(offer)
-    } finally {
-      this.makingOffer.delete(peer)
-    }
-    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return
+    const offer = await this.links.makeOffer(peer, pc, () => this.core.isCurrent(cap) && this.connections.get(peer) === pc)
+    if (!offer) return
     this.core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } })
   }
 
   private async answerOn(peer: number, pc: RTCPeerConnection, desc: RTCSessionDescriptionInit, cap: RoomCapture): Promise<boolean> {
     const still = () => this.core.isCurrent(cap) && this.connections.get(peer) === pc
-    await pc.setRemoteDescription(desc)
-    if (!still()) return false
-    this.remoteReady.set(peer, true)
-    this.core.marks.describedPeers.add(peer)
-    await this.flushRoomPendingIce(peer)
-    if (!still()) return false
-    const answer = await pc.createAnswer(RECEIVE_BOTH)
-    if (!still()) return false
-    await pc.setLocalDescription(answer)
-    if (!still()) return false
+    const answer = await this.links.answerOffer(peer, pc, desc, still, () => this.core.marks.describedPeers.add(peer))
+    if (!answer) return false
     this.core.signalOut({ toUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
     await nextTick()
     if (still()) this.rebindRoomMedia()
@@ -699,22 +548,19 @@ export class BrowserSosMesh {
     const desc = parseBrowserSdp(sdp, 'offer')
     if (!desc || !this.core.isCurrent(cap)) return 'stale'
     let pc = this.connections.get(peer)
-    if (pc && newRemoteSession(pc.remoteDescription?.sdp, desc.sdp)) {
+    let take = this.links.offerTake(peer, pc, desc.sdp, polite)
+    if (take === 'new-session') {
       roomDebug(peer, 'new session', 'the peer entered again')
-      const early = this.candidateBuffers.get(peer) ?? []
+      const early = this.links.candidates.get(peer) ?? []
       await closePeer()
       if (!this.core.isCurrent(cap)) return 'stale'
-      this.candidateBuffers.set(peer, early)
+      this.links.candidates.set(peer, early)
       pc = undefined
+      take = 'take'
     }
-    const crossing = !!pc && (this.makingOffer.has(peer) || pc.signalingState !== 'stable')
-    if (crossing && !polite) return 'ignored'
+    if (take === 'ignore') return 'ignored'
     if (!pc) pc = this.ensureRoomPeerConnection(peer, cap) ?? undefined
     if (!pc) return 'stale'
-    if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' })
-    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return 'stale'
-    // a renegotiation's candidates come after it: what waited is of the exchange before
-    if (pc.remoteDescription) this.candidateBuffers.set(peer, [])
     return (await this.answerOn(peer, pc, desc, cap)) ? 'answered' : 'stale'
   }
 
@@ -722,13 +568,8 @@ export class BrowserSosMesh {
   async handleAnswer(peer: number, sdp: unknown, cap: RoomCapture): Promise<boolean> {
     const desc = parseBrowserSdp(sdp, 'answer')
     if (!desc || !this.core.isCurrent(cap)) return false
-    const pc = this.connections.get(peer)
-    if (!pc || pc.signalingState !== 'have-local-offer') return false
-    await pc.setRemoteDescription(desc)
-    if (!this.core.isCurrent(cap) || this.connections.get(peer) !== pc) return false
-    this.remoteReady.set(peer, true)
-    this.core.marks.describedPeers.add(peer)
-    await this.flushRoomPendingIce(peer)
+    const applied = await this.links.applyAnswer(peer, desc, () => this.core.isCurrent(cap), () => this.core.marks.describedPeers.add(peer))
+    if (!applied) return false
     await nextTick()
     if (this.core.isCurrent(cap)) this.rebindRoomMedia()
     return true
@@ -737,40 +578,10 @@ export class BrowserSosMesh {
   /** Added once the connection has the peer's description; until then kept in the peer's buffer. A candidate never makes a connection. */
   async handleCandidate(peer: number, candidate: unknown, cap: RoomCapture): Promise<void> {
     if (!this.core.isCurrent(cap)) return
-    const init = candidateInit(candidate)
-    const pc = this.connections.get(peer)
-    if (pc && this.remoteReady.get(peer) && pc.remoteDescription) {
-      try {
-        await pc.addIceCandidate(init)
-      } catch {
-        /* a stale candidate */
-      }
-      return
-    }
-    const buf = this.candidateBuffers.get(peer) ?? []
-    if (buf.length < CANDIDATE_BUFFER_MAX) buf.push(init)
-    this.candidateBuffers.set(peer, buf)
-    roomDebug(peer, 'candidate buffered', `${buf.length} waiting`)
+    await this.links.addCandidate(peer, candidate)
   }
 
   // ---------- camera flip ----------
-
-  private videoSenders(): RTCRtpSender[] {
-    const out: RTCRtpSender[] = []
-    const add = (s: RTCRtpSender | null | undefined) => {
-      if (s && !out.includes(s)) out.push(s)
-    }
-    for (const pc of this.connections.values()) {
-      for (const s of pc.getSenders?.() ?? []) if (s.track && s.track.kind === 'video') add(s)
-      const transceivers = typeof pc.getTransceivers === 'function' ? pc.getTransceivers() : []
-      for (const t of transceivers) {
-        if (t.direction !== 'sendrecv' && t.direction !== 'sendonly') continue
-        const s = t.sender
-        if (s?.track ? s.track.kind === 'video' : t.receiver?.track?.kind !== 'audio') add(s)
-      }
-    }
-    return out
-  }
 
   async switchCamera(cap: RoomCapture): Promise<void> {
     if (!this.core.isCurrent(cap)) return
@@ -780,81 +591,42 @@ export class BrowserSosMesh {
       showAppToast(NO_CAMERA_SWITCH_TEXT)
       return
     }
-    const next: FacingMode = this.facingMode === 'user' ? 'environment' : 'user'
-    const senders = this.videoSenders()
     const device = deviceFactsFromProfile(readDeviceProfile(() => getSystemInfo()))
-    const compat = needsCompatCameraSwitch(device)
-    let stream: MediaStream
-    let track: MediaStreamTrack
-    const oldTrack = firstVideoTrack(local)
-    if (compat) {
-      await Promise.allSettled(senders.map((s) => s.replaceTrack(null)))
-      const got = await reacquireVideoTrack({
-        getUserMedia: gum,
-        nextFacingMode: next,
-        oldVideoTrack: oldTrack,
-        localStream: local,
-        videoElement: this.previewElement(),
-        device,
-        mediaDevices: navigator.mediaDevices,
-      })
-      stream = got.stream
-      track = got.track
-    } else {
-      try {
-        stream = await gum({ audio: false, video: { ...preferredVideoConstraints, facingMode: next } })
-      } catch {
-        stream = await gum({ audio: false, video: { facingMode: next } })
-      }
-      const t = firstVideoTrack(stream)
-      if (!t) {
-        stopMediaStream(stream)
-        throw new Error(NO_CAMERA_TRACK_TEXT)
-      }
-      track = t
-    }
-    if (!this.core.isCurrent(cap) || this.localStream !== local) {
-      stopMediaStream(stream)
-      return
-    }
-    await Promise.allSettled(senders.map((s) => s.replaceTrack(track)))
-    if (!this.core.isCurrent(cap) || this.localStream !== local) {
-      stopMediaStream(stream)
-      return
-    }
-    if (!compat && oldTrack) {
-      local.removeTrack(oldTrack)
-      oldTrack.stop()
-    }
-    local.addTrack(track)
-    this.facingMode = next
-    this.attachRoomPreview(local, { force: true })
-    for (const t of stream.getTracks()) if (t !== track) t.stop()
+    const next = await flipRoomCamera({
+      getUserMedia: gum,
+      local,
+      facing: this.facingMode,
+      senders: this.links.videoSenders(),
+      compat: needsCompatCameraSwitch(device),
+      reopen: (nextFacingMode, oldVideoTrack) =>
+        reacquireVideoTrack({
+          getUserMedia: gum,
+          nextFacingMode,
+          oldVideoTrack,
+          localStream: local,
+          videoElement: this.previewElement(),
+          device,
+          mediaDevices: navigator.mediaDevices,
+        }),
+      still: () => this.core.isCurrent(cap) && this.localStream === local,
+      attach: () => this.attachRoomPreview(local, { force: true }),
+    })
+    if (next) this.facingMode = next
   }
 
   // ---------- teardown ----------
 
   cancelTimers(): void {
-    for (const h of this.recoveryTimers.values()) this.core.cancel(h)
-    for (const h of this.watchdogTimers.values()) this.core.cancel(h)
+    this.recovery.clear()
     for (const h of this.retryTimers.values()) this.core.cancel(h)
-    this.recoveryTimers.clear()
-    this.watchdogTimers.clear()
     this.retryTimers.clear()
     this.retryCounts.clear()
-    this.restartCounts.clear()
-    this.restartInFlight.clear()
-    this.lastBytes.clear()
-    this.stalledSince.clear()
   }
 
   /** Every connection closed, the local stream stopped, every per-peer record gone. */
   teardown(): void {
     this.cancelTimers()
-    for (const pc of this.connections.values()) this.detach(pc)
-    this.connections.clear()
-    this.remoteReady.clear()
-    this.candidateBuffers.clear()
+    this.links.forgetAll()
     this.pageStreams.clear()
     const preview = this.previewElement()
     if (preview) preview.srcObject = null
@@ -863,18 +635,25 @@ export class BrowserSosMesh {
     this.facingMode = 'user'
   }
 
+  endRun(_opts: { settle: boolean }): Promise<void> {
+    return Promise.resolve()
+  }
+
+  failWaiting(_text: string): void {
+    /* no step waits for a module */
+  }
+
+  handleEvent(_event: unknown): void {
+    /* no screen module sends any */
+  }
+
+  dispose(): void {
+    this.teardown()
+    this.removeAudioElements()
+  }
+
   /** The hidden audio elements stay across peers' comings and goings; the page's end takes them. */
   removeAudioElements(): void {
-    if (!hasDocument()) return
-    document.querySelectorAll(`audio[id^="${AUDIO_ID_PREFIX}"]`).forEach((node) => {
-      const el = node as HTMLAudioElement
-      try {
-        el.pause()
-        el.srcObject = null
-      } catch {
-        /* it goes anyway */
-      }
-      el.remove()
-    })
+    removeRoomAudioElements()
   }
 }

@@ -1,0 +1,203 @@
+// The rescue room's connections, one per remote member, and the steps both builds take on them:
+// opening one (receive-only toward the elder), the candidates that wait for the peer's
+// description, making an offer, answering the peer's, applying its answer, and closing.
+import { candidateInit, newRemoteSession } from './roomNegotiation'
+
+export const ROOM_RECEIVE_BOTH = Object.freeze({ offerToReceiveAudio: true, offerToReceiveVideo: true }) as RTCOfferOptions
+/** candidates kept for a peer whose description has not come yet; later ones are dropped */
+export const ROOM_CANDIDATE_BUFFER_MAX = 100
+
+export interface RoomPeersHost {
+  iceServers(): RTCIceServer[]
+  localStream(): MediaStream | null
+  /** the room's elder: its connection only receives */
+  isElder(peer: number): boolean
+  log(tag: string, payload: Record<string, unknown>): void
+}
+
+/** What to do with a peer's offer on the pair's connection. */
+export type OfferTake = 'new-session' | 'ignore' | 'take'
+
+export class RoomPeerLinks {
+  readonly connections = new Map<number, RTCPeerConnection>()
+  /** kept outside the connections: a candidate never makes one */
+  readonly candidates = new Map<number, RTCIceCandidateInit[]>()
+  /** a remote description was applied on the peer's connection */
+  readonly remoteReady = new Map<number, boolean>()
+  /** peers to which an offer is being made (between its creation and its local description) */
+  readonly makingOffer = new Set<number>()
+
+  constructor(private readonly host: RoomPeersHost) {}
+
+  /** A new connection for a peer that has none; its waiting candidates stay. */
+  open(peer: number): RTCPeerConnection {
+    const pc = new RTCPeerConnection({ iceServers: this.host.iceServers() })
+    this.connections.set(peer, pc)
+    if (!this.candidates.has(peer)) this.candidates.set(peer, [])
+    this.remoteReady.set(peer, false)
+    const local = this.host.localStream()
+    if (this.host.isElder(peer) && typeof (pc as { addTransceiver?: unknown }).addTransceiver === 'function') {
+      pc.addTransceiver('audio', { direction: 'recvonly' })
+      pc.addTransceiver('video', { direction: 'recvonly' })
+    } else if (local) {
+      for (const t of local.getTracks()) pc.addTrack(t, local)
+    }
+    return pc
+  }
+
+  /** The peer's connection goes, its handlers first; its waiting candidates stay. */
+  closeConnection(peer: number): void {
+    const pc = this.connections.get(peer)
+    this.connections.delete(peer)
+    this.remoteReady.delete(peer)
+    this.makingOffer.delete(peer)
+    if (pc) detachRoomConnection(pc)
+  }
+
+  /** The connection and everything else kept for the peer. */
+  forget(peer: number): void {
+    this.closeConnection(peer)
+    this.candidates.delete(peer)
+  }
+
+  forgetAll(): void {
+    for (const pc of this.connections.values()) detachRoomConnection(pc)
+    this.connections.clear()
+    this.candidates.clear()
+    this.remoteReady.clear()
+    this.makingOffer.clear()
+  }
+
+  /** Creates and sets an offer; none while the peer's offer is being answered or ours is being made, or once `still` fails. */
+  async makeOffer(peer: number, pc: RTCPeerConnection, still: () => boolean, opts: { iceRestart?: boolean } = {}): Promise<RTCSessionDescriptionInit | null> {
+    // while their offer is being answered ours would only cross it
+    if (pc.signalingState === 'have-remote-offer' || this.makingOffer.has(peer)) {
+      this.host.log('offer skipped', { peerUserId: peer, signalingState: pc.signalingState })
+      return null
+    }
+    this.makingOffer.add(peer)
+    let offer: RTCSessionDescriptionInit
+    try {
+      offer = await pc.createOffer(opts.iceRestart ? { ...ROOM_RECEIVE_BOTH, iceRestart: true } : ROOM_RECEIVE_BOTH)
+      if (!still()) return null
+      await pc.setLocalDescription(offer)
+    } finally {
+      this.makingOffer.delete(peer)
+    }
+    return still() ? offer : null
+  }
+
+  /**
+   * How a peer's offer meets the pair's connection: an offer of a new session of the peer (it
+   * entered again) replaces the connection; one that crosses an offer of ours is ignored by the
+   * impolite side; else it is taken (the polite side takes its own back).
+   */
+  offerTake(peer: number, pc: RTCPeerConnection | undefined, offerSdp: string | undefined, polite: boolean): OfferTake {
+    if (pc && newRemoteSession(pc.remoteDescription?.sdp, offerSdp)) return 'new-session'
+    const crossing = !!pc && (this.makingOffer.has(peer) || pc.signalingState !== 'stable')
+    return crossing && !polite ? 'ignore' : 'take'
+  }
+
+  /** Answers the peer's offer on its connection; none once `still` fails. */
+  async answerOffer(
+    peer: number,
+    pc: RTCPeerConnection,
+    desc: RTCSessionDescriptionInit,
+    still: () => boolean,
+    onDescribed: () => void = () => undefined,
+  ): Promise<RTCSessionDescriptionInit | null> {
+    if (pc.signalingState === 'have-local-offer') {
+      await pc.setLocalDescription({ type: 'rollback' })
+      if (!still()) return null
+    }
+    // a renegotiation's candidates come after it: what waited is of the exchange before
+    if (pc.remoteDescription) this.candidates.set(peer, [])
+    await pc.setRemoteDescription(desc)
+    if (!still()) return null
+    this.remoteReady.set(peer, true)
+    onDescribed()
+    await this.flush(peer, pc)
+    if (!still()) return null
+    const answer = await pc.createAnswer(ROOM_RECEIVE_BOTH)
+    if (!still()) return null
+    await pc.setLocalDescription(answer)
+    return still() ? answer : null
+  }
+
+  /** Applies the peer's answer only while an offer of ours waits for it; says whether it did. */
+  async applyAnswer(peer: number, desc: RTCSessionDescriptionInit, still: () => boolean, onDescribed: () => void = () => undefined): Promise<boolean> {
+    const pc = this.connections.get(peer)
+    if (!pc || pc.signalingState !== 'have-local-offer') return false
+    await pc.setRemoteDescription(desc)
+    if (!still() || this.connections.get(peer) !== pc) return false
+    this.remoteReady.set(peer, true)
+    onDescribed()
+    await this.flush(peer, pc)
+    return true
+  }
+
+  /** Added once the connection has the peer's description; until then kept in the peer's buffer. */
+  async addCandidate(peer: number, candidate: unknown, open = true): Promise<void> {
+    const init = candidateInit(candidate)
+    const pc = this.connections.get(peer)
+    if (open && pc && this.remoteReady.get(peer) && pc.remoteDescription) {
+      try {
+        await pc.addIceCandidate(init)
+      } catch {
+        /* a stale candidate */
+      }
+      return
+    }
+    const list = this.candidates.get(peer) ?? []
+    if (list.length < ROOM_CANDIDATE_BUFFER_MAX) list.push(init)
+    this.candidates.set(peer, list)
+    this.host.log('ice buffered', { peerUserId: peer, pending: list.length, remoteReady: !!this.remoteReady.get(peer) })
+  }
+
+  /** Every waiting candidate goes in, in order, once the peer's description is applied. */
+  async flush(peer: number, pc: RTCPeerConnection | undefined = this.connections.get(peer)): Promise<void> {
+    if (!pc || !this.remoteReady.get(peer) || !pc.remoteDescription) return
+    const list = this.candidates.get(peer) ?? []
+    this.candidates.set(peer, [])
+    for (const c of list) {
+      try {
+        await pc.addIceCandidate(c)
+      } catch {
+        /* a stale candidate */
+      }
+    }
+    if (list.length) this.host.log('ice flush', { peerUserId: peer, count: list.length })
+  }
+
+  /** The senders that carry (or would carry) the camera, each once, over every connection. */
+  videoSenders(): RTCRtpSender[] {
+    const out: RTCRtpSender[] = []
+    const add = (s: RTCRtpSender | null | undefined) => {
+      if (s && !out.includes(s)) out.push(s)
+    }
+    for (const pc of this.connections.values()) {
+      for (const s of pc.getSenders?.() ?? []) if (s.track && s.track.kind === 'video') add(s)
+      const transceivers = typeof pc.getTransceivers === 'function' ? pc.getTransceivers() : []
+      for (const t of transceivers) {
+        if (t.direction !== 'sendrecv' && t.direction !== 'sendonly') continue
+        const s = t.sender
+        if (s?.track ? s.track.kind === 'video' : t.receiver?.track?.kind !== 'audio') add(s)
+      }
+    }
+    return out
+  }
+}
+
+/** The connection's handlers go first, so nothing of it reaches the room after its close. */
+export function detachRoomConnection(pc: RTCPeerConnection): void {
+  pc.onicecandidate = null
+  pc.ontrack = null
+  pc.oniceconnectionstatechange = null
+  pc.onsignalingstatechange = null
+  pc.onconnectionstatechange = null
+  try {
+    pc.close()
+  } catch {
+    /* already closed */
+  }
+}
