@@ -2,29 +2,16 @@
 // waits for the screen module's reply, and which steps do not wait at all.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeFamilyRtcModule } from '@/utils/testing/fakeCallEngine'
-import type { CallMediaContext, CallMediaEvents } from './callMedia'
+import { mediaContext, recordingMediaEvents } from '@/utils/testing/callMediaFakes'
+import type { CallMediaContext } from './callMedia'
 import { createBridgedCallMedia, handleFamilyRtcEvent, pendingFamilyRtcActions, resetFamilyRtcChannelForTest } from './callMedia.bridged'
 import { StaleCallFlow } from './callMediaHost'
 
 const ICE = [{ urls: ['stun:127.0.0.1:3478'] }]
 
 function setup(over: Partial<CallMediaContext> = {}) {
-  const events: CallMediaEvents = {
-    onIceCandidate: vi.fn(),
-    onRenegotiateOffer: vi.fn(),
-    onRemoteTrack: vi.fn(),
-    onRemoteVideoReady: vi.fn(),
-    onFailure: vi.fn(),
-  }
-  const context: CallMediaContext = {
-    callType: () => 'video',
-    muted: () => true,
-    sessionId: () => 's-1',
-    iceServers: () => ICE,
-    waitForCallStage: async () => true,
-    ...over,
-  }
-  return { events, media: createBridgedCallMedia(events, context) }
+  const events = recordingMediaEvents()
+  return { events, media: createBridgedCallMedia(events, mediaContext({ muted: () => true, iceServers: () => ICE, ...over })) }
 }
 
 let mod: FakeFamilyRtcModule

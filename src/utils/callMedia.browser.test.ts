@@ -2,7 +2,8 @@
 // candidates kept for an engine still to come, and ready() without any polling.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeBrowserCallEngine } from '@/utils/testing/fakeCallEngine'
-import type { CallMedia, CallMediaContext, CallMediaEvents } from './callMedia'
+import { mediaContext, recordingMediaEvents } from '@/utils/testing/callMediaFakes'
+import type { CallMedia, CallMediaEvents } from './callMedia'
 import { createBrowserCallMedia } from './callMedia.browser'
 import { registerCallMediaHost, StaleCallFlow } from './callMediaHost'
 
@@ -12,16 +13,9 @@ let events: CallMediaEvents
 const current = () => true
 const send = async () => undefined
 
-function make(over: Partial<CallMediaContext> = {}): CallMedia {
-  events = { onIceCandidate: vi.fn(), onRenegotiateOffer: vi.fn(), onRemoteTrack: vi.fn(), onRemoteVideoReady: vi.fn(), onFailure: vi.fn() }
-  return createBrowserCallMedia(events, {
-    callType: () => 'video',
-    muted: () => false,
-    sessionId: () => 's-1',
-    iceServers: () => undefined,
-    waitForCallStage: async () => true,
-    ...over,
-  })
+function make(): CallMedia {
+  events = recordingMediaEvents()
+  return createBrowserCallMedia(events, mediaContext())
 }
 
 beforeEach(() => {
@@ -65,6 +59,20 @@ describe('the engine steps', () => {
     expect(await run).toBeInstanceOf(StaleCallFlow)
     expect(FakeBrowserCallEngine.last()!._closed).toBe(true)
     expect(FakeBrowserCallEngine.last()!.steps()).not.toContain('createOffer')
+  })
+
+  it("hands on the engine's reports in JSON form while it is the call's engine, and nothing once it was released", async () => {
+    await media.startCaller(current, send)
+    const engine = FakeBrowserCallEngine.last()!
+    engine.opts.onIceCandidate({ toJSON: () => ({ candidate: 'c-json' }) })
+    engine.opts.onRemoteTrack()
+    media.close({ force: false, answering: false, keepWatch: false })
+    engine.opts.onIceCandidate({ candidate: 'late' })
+    engine.opts.onRemoteVideoReady()
+    expect(events.onIceCandidate).toHaveBeenCalledTimes(1)
+    expect(events.onIceCandidate).toHaveBeenCalledWith({ candidate: 'c-json' })
+    expect(events.onRemoteTrack).toHaveBeenCalledTimes(1)
+    expect(events.onRemoteVideoReady).not.toHaveBeenCalled()
   })
 
   it('an answer without an engine fails with "通话建立失败"', async () => {
