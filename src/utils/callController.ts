@@ -1,6 +1,6 @@
 // The call service: the user call socket that hears calls while a user is logged in, the
-// signalling client of the current call, the media engine it drives (the screen-context module
-// in the app build, the page engine in the web build), and the call screen's state.
+// signalling client of the current call, the call's media (one CallMedia, chosen for the build
+// when the first call starts), and the call screen's state.
 import { nextTick } from 'vue'
 import { getCurrentPages, native, navigateBack, navigateTo, switchTab } from '@/platform'
 import { sleep } from '@/media/types'
