@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addCallContainers, makeHarness, removeCallContainers } from './testHarness'
+import { addCallContainers, type Harness, removeCallContainers, startHarness, stopHarness } from './testHarness'
 import { FakePeerConnection, FakeStream, FakeTrack, setVideoFrame } from '@/media/testing/fakeRtc'
 
-let h: ReturnType<typeof makeHarness>
+let h: Harness
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  addCallContainers()
-  h = makeHarness()
+  h = startHarness()
 })
 
-afterEach(() => {
-  h.runtime.dispose()
-  h.rtc.restore()
-  removeCallContainers()
-  document.querySelectorAll('.family-native-audio, .family-native-video').forEach((e) => e.remove())
-  vi.useRealTimers()
-})
+afterEach(() => stopHarness(h))
 
 async function startCallee(callType: 'video' | 'voice' = 'video', extra: Record<string, unknown> = {}) {
   const id = h.send('startCallee', { callType, offerSdp: { type: 'offer', sdp: 'remote-offer' }, ...extra })

@@ -1,21 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { addCallContainers, makeHarness, removeCallContainers } from './testHarness'
+import { type Harness, startHarness, stopHarness } from './testHarness'
 import { FakeStream, FakeTrack } from '@/media/testing/fakeRtc'
 
-let h: ReturnType<typeof makeHarness>
+let h: Harness
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  addCallContainers()
-  h = makeHarness()
+  h = startHarness()
 })
 
-afterEach(() => {
-  h.runtime.dispose()
-  h.rtc.restore()
-  removeCallContainers()
-  vi.useRealTimers()
-})
+afterEach(() => stopHarness(h))
 
 /** a capture that waits until the test lets it go */
 function holdCapture() {

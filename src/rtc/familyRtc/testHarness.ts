@@ -1,4 +1,5 @@
 // Test support: a runtime wired to fake WebRTC, a recording owner and the call screen's containers.
+import { vi } from 'vitest'
 import { FamilyRtcRuntime } from './runtime'
 import { installFakeRtc, type FakePeerConnection } from '@/media/testing/fakeRtc'
 import type { FamilyRtcEvent } from '@/media/types'
@@ -35,4 +36,22 @@ export function makeHarness() {
   const logs = (tag: string) => ofType('log').filter((e) => e.tag === tag)
   const pc = (): FakePeerConnection => rtc.peers[rtc.peers.length - 1]
   return { rtc, events, owner, runtime, send, repliesTo, ofType, logs, pc, engine: runtime.engine }
+}
+
+export type Harness = ReturnType<typeof makeHarness>
+
+/** A fresh harness over fake timers, with the call screen's containers in the document. */
+export function startHarness(): Harness {
+  vi.useFakeTimers()
+  addCallContainers()
+  return makeHarness()
+}
+
+/** Ends the harness's module, takes the fakes and every element it left out of the document. */
+export function stopHarness(h: Harness): void {
+  h.runtime.dispose()
+  h.rtc.restore()
+  removeCallContainers()
+  document.querySelectorAll('.family-native-audio, .family-native-video').forEach((e) => e.remove())
+  vi.useRealTimers()
 }

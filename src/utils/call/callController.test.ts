@@ -285,6 +285,33 @@ describe('incoming calls (web build)', () => {
     expect(callUiState.visible).toBe(false)
   })
 
+  it('an accepted call whose offer never comes ends after 15000 ms with "等待视频连接超时"', async () => {
+    const { session } = await ringIncoming()
+    void acceptIncomingCall()
+    await flush(10)
+    expect(framesOf(session, 'respond')).toHaveLength(1)
+    await flush(15000 - 11)
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+    expect(callUiState.mode).toBe('connecting')
+    await flush(5)
+    expect(toasts()).toContain('等待视频连接超时')
+    expect(framesOf(session, 'hangup')).toHaveLength(1)
+  })
+
+  it('an accept whose answer comes late still turns connected once the engine has answered', async () => {
+    FakeBrowserCallEngine.script.startLocalMedia = { delayMs: 3000 }
+    const { session } = await ringIncoming()
+    void acceptIncomingCall()
+    await flush(10)
+    session.pushEvents([ev('offer', { sessionId: 's-in', sdp: 'o' })])
+    await flush(2000)
+    expect(callUiState.mode).toBe('connecting')
+    await flush(1500)
+    expect(callUiState.mode).toBe('connected')
+    expect(getCallControllerSnapshot().acceptInProgress).toBe(false)
+    expect(toasts()).not.toContain('等待视频连接超时')
+  })
+
   it('is taken on another device: 409 closes the screen with the event text', async () => {
     const { session } = await ringIncoming()
     session.pushEvents([ev('sessionTaken', { sessionId: 's-in', ownerEndpointId: 'family-app-other', statusText: '已在其他设备接听' })])

@@ -1,6 +1,6 @@
 // The call service: the user call socket that hears calls while a user is logged in, the
-// signalling client of the current call, the media engine it drives (the screen-context module
-// in the app build, the page engine in the web build), and the call screen's state.
+// signalling client of the current call, the call's media (one CallMedia, chosen for the build
+// when the first call starts), and the call screen's state.
 import { nextTick } from 'vue'
 import { getCurrentPages, native, navigateBack, navigateTo, switchTab } from '@/platform'
 import { sleep } from '@/media/types'
@@ -18,11 +18,14 @@ import {
 } from './callSocket'
 import { CallSignalingClient, type CallEndInfo, type CallInviteReply } from './callSignaling'
 import { playConnectSound, startRinging, stopRinging } from '../callAudio'
-import { avatarInitial, callUiState, familyRtcCommand, initialCallUiState, type CallType } from './callUiState'
+import { avatarInitial, callUiState, initialCallUiState, type CallType } from './callUiState'
+import { resetFamilyRtcChannelForTest } from './callMedia.bridged'
 import { recordHook } from '../hookLog'
 import { registerCallService } from '../realtimeRegistry'
 import { ensureCallMediaPermissions } from '../mediaPermissions'
 import { isAppBuild } from '../build'
+import { type CallMedia, createCallMedia } from './callMedia'
+import { callMediaHost, isStale, StaleCallFlow } from './callMediaHost'
 import { ReconnectTimer } from '../socketTransport'
 import { showTextToast } from '../toast'
 
@@ -36,62 +39,18 @@ export const USER_SOCKET_RETRY_MS = 1200
 export const DELAYED_CLOSE_MS = 1400
 export const NETWORK_NOTICE_GAP_MS = 3000
 export const WEB_ACCEPT_WAIT_MS = 15000
-export const DEFAULT_COMMAND_TIMEOUT_MS = 15000
 
 const sessionEventNames = ['acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy', 'sessionTaken']
 const delayedCloseTexts = ['对方忙', '已拒绝', '对方正在通话中', '对方已离线', '信令已断开']
 
-// ---------- the web build's engine, supplied by the media layer ----------
-
-export interface SessionDescriptionLike {
-  type?: string
-  sdp?: string
-  [key: string]: unknown
-}
-
-export interface BrowserCallEngineOptions {
-  callType: CallType
-  onIceCandidate: (candidate: unknown) => void
-  onNeedRenegotiate: (description: unknown) => void
-  onRemoteTrack: (event?: unknown) => void
-  onRemoteVideoReady: () => void
-}
-
-export interface BrowserCallEngineLike {
-  pc: unknown
-  localStream: unknown
-  remoteDescriptionSet: boolean
-  _closed: boolean
-  startLocalMedia(): Promise<unknown>
-  mountMediaElements(callType: CallType): unknown
-  createOffer(): Promise<unknown>
-  createAnswer(offer: unknown): Promise<unknown>
-  applyAnswer(answer: unknown): Promise<unknown>
-  bindRemoteMedia(): unknown
-  addIceCandidate(candidate: unknown): unknown
-  setMuted(muted: boolean): unknown
-  switchCamera(): Promise<unknown>
-  notifyNetworkChanged?(networkType: string): unknown
-  close(): unknown
-}
-
-export interface CallMediaHost {
-  createBrowserEngine?: (opts: BrowserCallEngineOptions) => BrowserCallEngineLike
-  releaseDanglingMediaElements?: () => void
-  mountGlobalCallOverlay?: () => boolean
-}
-
-const mediaHost: CallMediaHost = {}
-
-/** The media layer registers the web build's engine, its element clean-up and the overlay mount. */
-export function registerCallMediaHost(host: CallMediaHost): void {
-  Object.assign(mediaHost, host)
-}
+export { registerCallMediaHost, type CallMediaHost, type BrowserCallEngineLike, type BrowserCallEngineOptions } from './callMediaHost'
+export { handleFamilyRtcEvent, sendFamilyRtcCommand, DEFAULT_COMMAND_TIMEOUT_MS, type FamilyRtcEvent } from './callMedia.bridged'
 
 // ---------- controller state ----------
 
 let signalingClient: CallSignalingClient | null = null
-let browserEngine: BrowserCallEngineLike | null = null
+// chosen when the first call starts: the build does not change while the app runs
+let media: CallMedia | null = null
 let userCallSocket: CallUserSocket | null = null
 const userSocketRetry = new ReconnectTimer()
 let userSocketSinceId = 0
@@ -108,34 +67,10 @@ let lastNetworkNotifyAt = 0
 let networkUnsubscribe: (() => void) | null = null
 let overlayMounted = false
 let pendingOverlayNavigation: Promise<boolean> | null = null
-let lastRtcCommandId = 0
 let shuttingDown = false
 // Raised by every new call and by the shutdown: a flow that finds it changed after a wait
 // belongs to a call that is over.
 let callGeneration = 0
-// The web build's remote candidates that arrive before the engine exists, for one session.
-let earlyCandidates: { sessionId: string; list: unknown[] } = { sessionId: '', list: [] }
-
-interface PendingCommand {
-  resolve: (ev: FamilyRtcEvent) => void
-  reject: (err: Error) => void
-  timer: ReturnType<typeof setTimeout> | null
-  action: string
-}
-const pendingFamilyRtcRequests = new Map<number, PendingCommand>()
-const commandWriteQueue: Array<{ id: number; action: string; payload: Record<string, unknown> }> = []
-let writingCommands = false
-
-class StaleCallFlow extends Error {
-  constructor() {
-    super('stale call flow')
-    this.name = 'StaleCallFlow'
-  }
-}
-
-function isStale(err: unknown): boolean {
-  return err instanceof StaleCallFlow
-}
 
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.message
@@ -153,70 +88,16 @@ function assertCurrent(generation: number): void {
 
 function beginCall(): number {
   callGeneration += 1
+  if (!media) media = createCallMedia(mediaEvents, mediaContext)
   return callGeneration
 }
 
-// ---------- media commands ----------
-
-export interface FamilyRtcEvent {
-  type: string
-  reqId?: number
-  message?: string
-  sdp?: unknown
-  iceCandidate?: unknown
-  kind?: string
-  tag?: string
-  payload?: unknown
-  [key: string]: unknown
+/** The flow of call `generation` still belongs to the call that runs now. */
+function flowCheck(generation: number): () => boolean {
+  return () => generation === callGeneration
 }
 
-// The bridge delivers the latest value after each render, so each record gets its own
-// render: several commands written in one turn still all reach the module.
-async function drainCommandWrites(): Promise<void> {
-  writingCommands = true
-  try {
-    while (commandWriteQueue.length > 0) {
-      const rec = commandWriteQueue.shift()!
-      familyRtcCommand.id = rec.id
-      familyRtcCommand.action = rec.action
-      familyRtcCommand.payload = rec.payload
-      await nextTick()
-    }
-  } finally {
-    writingCommands = false
-  }
-}
-
-export function sendFamilyRtcCommand(
-  action: string,
-  payload: Record<string, unknown> = {},
-  { timeout = DEFAULT_COMMAND_TIMEOUT_MS, wait = true }: { timeout?: number; wait?: boolean } = {},
-): Promise<FamilyRtcEvent> | undefined {
-  lastRtcCommandId += 1
-  const id = lastRtcCommandId
-  let result: Promise<FamilyRtcEvent> | undefined
-  if (wait) {
-    result = new Promise<FamilyRtcEvent>((resolve, reject) => {
-      const entry: PendingCommand = { resolve, reject, timer: null, action }
-      entry.timer = setTimeout(() => {
-        pendingFamilyRtcRequests.delete(id)
-        reject(new Error(`App WebRTC ${action} 超时`))
-      }, timeout)
-      pendingFamilyRtcRequests.set(id, entry)
-    })
-  }
-  commandWriteQueue.push({ id, action, payload })
-  if (!writingCommands) void drainCommandWrites()
-  return result
-}
-
-function rejectAllPending(text: string): void {
-  for (const [, entry] of pendingFamilyRtcRequests) {
-    if (entry.timer) clearTimeout(entry.timer)
-    entry.reject(new Error(text))
-  }
-  pendingFamilyRtcRequests.clear()
-}
+// ---------- what the media report ----------
 
 function getConfiguredIceServers(): unknown[] | undefined {
   try {
@@ -227,56 +108,25 @@ function getConfiguredIceServers(): unknown[] | undefined {
   }
 }
 
-function withIceServers(payload: Record<string, unknown>): Record<string, unknown> {
-  const ice = getConfiguredIceServers()
-  return ice ? { ...payload, iceServers: ice } : payload
+const mediaEvents = {
+  onIceCandidate: (candidate: unknown) => sendLocalCandidate(candidate),
+  onRenegotiateOffer: (description: unknown) => sendRenegotiationOffer(description),
+  onRemoteTrack: () => onRemoteTrackArrived(),
+  onRemoteVideoReady: () => {
+    if (callUiState.visible) callUiState.remoteVideoReady = true
+  },
+  onFailure: (message: string) => {
+    toast(message)
+    void hangUpCall({ force: true }).catch(() => undefined)
+  },
 }
 
-export function handleFamilyRtcEvent(ev: FamilyRtcEvent): void {
-  if (!ev || typeof ev !== 'object') return
-  const reqId = Number(ev.reqId) || 0
-  switch (ev.type) {
-    case 'ok':
-    case 'offer':
-    case 'answer': {
-      const entry = pendingFamilyRtcRequests.get(reqId)
-      if (!entry) return
-      pendingFamilyRtcRequests.delete(reqId)
-      if (entry.timer) clearTimeout(entry.timer)
-      entry.resolve(ev)
-      return
-    }
-    case 'error': {
-      const err = new Error(typeof ev.message === 'string' && ev.message ? ev.message : 'App WebRTC 异常')
-      const entry = pendingFamilyRtcRequests.get(reqId)
-      if (entry) {
-        pendingFamilyRtcRequests.delete(reqId)
-        if (entry.timer) clearTimeout(entry.timer)
-        entry.reject(err)
-        return
-      }
-      // A late reply to a command that was released, timed out or never awaited belongs to
-      // a step that is already over; it must not end the call that runs now.
-      if (reqId > 0 && reqId <= lastRtcCommandId) return
-      toast(err.message)
-      void hangUpCall({ force: true }).catch(() => undefined)
-      return
-    }
-    case 'iceCandidate':
-      sendLocalCandidate(ev.iceCandidate)
-      return
-    case 'remoteTrack':
-      onRemoteTrackArrived()
-      return
-    case 'remoteVideoReady':
-      if (callUiState.visible) callUiState.remoteVideoReady = true
-      return
-    case 'renegotiateOffer':
-      sendRenegotiationOffer(ev.sdp)
-      return
-    default:
-      return
-  }
+const mediaContext = {
+  callType: () => callUiState.callType,
+  muted: () => callUiState.muted,
+  sessionId: () => signalingClient?.sessionId || callUiState.sessionId,
+  iceServers: getConfiguredIceServers,
+  waitForCallStage: () => waitForCallStage(),
 }
 
 function sendLocalCandidate(candidate: unknown): void {
@@ -435,7 +285,7 @@ function showIncomingCall(ev: CallSignalEvent): void {
   const client = createSignalingClient(generation)
   signalingClient = client
   resetPerCallFlags()
-  earlyCandidates = { sessionId: '', list: [] }
+  media?.dropEarlyCandidates()
   const callType: CallType = ev.type === 'voice' ? 'voice' : 'video'
   const name = typeof ev.displayName === 'string' && ev.displayName ? ev.displayName : '老人'
   const sessionId = ev.sessionId ? String(ev.sessionId) : ''
@@ -510,7 +360,7 @@ export async function startOutgoingCall(
   const client = createSignalingClient(generation)
   signalingClient = client
   resetPerCallFlags()
-  earlyCandidates = { sessionId: '', list: [] }
+  media?.dropEarlyCandidates()
   prepareOutgoingCallState(String(contactId ?? ''), type, options)
   callFinish = options.onFinish ? { generation, fn: options.onFinish } : null
 
@@ -617,18 +467,8 @@ function createSignalingClient(generation: number): CallSignalingClient {
       onAnswer: async (ev) => {
         try {
           if (!live()) return
-          if (isAppBuild()) {
-            await sendFamilyRtcCommand('applyAnswer', { answerSdp: ev.sdp }, { timeout: 10000 })
-          } else {
-            const engine = browserEngine
-            if (!engine) throw new Error('通话建立失败')
-            await engine.applyAnswer(ev.sdp)
-            assertCurrent(generation)
-            await waitForCallStage()
-            assertCurrent(generation)
-            engine.mountMediaElements(callUiState.callType)
-            engine.bindRemoteMedia()
-          }
+          if (!media) throw new Error('通话建立失败')
+          await media.applyAnswer(ev.sdp, flowCheck(generation))
           assertCurrent(generation)
           if (callUiState.mode !== 'connected') {
             callUiState.mode = 'connecting'
@@ -643,18 +483,7 @@ function createSignalingClient(generation: number): CallSignalingClient {
       },
       onIceCandidate: (ev) => {
         if (!live()) return
-        if (isAppBuild()) {
-          sendFamilyRtcCommand('addIceCandidate', { iceCandidate: ev.iceCandidate }, { wait: false })
-          return
-        }
-        if (browserEngine && !browserEngine._closed) {
-          browserEngine.addIceCandidate(ev.iceCandidate)
-          return
-        }
-        // no engine yet: keep this session's candidates, in order, for the engine to come
-        const sid = String(ev.sessionId || client.sessionId || '')
-        if (earlyCandidates.sessionId !== sid) earlyCandidates = { sessionId: sid, list: [] }
-        earlyCandidates.list.push(ev.iceCandidate)
+        media?.addIceCandidate(ev.iceCandidate, String(ev.sessionId || client.sessionId || ''))
       },
       onError: (err) => {
         if (!live()) return
@@ -722,81 +551,6 @@ function onSessionEnded(client: CallSignalingClient, generation: number, info: C
 
 // ---------- media ----------
 
-function createEngine(): BrowserCallEngineLike {
-  if (!mediaHost.createBrowserEngine) throw new Error('通话引擎未就绪')
-  let engine: BrowserCallEngineLike | null = null
-  const mine = () => engine !== null && engine === browserEngine
-  engine = mediaHost.createBrowserEngine({
-    callType: callUiState.callType,
-    onIceCandidate: (candidate) => {
-      if (!mine()) return
-      const c = candidate && typeof (candidate as { toJSON?: () => unknown }).toJSON === 'function'
-        ? (candidate as { toJSON: () => unknown }).toJSON()
-        : candidate
-      sendLocalCandidate(c)
-    },
-    onNeedRenegotiate: (description) => {
-      if (mine()) sendRenegotiationOffer(description)
-    },
-    onRemoteTrack: () => {
-      if (mine()) onRemoteTrackArrived()
-    },
-    onRemoteVideoReady: () => {
-      if (mine() && callUiState.visible) callUiState.remoteVideoReady = true
-    },
-  })
-  return engine
-}
-
-/** Throws when the flow's call is over or its engine was replaced; closes the engine the flow made. */
-function assertOwnEngine(generation: number, engine: BrowserCallEngineLike): void {
-  if (generation === callGeneration && browserEngine === engine) return
-  if (browserEngine === engine) browserEngine = null
-  try {
-    engine.close()
-  } catch {
-    /* already closed */
-  }
-  throw new StaleCallFlow()
-}
-
-/** The mute shown is the mute applied: re-applied after every capture and start. */
-function applyMute(engine?: BrowserCallEngineLike | null): void {
-  if (isAppBuild()) {
-    sendFamilyRtcCommand('setMuted', { muted: callUiState.muted }, { wait: false })
-    return
-  }
-  try {
-    engine?.setMuted(callUiState.muted)
-  } catch {
-    /* the next toggle applies it */
-  }
-}
-
-function handOverEarlyCandidates(engine: BrowserCallEngineLike): void {
-  const sid = signalingClient?.sessionId || callUiState.sessionId
-  const list = earlyCandidates.sessionId === '' || earlyCandidates.sessionId === sid ? earlyCandidates.list : []
-  earlyCandidates = { sessionId: '', list: [] }
-  for (const c of list) {
-    try {
-      engine.addIceCandidate(c)
-    } catch {
-      /* one bad candidate does not stop the rest */
-    }
-  }
-}
-
-async function startBrowserMedia(generation: number): Promise<BrowserCallEngineLike> {
-  const engine = createEngine()
-  browserEngine = engine
-  await engine.startLocalMedia()
-  assertOwnEngine(generation, engine)
-  applyMute(engine)
-  engine.mountMediaElements(callUiState.callType)
-  handOverEarlyCandidates(engine)
-  return engine
-}
-
 async function startCallerMedia(generation: number): Promise<void> {
   if (callUiState.direction === 'incoming' || acceptInProgress) return
   const client = signalingClient
@@ -806,17 +560,8 @@ async function startCallerMedia(generation: number): Promise<void> {
     releaseCallMedia({ keepWatch: true })
     await sleep(200)
     assertCurrent(generation)
-    if (isAppBuild()) {
-      const reply = await sendFamilyRtcCommand('startCaller', withIceServers({ callType: callUiState.callType }), { timeout: 20000 })
-      assertCurrent(generation)
-      applyMute()
-      await client?.sendSignal('offer', { sdp: reply?.sdp })
-    } else {
-      const engine = await startBrowserMedia(generation)
-      const description = await engine.createOffer()
-      assertOwnEngine(generation, engine)
-      await client?.sendSignal('offer', { sdp: description })
-    }
+    if (!media) throw new Error('通话引擎未就绪')
+    await media.startCaller(flowCheck(generation), async (sdp) => client?.sendSignal('offer', { sdp }))
   } catch (err) {
     if (isStale(err) || generation !== callGeneration) throw new StaleCallFlow()
     releaseCallMedia()
@@ -841,41 +586,12 @@ function handleRemoteOffer(ev: CallSignalEvent, generation: number): Promise<unk
 
 async function answerRemoteOffer(ev: CallSignalEvent, generation: number): Promise<void> {
   const client = signalingClient
-  if (isAppBuild()) {
-    const renegotiate =
-      callUiState.direction === 'outgoing' && (callUiState.mode === 'connecting' || callUiState.mode === 'connected')
-    const reply = await sendFamilyRtcCommand(
-      renegotiate ? 'answerRenegotiate' : 'startCallee',
-      withIceServers({ callType: callUiState.callType, offerSdp: ev.sdp }),
-      { timeout: 20000 },
-    )
-    assertCurrent(generation)
-    applyMute()
-    await client?.sendSignal('answer', { sdp: reply?.sdp })
-    assertCurrent(generation)
-    markIncomingConnected()
-    return
-  }
-  let engine = browserEngine
-  if (!engine || engine._closed) {
-    await waitForCallStage()
-    assertCurrent(generation)
-    releaseCallMedia({ keepWatch: true })
-    try {
-      engine = await startBrowserMedia(generation)
-    } catch (err) {
-      if (isStale(err)) throw err
-      releaseCallMedia()
-      throw err
-    }
-  }
-  const description = await engine.createAnswer(ev.sdp)
-  assertOwnEngine(generation, engine)
-  await client?.sendSignal('answer', { sdp: description })
-  assertOwnEngine(generation, engine)
-  await waitForCallStage()
-  assertOwnEngine(generation, engine)
-  engine.bindRemoteMedia()
+  if (!media) throw new Error('通话引擎未就绪')
+  // a further offer while an outgoing call connects renegotiates the running connection
+  const renegotiate =
+    callUiState.direction === 'outgoing' && (callUiState.mode === 'connecting' || callUiState.mode === 'connected')
+  await media.answerOffer(ev.sdp, { renegotiate }, flowCheck(generation), async (sdp) => client?.sendSignal('answer', { sdp }))
+  assertCurrent(generation)
   markIncomingConnected()
 }
 
@@ -887,30 +603,8 @@ function markIncomingConnected(): void {
 }
 
 export function releaseCallMedia({ force = false, keepWatch = false }: { force?: boolean; keepWatch?: boolean } = {}): void {
-  if (isAppBuild()) {
-    const calleeStarting = [...pendingFamilyRtcRequests.values()].some((p) => p.action === 'startCallee')
-    if (!force && offerInFlight && calleeStarting) return
-    sendFamilyRtcCommand('close', {}, { wait: false })
-    rejectAllPending('通话已结束')
-  }
-  if (!keepWatch) {
-    stopNetworkWatch()
-    earlyCandidates = { sessionId: '', list: [] }
-  }
-  const engine = browserEngine
-  browserEngine = null
-  if (engine) {
-    try {
-      engine.close()
-    } catch {
-      /* already closed */
-    }
-  }
-  try {
-    mediaHost.releaseDanglingMediaElements?.()
-  } catch {
-    /* nothing left to release */
-  }
+  if (media && !media.close({ force, answering: offerInFlight !== null, keepWatch })) return
+  if (!keepWatch) stopNetworkWatch()
 }
 
 // ---------- screen actions ----------
@@ -941,17 +635,9 @@ export async function acceptIncomingCall(): Promise<void> {
       await handleRemoteOffer(offer, generation)
       assertCurrent(generation)
     }
-    if (!isAppBuild()) {
-      const until = Date.now() + WEB_ACCEPT_WAIT_MS
-      for (;;) {
-        const e = browserEngine
-        if (e && e.pc && e.localStream && e.remoteDescriptionSet) break
-        if (Date.now() >= until) throw new Error('等待视频连接超时')
-        await sleep(100)
-        assertCurrent(generation)
-      }
-      markIncomingConnected()
-    }
+    const answered = media ? await media.ready(WEB_ACCEPT_WAIT_MS) : false
+    assertCurrent(generation)
+    if (answered) markIncomingConnected()
   } catch (err) {
     if (isStale(err) || generation !== callGeneration) return
     toast(errorText(err) || '接听失败')
@@ -1002,29 +688,14 @@ export async function hangUpCall({ force = false }: { force?: boolean } = {}): P
 
 export function toggleCallMute(): void {
   callUiState.muted = !callUiState.muted
-  if (isAppBuild()) {
-    sendFamilyRtcCommand('setMuted', { muted: callUiState.muted }, { wait: false })
-    return
-  }
-  try {
-    browserEngine?.setMuted(callUiState.muted)
-  } catch {
-    /* shown state is applied again at the next start */
-  }
+  media?.setMuted(callUiState.muted)
 }
 
 export async function switchCallCamera(): Promise<void> {
   if (callUiState.callType !== 'video' || callUiState.cameraSwitching) return
   callUiState.cameraSwitching = true
   try {
-    if (isAppBuild()) {
-      await sendFamilyRtcCommand('switchCamera', {}, { timeout: 15000 })
-      applyMute()
-    } else if (browserEngine) {
-      const engine = browserEngine
-      await engine.switchCamera()
-      if (engine === browserEngine) applyMute(engine)
-    }
+    await media?.switchCamera()
   } catch {
     toast('切换摄像头失败')
   } finally {
@@ -1097,15 +768,7 @@ export function onCallNetworkChange(ev: { networkType?: string; isConnected?: bo
   if (lastNetworkNotifyAt > 0 && now - lastNetworkNotifyAt < NETWORK_NOTICE_GAP_MS) return
   lastNetworkNotifyAt = now
   lastNetworkType = type
-  if (isAppBuild()) {
-    sendFamilyRtcCommand('notifyNetworkChanged', { networkType: type }, { wait: false })
-    return
-  }
-  try {
-    browserEngine?.notifyNetworkChanged?.(type)
-  } catch {
-    /* the engine's own recovery goes on */
-  }
+  media?.networkChanged(type)
 }
 
 // ---------- interaction lock and the call screen ----------
@@ -1156,7 +819,7 @@ export async function showCallScreen(): Promise<boolean> {
     }
   } else {
     try {
-      mediaHost.mountGlobalCallOverlay?.()
+      callMediaHost.mountGlobalCallOverlay?.()
     } catch {
       /* the stage check below decides */
     }
@@ -1264,9 +927,7 @@ export function getCallControllerSnapshot() {
     acceptSent,
     heldOffer,
     offerInFlight: offerInFlight !== null,
-    browserEngine,
-    pendingCommands: [...pendingFamilyRtcRequests.entries()].map(([id, p]) => ({ id, action: p.action })),
-    earlyCandidates: earlyCandidates.list.slice(),
+    media,
     overlayMounted,
     generation: callGeneration,
   }
@@ -1280,7 +941,9 @@ export function resetCallControllerForTest(): void {
   lastNetworkType = ''
   overlayMounted = false
   pendingOverlayNavigation = null
-  commandWriteQueue.length = 0
+  resetFamilyRtcChannelForTest()
+  // the next call chooses its media afresh: tests switch the build between calls
+  media = null
   socketFactory = undefined
   Object.assign(callUiState, initialCallUiState())
 }

@@ -1,6 +1,7 @@
 // The user call: the call socket and controller, the signalling of one call, the state the call screen draws, the call media.
 // Other features reach this one only through here.
 export * from './callController'
+export * from './callMedia'
 export * from './callSignaling'
 export * from './callSocket'
 export * from './callUiState'

@@ -2,7 +2,7 @@
 // the app build that answers the controller's commands. Both record what they were asked, and a
 // test can make any step fail, hang or wait.
 import { watch, type WatchStopHandle } from 'vue'
-import type { BrowserCallEngineLike, BrowserCallEngineOptions } from '@/utils/call/callController'
+import type { BrowserCallEngineLike, BrowserCallEngineOptions } from '@/utils/call/callMediaHost'
 import { familyRtcCommand } from '@/utils/call/callUiState'
 
 export type StepScript = 'ok' | 'fail' | 'hang' | { delayMs: number } | { failMessage: string }
