@@ -2,6 +2,7 @@
 // configuration the backend serves without login, cached in the store and reused from memory.
 import { navigateTo, storage } from '@/platform'
 import { apiRequest } from './apiClient'
+import { isRecord, type Rec } from './replyValues'
 import { BRAND_LOGO_TEXT, BRAND_NAME } from '@/brand'
 
 export interface IceServer {
@@ -213,12 +214,6 @@ function deepFreeze<T>(v: T): T {
 
 /** The built-in configuration, frozen: a merge always starts from a copy of it. */
 export const defaultAppConfig: Readonly<AppConfig> = deepFreeze(buildDefaults())
-
-type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
 
 function deepCopy<T>(v: T): T {
   return JSON.parse(JSON.stringify(v)) as T

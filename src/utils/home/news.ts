@@ -4,6 +4,7 @@ import { httpRequest } from '@/platform'
 import { monthDayText } from '../dateText'
 import { pageThrough, type PageThroughState } from '../pagedList'
 import { showAppToast } from '../toast'
+import { finiteOrZero as num } from '../replyValues'
 
 export interface NewsArticle {
   id: number
@@ -47,11 +48,6 @@ type Row = Record<string, unknown>
 
 function isRecord(v: unknown): v is Row {
   return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }
 
 function text(v: unknown): string {

@@ -3,6 +3,7 @@
 // and the texts of the invite panel.
 
 import { clockText } from '../dateText'
+import { isRecord, numberField as num, type Rec } from '../replyValues'
 
 export const ROOM_CHAT_MAX_LENGTH = 500
 export const ROOM_CHAT_HISTORY_LIMIT = 50
@@ -35,17 +36,6 @@ export interface InviteCandidate {
   type: number
   roleName: string
   isOnline: boolean
-}
-
-type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
 }
 
 function str(v: unknown): string {

@@ -2,6 +2,7 @@
 // pin jitter, pruning them to the room's members, naming and colouring markers, and spreading
 // pins that lie on top of each other on a small circle.
 import { isCommandCentre, tileAvatarText } from './roomRoles'
+import { isRecord, numberField as num, textField as str, type Rec } from '../replyValues'
 
 export { tileAvatarText }
 
@@ -57,21 +58,6 @@ export interface NamedMember {
   family_icon?: string
   elder_icon?: string
   screen_icon?: string
-}
-
-type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : ''
 }
 
 export function isZeroPosition(p: { lat?: unknown; lng?: unknown }): boolean {

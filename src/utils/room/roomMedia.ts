@@ -12,6 +12,7 @@ import { pickRoomMeshBuild, ROOM_LEFT_TEXT, type RoomMesh, type RoomMeshDeps } f
 import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/room/roomOfferPolicy'
 import { roomDebug } from '@/utils/room/roomDebug'
 import { isCommandCentre, isPlaceholderName, SELF_NAME, tileAvatarText } from '@/utils/room/roomRoles'
+import { finiteOrZero as num } from '@/utils/replyValues'
 
 export { isCommandCentre, isPlaceholderName, ROOM_LEFT_TEXT, SOS_RTC_FAILURE_TEXT, tileAvatarText }
 
@@ -230,11 +231,6 @@ export function roomDefaultIceServers(): IceServer[] {
 
 export function emptySlot(n: number): VideoSlot {
   return { hostId: slotHostId(n), slotId: n, active: false, userId: 0, displayName: '', avatarText: '?', isSelf: false, hasVideo: false }
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }
 
 export function createRoomMedia(host: RoomMediaHost): RoomMedia {

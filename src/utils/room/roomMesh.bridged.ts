@@ -8,6 +8,7 @@ import { roomDebug } from '@/utils/room/roomDebug'
 import { ROOM_LEFT_TEXT, type RoomMesh, type RoomMeshDeps } from '@/utils/room/roomMesh'
 import type { RoomCapture, RoomMediaCore, RoomSignalOut, SosRtcEvent } from '@/utils/room/roomMedia'
 import { isPlaceholderName } from '@/utils/room/roomRoles'
+import { finiteOrZero as num } from '@/utils/replyValues'
 
 export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
 
@@ -32,11 +33,6 @@ interface Pending {
   resolve(ev: SosRtcEvent): void
   reject(err: Error): void
   timer: ReturnType<typeof setTimeout>
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }
 
 export class BridgedRoomMesh implements RoomMesh {

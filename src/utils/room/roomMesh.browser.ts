@@ -28,6 +28,7 @@ import { RoomPeerRecovery } from '@/media/roomRecovery'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMedia'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
 import { roomDebug } from '@/utils/room/roomDebug'
+import { finiteOrZero as num } from '@/utils/replyValues'
 
 export const NO_MEDIA_TEXT = '当前环境不支持音视频'
 export const NO_CAMERA_SWITCH_TEXT = '暂无法切换摄像头'
@@ -53,11 +54,6 @@ type Timer = ReturnType<typeof setTimeout>
 interface ReadyMarked extends HTMLVideoElement {
   __sosReady?: boolean
   __sosReadyOff?: () => void
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }
 
 function hasDocument(): boolean {

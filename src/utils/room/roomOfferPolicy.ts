@@ -5,6 +5,7 @@ import type { RoomMediaCore } from '@/utils/room/roomMedia'
 import type { RoomMesh } from '@/utils/room/roomMesh'
 import { isCommandCentre } from '@/utils/room/roomRoles'
 import { roomDebug } from '@/utils/room/roomDebug'
+import { finiteOrZero as num } from '@/utils/replyValues'
 
 export const ELDER_CHECK_PERIOD_MS = 2000
 export const ELDER_OFFER_STALE_MS = 7000
@@ -54,11 +55,6 @@ export interface RoomOfferPolicy {
 export interface OfferPolicyDeps {
   mesh: RoomMesh
   layoutVideoSlots(): void
-}
-
-function num(v: unknown): number {
-  const n = Number(v)
-  return Number.isFinite(n) ? n : 0
 }
 
 export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps): RoomOfferPolicy {

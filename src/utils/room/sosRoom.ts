@@ -40,6 +40,7 @@ import {
   type InviteCandidate,
   type RoomChatMessage,
 } from './roomChat'
+import { isRecord, numberField as num, textField as text, type Rec } from '../replyValues'
 
 export const ROOM_API = {
   join: '/eldercare/family/sos/room/join',
@@ -139,21 +140,6 @@ export interface SosRoomDeps<M extends RoomMediaPort = RoomMediaPort> {
   navigateBack?: () => Promise<void>
   now?: () => number
   reportIntervalMs?: () => number
-}
-
-type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : ''
 }
 
 function messageOf(err: unknown): string {

@@ -16,6 +16,7 @@ import {
   type SocketTransport,
   type SocketTransportHandlers,
 } from '../socketTransport'
+import { isRecord, numberField as num, type Rec } from '../replyValues'
 
 export { isLocalhostUrl }
 
@@ -179,17 +180,6 @@ export interface SosSocketOptions extends SosSocketCallbacks {
   socketFactory?: SosSocketFactory
   /** Replaces the address rule. */
   resolveUrl?: () => string
-}
-
-type Rec = Record<string, unknown>
-
-function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v)
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
 }
 
 interface Attempt {
