@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const publicDir = join(root, 'public')
 const SOURCES = ['src', 'server', 'index.html']
 const EXTENSIONS = /\.(ts|mts|js|mjs|vue|html|css)$/
-const TESTS = /\.(test|spec)\.[a-z]+$|[\\/]testing[\\/]/
+const TESTS = /\.test\.[a-z]+$|[\\/]testing[\\/]/
 
 function files(path) {
   if (!existsSync(path)) return []
