@@ -97,6 +97,13 @@ function registerEndpoints(app: FastifyInstance, ctx: ServerContext, hub: CallHu
     const contactId = textField(fields, 'contactId', { required: true })
     const elder = boundElder(ctx.db, user.id, elderIdOfContact(contactId))
     if (!elder) throw new ApiError(1, '联系人不存在或未绑定')
+    // the elder's end is ringing this user already: the two dials crossed and the earlier one,
+    // the elder's, is the call; the app shows its ring in place of this dial
+    const crossed = hub.crossingRing(user.id, elder.id)
+    if (crossed) {
+      const calling = { ...hub.callingEvent(crossed, elder.avatar), sessionId: crossed.id, toUserId: user.id }
+      return { crossedCall: calling, displayName: elder.name, avatar: elder.avatar }
+    }
     const s = hubError(() => hub.invite(user.id, elder, callType(textField(fields, 'type')), textField(fields, 'endpointId')))
     return { sessionId: s.id, callToken: s.callToken, timeout: 40, displayName: elder.name, avatar: elder.avatar }
   })

@@ -1,10 +1,12 @@
 // @vitest-environment node
 // The simulated elder's device: its page (test control only) and its socket, which acts only for
 // the elder its device token names.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, postForm, postJson, request, startTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
+import { DEFAULT_CALL_BOUNDS } from '../ws/callSocket.ts'
+import { callHubOf } from './call.ts'
 import { findUserByPhone } from '../users.ts'
 
 type Frame = Record<string, any>
@@ -242,14 +244,184 @@ describe('the elder device socket', () => {
     expect(await later.event('calling')).toMatchObject({ sessionId: second.sessionId })
   })
 
-  it('a device already in a call answers a second caller busy', async () => {
+  it('a device already calling one family member answers another one busy', async () => {
+    const rescue = findUserByPhone(server.db, DEMO_RESCUE)!
+    server.db
+      .prepare("INSERT OR IGNORE INTO family_elders (family_user_id, elder_id, relation, created_at) VALUES (?, 101, '父亲', ?)")
+      .run(rescue.id, Date.now())
     const family = await familySocket()
     const { client: elder } = await device()
-    elder.send({ type: 'call', callType: 'voice' })
+    elder.send({ type: 'call', callType: 'voice', familyPhone: DEMO_RESCUE })
     await elder.next((f) => f.type === 'ringing')
-    elder.send({ type: 'call', callType: 'voice' })
+    elder.send({ type: 'call', callType: 'voice', familyPhone: DEMO_FAMILY })
     expect((await elder.next((f) => f.type === 'error')).msg).toBe('当前正在通话中')
     const s = await invite()
     expect(await family.event('busy')).toMatchObject({ sessionId: s.sessionId, statusText: '对方忙' })
+  })
+})
+
+async function sessions(): Promise<Frame[]> {
+  return (await request(server, '/__test/call/sessions')).body.sessions as Frame[]
+}
+
+async function sessionSocket(identity: { sessionId: string; callToken: string }, endpointId = 'family-test'): Promise<Client> {
+  const client = await Client.open(server)
+  clients.push(client)
+  client.send({ type: 'auth', clientType: 'family', token: familyToken, ...identity, endpointId, sinceId: 0 })
+  expect((await client.next((f) => f.type === 'auth')).code).toBe(0)
+  return client
+}
+
+/** The server took every frame the elder sent before this: it answers a connection's frames in order. */
+async function settled(c: Client): Promise<void> {
+  const pongs = c.frames.filter((f) => f.type === 'pong').length
+  c.send({ type: 'ping' })
+  await c.next(() => c.frames.filter((f) => f.type === 'pong').length > pongs)
+}
+
+describe('crossing calls: the elder and the family member dial each other at once', () => {
+  it('the elder dialled first: the family\'s invite gives back the elder\'s ring, and taking it connects the one call', async () => {
+    const { client: elder } = await device()
+    elder.send({ type: 'call', callType: 'video', familyPhone: DEMO_FAMILY })
+    const ringing = await elder.next((f) => f.type === 'ringing')
+    const res = await postForm(server, '/eldercare/family/im/callInvite', { contactId: '101', type: 'video', endpointId: 'family-test' }, familyToken)
+    expect(res.body.code).toBe(0)
+    expect(res.body.data.sessionId).toBeUndefined()
+    expect(res.body.data.crossedCall).toMatchObject({
+      event: 'calling',
+      sessionId: ringing.sessionId,
+      direction: 'elderToFamily',
+      role: 'callee',
+      elderUserId: 101,
+      type: 'video',
+      displayName: '张建国',
+    })
+    expect((await sessions()).map((x) => x.sessionId)).toEqual([ringing.sessionId])
+    const { callToken } = res.body.data.crossedCall
+    const fields = { sessionId: ringing.sessionId, callToken, endpointId: 'family-test', action: 'accept' }
+    expect((await postForm(server, '/eldercare/family/im/callSignaling/respond', fields, familyToken)).body.code).toBe(0)
+    await elder.next((f) => f.type === 'accepted' && f.sessionId === ringing.sessionId)
+  })
+
+  it('the family dialled first: the elder\'s dial turns into the ring of the family\'s call', async () => {
+    const family = await familySocket()
+    const { client: elder } = await device()
+    const s = await invite()
+    elder.send({ type: 'call', callType: 'voice', familyPhone: DEMO_FAMILY })
+    expect(await elder.next((f) => f.type === 'crossed')).toMatchObject({ sessionId: s.sessionId, callType: 'video' })
+    await elder.next((f) => f.type === 'calling' && f.sessionId === s.sessionId)
+    expect(elder.frames.filter((f) => f.type === 'ringing' || f.type === 'error')).toEqual([])
+    elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+    expect(await family.event('acceptRtc')).toMatchObject({ sessionId: s.sessionId, role: 'caller' })
+    expect((await sessions()).map((x) => x.sessionId)).toEqual([s.sessionId])
+  })
+
+  it('both at the same moment: whichever the server took first, there is one call and each side knows it', async () => {
+    for (let round = 0; round < 6; round++) {
+      await request(server, '/__test/reset', { method: 'POST' })
+      familyToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
+      const { client: elder } = await device()
+      const [res] = await Promise.all([
+        postForm(server, '/eldercare/family/im/callInvite', { contactId: '101', type: 'video', endpointId: 'family-test' }, familyToken),
+        Promise.resolve(elder.send({ type: 'call', callType: 'video', familyPhone: DEMO_FAMILY })),
+      ])
+      const answer = await elder.next((f) => f.type === 'ringing' || f.type === 'crossed')
+      const live = (await sessions()).filter((x) => x.status !== 'ended')
+      expect(live).toHaveLength(1)
+      expect(live[0].sessionId).toBe(answer.sessionId)
+      if (answer.type === 'ringing') expect(res.body.data.crossedCall.sessionId).toBe(answer.sessionId)
+      else expect(res.body.data.sessionId).toBe(answer.sessionId)
+      expect(elder.frames.filter((f) => f.type === 'error' || f.type === 'busy')).toEqual([])
+    }
+  })
+})
+
+describe('sessions that stop moving', () => {
+  it('a ring nobody takes ends on both sides, and the next call rings', async () => {
+    const hub = callHubOf(server.ctx)!
+    hub.bounds.ringMs = 300
+    try {
+      const family = await familySocket()
+      const { client: elder } = await device()
+      elder.send({ type: 'call', callType: 'video', familyPhone: DEMO_FAMILY })
+      const ringing = await elder.next((f) => f.type === 'ringing')
+      expect(await elder.next((f) => f.type === 'hangup' && f.sessionId === ringing.sessionId, 3000)).toMatchObject({ code: 902 })
+      expect(await family.event('hangup', 3000)).toMatchObject({ sessionId: ringing.sessionId, code: 902 })
+      hub.bounds.ringMs = 45000
+      const s = await invite()
+      await elder.next((f) => f.type === 'calling' && f.sessionId === s.sessionId)
+    } finally {
+      hub.bounds.ringMs = 45000
+    }
+  })
+
+  it('a call whose family side went away ends at the elder with the hang-up, and the next call connects', async () => {
+    const hub = callHubOf(server.ctx)!
+    hub.bounds.familyGoneMs = 300
+    try {
+      const { client: elder } = await device()
+      const s = await invite()
+      await elder.next((f) => f.type === 'calling')
+      elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+      const socket = await sessionSocket(s)
+      await socket.event('acceptRtc')
+      // a reload: the page's sockets close and nothing is sent
+      await socket.close()
+      expect(await elder.next((f) => f.type === 'hangup' && f.sessionId === s.sessionId, 3000)).toMatchObject({ code: 908 })
+      expect((await sessions()).find((x) => x.sessionId === s.sessionId)).toMatchObject({ status: 'ended', endCode: 908 })
+      const again = await invite()
+      await elder.next((f) => f.type === 'calling' && f.sessionId === again.sessionId)
+    } finally {
+      hub.bounds.familyGoneMs = 10000
+    }
+  })
+
+  it('a session socket that comes back within the grace keeps its call', async () => {
+    const hub = callHubOf(server.ctx)!
+    const { client: elder } = await device()
+    const s = await invite()
+    await elder.next((f) => f.type === 'calling')
+    elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+    const first = await sessionSocket(s)
+    await first.event('acceptRtc')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await first.close()
+      await vi.waitFor(() => expect(hub.connections().filter((c) => c.kind === 'session')).toEqual([]), { interval: 5 })
+      await sessionSocket(s)
+      // well past the grace: had the watchdog still been armed, its hang-up would have gone out now
+      await vi.advanceTimersByTimeAsync(DEFAULT_CALL_BOUNDS.familyGoneMs * 2)
+      await settled(elder)
+      expect(elder.frames.filter((f) => f.type === 'hangup')).toEqual([])
+      expect((await sessions()).find((x) => x.sessionId === s.sessionId)!.status).toBe('accepted')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('another device of the family member still showing the ring keeps it ringing', async () => {
+    const hub = callHubOf(server.ctx)!
+    hub.bounds.familyGoneMs = 200
+    try {
+      const { client: elder } = await device()
+      elder.send({ type: 'call', callType: 'video', familyPhone: DEMO_FAMILY })
+      const ringing = await elder.next((f) => f.type === 'ringing')
+      const family = await familySocket()
+      const calling = await family.event('calling')
+      const a = await sessionSocket({ sessionId: ringing.sessionId, callToken: calling.callToken }, 'family-a')
+      await sessionSocket({ sessionId: ringing.sessionId, callToken: calling.callToken }, 'family-b')
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      try {
+        await a.close()
+        await vi.waitFor(() => expect(hub.connections().filter((c) => c.kind === 'session')).toHaveLength(1), { interval: 5 })
+        await vi.advanceTimersByTimeAsync(1000)
+        await settled(elder)
+        expect(elder.frames.filter((f) => f.type === 'hangup')).toEqual([])
+      } finally {
+        vi.useRealTimers()
+      }
+    } finally {
+      hub.bounds.familyGoneMs = 10000
+    }
   })
 })

@@ -218,6 +218,12 @@ async function onFrame(f: Frame): Promise<void> {
     if (session && session.id === '') session = { ...session, id: sessionId, callType }
     return
   }
+  if (type === 'crossed' || (type === 'calling' && session?.direction === 'out' && session.id === '')) {
+    // this device and the family member dialled each other at once and the server kept the
+    // family's call: the dial becomes that call's ring
+    takeRing(sessionId, callType, 'crossed')
+    return
+  }
   if (type === 'calling') {
     if (session && session.id !== sessionId) {
       // already in a call: a real device answers busy
@@ -225,14 +231,7 @@ async function onFrame(f: Frame): Promise<void> {
       log(`busy for ${sessionId}`)
       return
     }
-    session = { id: sessionId, callType, direction: 'in', acceptedAt: 0 }
-    lastError = ''
-    setState('incoming')
-    log(`incoming ${callType} ${sessionId}`)
-    if (autoAnswerMs >= 0) {
-      window.clearTimeout(autoAnswerTimer)
-      autoAnswerTimer = window.setTimeout(accept, autoAnswerMs)
-    }
+    takeRing(sessionId, callType, 'incoming')
     return
   }
   if (!session || session.id !== sessionId) return
@@ -244,12 +243,28 @@ async function onFrame(f: Frame): Promise<void> {
     return
   }
   if (type === 'rejected') return endCall(903, '家属已拒绝')
-  if (type === 'hangup') return endCall(Number(f.code) || 906, '家属已挂断', Number(f.duration) || 0)
+  if (type === 'hangup') {
+    const code = Number(f.code) || 906
+    return endCall(code, code === 902 ? '无人接听' : code === 908 ? '家属已断开' : '家属已挂断', Number(f.duration) || 0)
+  }
   if (type === 'signal') {
     const event = String(f.event ?? '')
     if (event === 'offer') return queueSdp(() => answerOffer(readDescription(f.sdp, 'offer')))
     if (event === 'answer') return queueSdp(() => applyAnswer(readDescription(f.sdp, 'answer')))
     if (event === 'iceCandidate') return addCandidate(readCandidate(f.iceCandidate))
+  }
+}
+
+function takeRing(sessionId: string, callType: CallType, how: string): void {
+  // the ring of the same call may come twice (its crossing note and its calling frame)
+  if (session && session.id === sessionId && session.direction === 'in') return
+  session = { id: sessionId, callType, direction: 'in', acceptedAt: 0 }
+  lastError = ''
+  setState('incoming')
+  log(`${how} ${callType} ${sessionId}`)
+  if (autoAnswerMs >= 0) {
+    window.clearTimeout(autoAnswerTimer)
+    autoAnswerTimer = window.setTimeout(accept, autoAnswerMs)
   }
 }
 

@@ -79,6 +79,19 @@ const FAKE_OFFER = { type: 'offer', sdp: 'v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=s
 // events kept for replay this long after their session ended
 const REPLAY_AFTER_END_MS = 30000
 
+/** How long the stand-in waits before it gives up on a side that stopped moving. */
+export interface CallBounds {
+  /** a ring nobody takes ends after this; the app's own dial time-out (40 s) comes first */
+  ringMs: number
+  /** a live session whose family side has no session socket for this long is over */
+  familyGoneMs: number
+}
+
+// The app retries a dropped session socket after 0.8, 1.6 and 2.4 s; on a working network it is
+// back within about 5 s. A page reloaded mid-call never comes back for its session: 10 s tells the
+// two apart with room for a slow phone.
+export const DEFAULT_CALL_BOUNDS: CallBounds = { ringMs: 45000, familyGoneMs: 10000 }
+
 export class CallHub {
   readonly ctx: ServerContext
   readonly sessions = new Map<string, CallSession>()
@@ -93,6 +106,9 @@ export class CallHub {
   private readonly elderConns = new Map<number, Conn>()
   /** ids keep rising across resets, so a cursor an app still holds never hides new events */
   private lastEventId = 0
+  readonly bounds: CallBounds = { ...DEFAULT_CALL_BOUNDS }
+  /** the ring bound and family-gone grace of each live session */
+  private readonly watchdogs = new Map<string, { ring?: ReturnType<typeof setTimeout>; gone?: ReturnType<typeof setTimeout> }>()
   onSessionEnded: (s: CallSession) => void = () => undefined
 
   constructor(ctx: ServerContext) {
@@ -100,6 +116,7 @@ export class CallHub {
   }
 
   reset(): void {
+    for (const id of [...this.watchdogs.keys()]) this.clearWatchdogs(id)
     for (const c of this.conns) c.ws.terminate()
     this.conns.clear()
     this.sessions.clear()
@@ -204,7 +221,65 @@ export class CallHub {
       elderInbox: [],
     }
     this.sessions.set(s.id, s)
+    this.armRingBound(s)
     return s
+  }
+
+  // ---------- watchdogs: no session stays ringing, or live without its family side, for ever ----------
+
+  private clearWatchdogs(sessionId: string): void {
+    const w = this.watchdogs.get(sessionId)
+    if (!w) return
+    if (w.ring) clearTimeout(w.ring)
+    if (w.gone) clearTimeout(w.gone)
+    this.watchdogs.delete(sessionId)
+  }
+
+  private watchdogOf(sessionId: string): { ring?: ReturnType<typeof setTimeout>; gone?: ReturnType<typeof setTimeout> } {
+    let w = this.watchdogs.get(sessionId)
+    if (!w) {
+      w = {}
+      this.watchdogs.set(sessionId, w)
+    }
+    return w
+  }
+
+  private armRingBound(s: CallSession): void {
+    const w = this.watchdogOf(s.id)
+    w.ring = setTimeout(() => {
+      w.ring = undefined
+      if (s.status !== 'ringing') return
+      // both ends hear it: the app closes its screen, the elder's end stops calling or ringing
+      this.toElder(s, { type: 'hangup', code: 902 })
+      this.emit(s.familyUserId, s, { event: 'hangup', code: 902, statusText: '无人接听', fromUserId: s.elderId })
+      this.end(s, 902, '无人接听', '未接通')
+    }, this.bounds.ringMs)
+  }
+
+  /** The family side of a session speaks through the session sockets of the endpoint that owns it. */
+  private familyPresent(s: CallSession): boolean {
+    const owner = s.acceptedEndpointId || s.callerEndpointId
+    for (const c of this.conns) {
+      if (c.kind !== 'session' || c.sessionId !== s.id || c.ws.readyState !== c.ws.OPEN) continue
+      if (!owner || c.endpointId === owner) return true
+    }
+    return false
+  }
+
+  private sessionSocketGone(conn: Conn): void {
+    const s = this.sessions.get(conn.sessionId)
+    if (!s || s.status === 'ended' || this.familyPresent(s)) return
+    const w = this.watchdogOf(s.id)
+    if (w.gone) clearTimeout(w.gone)
+    w.gone = setTimeout(() => {
+      w.gone = undefined
+      if (s.status === 'ended' || this.familyPresent(s)) return
+      // the elder's end hears the same hang-up as when the family hangs up; other devices of
+      // the family member that still show the call close it
+      this.toElder(s, { type: 'hangup', code: 908, duration: s.acceptedAt > 0 ? Math.floor((this.ctx.now() - s.acceptedAt) / 1000) : 0 })
+      this.emit(s.familyUserId, s, { event: 'hangup', code: 908, statusText: '通话已断开', fromUserId: s.familyUserId })
+      this.end(s, 908, '通话已断开', s.status === 'accepted' ? '已接通' : '已取消')
+    }, this.bounds.familyGoneMs)
   }
 
   private liveSessionOfElder(elderId: number): CallSession | undefined {
@@ -228,12 +303,40 @@ export class CallHub {
 
   private end(s: CallSession, code: number, text: string, recordStatus: string): void {
     if (s.status === 'ended') return
+    this.clearWatchdogs(s.id)
     s.status = 'ended'
     s.endedAt = this.ctx.now()
     s.endCode = code
     s.endText = text
     s.recordStatus = recordStatus
     this.onSessionEnded(s)
+  }
+
+  /**
+   * Crossing calls: both sides dial each other at the same moment. The stand-in sees both and
+   * keeps the one it took first; the later dialler is shown the earlier one as its incoming
+   * ring. That is the elder's ring, still ringing, to this same family member.
+   */
+  crossingRing(familyUserId: number, elderId: number): CallSession | undefined {
+    const live = this.liveSessionOfElder(elderId)
+    return live && live.status === 'ringing' && live.direction === 'elderToFamily' && live.familyUserId === familyUserId ? live : undefined
+  }
+
+  /** The calling event of an elder's ring, as the family side hears it. */
+  callingEvent(s: CallSession, avatar = ''): Record<string, unknown> {
+    return {
+      event: 'calling',
+      callToken: s.callToken,
+      type: s.type,
+      displayName: s.elderName,
+      avatar,
+      contactId: String(s.elderId),
+      direction: 'elderToFamily',
+      elderUserId: s.elderId,
+      familyUserId: s.familyUserId,
+      role: 'callee',
+      fromUserId: s.elderId,
+    }
   }
 
   // family → elder: an outgoing call of the app
@@ -257,19 +360,7 @@ export class CallHub {
   // elder → family: the elder's end rings a family user
   ring(familyUserId: number, elder: { id: number; name: string; avatar?: string }, type: CallType): CallSession {
     const s = this.newSession({ familyUserId, elderId: elder.id, elderName: elder.name, direction: 'elderToFamily', type, callerEndpointId: '' })
-    this.emit(familyUserId, s, {
-      event: 'calling',
-      callToken: s.callToken,
-      type,
-      displayName: elder.name,
-      avatar: elder.avatar ?? '',
-      contactId: String(elder.id),
-      direction: 'elderToFamily',
-      elderUserId: elder.id,
-      familyUserId,
-      role: 'callee',
-      fromUserId: elder.id,
-    })
+    this.emit(familyUserId, s, this.callingEvent(s, elder.avatar ?? ''))
     return s
   }
 
@@ -381,8 +472,9 @@ export class CallHub {
     const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0, stalled: false, unanswered: 0 }
     this.conns.add(conn)
     const gone = () => {
-      this.conns.delete(conn)
+      if (!this.conns.delete(conn)) return
       if (conn.kind === 'elder') this.elderDeviceGone(conn)
+      if (conn.kind === 'session') this.sessionSocketGone(conn)
     }
     ws.on('close', gone)
     ws.on('error', gone)
@@ -503,7 +595,8 @@ export class CallHub {
   private elderCalls(conn: Conn, familyPhone: string, type: CallType): void {
     const elder = this.elderRow(conn.elderId)
     if (!elder) throw new CallError('设备未授权')
-    if (this.liveSessionOfElder(elder.id)) throw new CallError('当前正在通话中')
+    const live = this.liveSessionOfElder(elder.id)
+    if (live && !(live.status === 'ringing' && live.direction === 'familyToElder')) throw new CallError('当前正在通话中')
     const row = (familyPhone
       ? this.ctx.db
           .prepare('SELECT f.family_user_id AS id FROM family_elders f JOIN users u ON u.id = f.family_user_id WHERE f.elder_id = ? AND u.phone = ?')
@@ -512,6 +605,12 @@ export class CallHub {
           .prepare('SELECT family_user_id AS id FROM family_elders WHERE elder_id = ? ORDER BY created_at, family_user_id LIMIT 1')
           .get(elder.id)) as { id: number } | undefined
     if (!row) throw new CallError('未绑定该家属')
+    if (live) {
+      // the family member's call came first: this device rings for it instead of calling
+      if (live.familyUserId !== row.id) throw new CallError('当前正在通话中')
+      send(conn.ws, { type: 'crossed', sessionId: live.id, callType: live.type })
+      return
+    }
     const s = this.ring(row.id, elder, type)
     send(conn.ws, { type: 'ringing', sessionId: s.id, callType: s.type })
   }
