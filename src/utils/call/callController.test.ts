@@ -10,6 +10,8 @@ import { FakeBrowserCallEngine, FakeFamilyRtcModule } from '@/utils/call/testing
 import type { FakeCallConnection } from '@/utils/call/testing/fakeCallServer'
 import {
   acceptIncomingCall,
+  CALL_STATE_BOUNDS_MS,
+  CONNECT_TIMEOUT_TEXT,
   callUiState,
   connectUserCallSocket,
   getCallControllerSnapshot,
@@ -637,5 +639,100 @@ describe('toolbar', () => {
   ] as const)('mode %s, locked %s: %s, hang-up %s', (mode, locked, kind, hangup) => {
     const state = { ...callUiState, mode, interactionLocked: locked }
     expect(callToolbar(state)).toMatchObject({ kind, hangup })
+  })
+})
+
+describe('crossing calls', () => {
+  function inviteReply(data: Record<string, unknown>) {
+    fakePlatform.httpRequest.mockResolvedValueOnce({ statusCode: 200, header: {}, data: { code: 0, msg: 'ok', data } })
+  }
+
+  it('an invite answered with the elder\'s crossed ring turns the dialling screen into that ring, and accepting it answers the elder', async () => {
+    await userSocketUp()
+    const onFinish = vi.fn()
+    inviteReply({ crossedCall: callingEvent(), displayName: '张建国' })
+    await startOutgoingCall('101', 'video', { onFinish })
+    await flush(5)
+    expect(callUiState).toMatchObject({ visible: true, mode: 'incoming', direction: 'incoming', sessionId: 's-in', displayName: '张建国' })
+    const sessions = callServer.connections.filter((c) => c.role === 'session')
+    expect(sessions).toHaveLength(1)
+    expect(sessions[0].authFrame).toMatchObject({ sessionId: 's-in', callToken: 'ct-in' })
+    expect(getCallControllerSnapshot().clientStatus).toBe(3)
+    void acceptIncomingCall()
+    await flush(10)
+    expect(framesOf(sessions[0], 'respond')).toEqual([{ type: 'respond', action: 'accept', endpointId: 'family-h5-me' }])
+    // the dial never happened: its finish callback is not this call's
+    sessions[0].pushEvents([ev('hangup', { sessionId: 's-in', code: 906, statusText: '通话结束' })])
+    await flush(1500)
+    expect(callUiState.visible).toBe(false)
+    expect(onFinish).not.toHaveBeenCalled()
+  })
+
+  it('a ring from the elder that the user\'s dial crosses on the screen stays up, and nothing is dialled', async () => {
+    await ringIncoming()
+    const requests = fakePlatform.httpRequest.mock.calls.length
+    await startOutgoingCall('101', 'video')
+    await flush(10)
+    expect(fakePlatform.httpRequest.mock.calls.length).toBe(requests)
+    expect(callUiState).toMatchObject({ visible: true, mode: 'incoming', sessionId: 's-in' })
+    expect(framesOf(callServer.last('session'), 'hangup')).toHaveLength(0)
+  })
+
+  it('a dial to another contact while a ring shows still ends the ring first', async () => {
+    const { session } = await ringIncoming()
+    inviteReply({ sessionId: 's-out', callToken: 'ct-out', timeout: 30 })
+    await startOutgoingCall('102', 'video')
+    await flush(10)
+    expect(framesOf(session, 'hangup')).toHaveLength(1)
+    expect(callUiState).toMatchObject({ mode: 'outgoing', sessionId: 's-out' })
+  })
+})
+
+describe('the state watchdog', () => {
+  it.each([
+    ['a ring nobody takes', 'incoming', CALL_STATE_BOUNDS_MS.incoming, ''],
+    ['media that never connect after the offer', 'connecting', CALL_STATE_BOUNDS_MS.connecting, CONNECT_TIMEOUT_TEXT],
+  ] as const)('%s: the call is hung up once its state has stood %s ms', async (_l, mode, bound, text) => {
+    let session: FakeCallConnection
+    if (mode === 'incoming') {
+      session = (await ringIncoming()).session
+    } else {
+      session = await outgoingDialling()
+      session.pushEvents([ev('acceptRtc', { sessionId: 's-out', role: 'caller' })])
+      await flush(400)
+    }
+    expect(callUiState.mode).toBe(mode)
+    await flush(bound - 500)
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+    expect(callUiState.mode).toBe(mode)
+    await flush(500)
+    expect(framesOf(session, 'hangup')).toHaveLength(1)
+    await flush(10)
+    expect(callUiState).toMatchObject({ visible: false, mode: 'idle' })
+    if (text) expect(toasts()).toContain(text)
+  })
+
+  it('a dial whose invite never answers is given up after its bound', async () => {
+    await userSocketUp()
+    fakePlatform.httpRequest.mockReturnValueOnce(new Promise(() => undefined))
+    void startOutgoingCall('101', 'video')
+    await flush(CALL_STATE_BOUNDS_MS.outgoing - 500)
+    expect(callUiState).toMatchObject({ visible: true, mode: 'outgoing', sessionId: '' })
+    await flush(600)
+    expect(callUiState).toMatchObject({ visible: false, mode: 'idle' })
+  })
+
+  it('a call that connects in time is left alone: a dial keeps its own longer time-out, and each new state gets its own full bound', async () => {
+    const session = await outgoingDialling({ timeout: 90 })
+    await flush(90000 - 1000)
+    session.pushEvents([ev('acceptRtc', { sessionId: 's-out', role: 'caller' })])
+    await flush(400)
+    expect(callUiState.mode).toBe('connecting')
+    await flush(CALL_STATE_BOUNDS_MS.connecting - 1000)
+    FakeBrowserCallEngine.last()!.opts.onRemoteTrack()
+    expect(callUiState.mode).toBe('connected')
+    await flush(CALL_STATE_BOUNDS_MS.incoming * 2)
+    expect(framesOf(session, 'hangup')).toHaveLength(0)
+    expect(callUiState.mode).toBe('connected')
   })
 })

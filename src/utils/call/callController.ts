@@ -1,7 +1,7 @@
 // The call service: the user call socket that hears calls while a user is logged in, the
 // signalling client of the current call, the call's media (one CallMedia, chosen for the build
 // when the first call starts), and the call screen's state.
-import { nextTick } from 'vue'
+import { nextTick, watch } from 'vue'
 import { getCurrentPages, native, navigateBack, navigateTo, switchTab } from '@/platform'
 import { sleep } from '@/media/types'
 import { isLoggedIn } from '../account'
@@ -39,6 +39,15 @@ export const USER_SOCKET_RETRY_MS = 1200
 export const DELAYED_CLOSE_MS = 1400
 export const NETWORK_NOTICE_GAP_MS = 3000
 export const WEB_ACCEPT_WAIT_MS = 15000
+/**
+ * How long the call screen may stand in one state before the call is given up: a dial, until
+ * its invite answers, as long as the default dial time-out and its slack; once answered, its own
+ * time-out and the slack; a minute for a ring nobody takes; and for connecting, twice the web
+ * build's wait for the media of an accepted call.
+ */
+export const CALL_STATE_BOUNDS_MS = { outgoing: 50000, incoming: 60000, connecting: 30000 } as const
+export const DIAL_BOUND_SLACK_MS = 10000
+export const CONNECT_TIMEOUT_TEXT = '通话连接超时'
 
 const sessionEventNames = ['acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy', 'sessionTaken']
 const delayedCloseTexts = ['对方忙', '已拒绝', '对方正在通话中', '对方已离线', '信令已断开']
@@ -89,6 +98,7 @@ function assertCurrent(generation: number): void {
 function beginCall(): number {
   callGeneration += 1
   if (!media) media = createCallMedia(mediaEvents, mediaContext)
+  armStateWatchdog()
   return callGeneration
 }
 
@@ -278,8 +288,9 @@ function resetPerCallFlags(): void {
   offerInFlight = null
 }
 
-function showIncomingCall(ev: CallSignalEvent): void {
-  if (callUiState.visible || !isLoggedIn()) return
+/** Shows a ring; `inPlaceOfDial` lets it take over the screen of this app's own crossed dial. */
+function showIncomingCall(ev: CallSignalEvent, inPlaceOfDial = false): void {
+  if ((callUiState.visible && !inPlaceOfDial) || !isLoggedIn()) return
   const generation = beginCall()
   disposeSignalingClient()
   const client = createSignalingClient(generation)
@@ -344,6 +355,9 @@ export async function startOutgoingCall(
   options: OutgoingCallOptions = {},
 ): Promise<void> {
   const type: CallType = callType === 'voice' ? 'voice' : 'video'
+  // This elder's ring is already up: the user's dial and the elder's crossed, and the ring is
+  // the one call both sides wanted. It stays for the user to take.
+  if (callUiState.visible && callUiState.mode === 'incoming' && callUiState.contactId !== '' && callUiState.contactId === String(contactId ?? '')) return
   const generation = beginCall()
   if (signalingClient?.isActive || callUiState.visible) {
     try {
@@ -390,6 +404,10 @@ export async function startOutgoingCall(
     if (signalingClient !== client) client.destroy()
     return
   }
+  if (reply?.crossedCall && typeof reply.crossedCall === 'object') {
+    takeCrossedRing(reply.crossedCall)
+    return
+  }
   if (reply?.displayName && callUiState.displayName === '对方') {
     callUiState.displayName = String(reply.displayName)
     callUiState.avatarText = avatarInitial(callUiState.displayName)
@@ -399,6 +417,23 @@ export async function startOutgoingCall(
   callUiState.mode = 'outgoing'
   callUiState.statusTip = ''
   callUiState.remoteVideoReady = type !== 'video'
+}
+
+/**
+ * The elder's end dialled this user at the same moment and the backend kept the elder's call:
+ * the dialling screen turns into that ring, which the user takes or refuses as any other.
+ */
+function takeCrossedRing(ev: CallSignalEvent): void {
+  if (!ev.sessionId || !isIncomingCallEvent(ev)) {
+    stopRinging()
+    void failOutgoingCall('发起通话失败')
+    return
+  }
+  stopRinging()
+  callFinish = null
+  // the watch starts again with the accept
+  stopNetworkWatch()
+  showIncomingCall(ev, true)
 }
 
 async function failOutgoingCall(text: string, holdMs = 1600, generation = callGeneration): Promise<void> {
@@ -839,6 +874,36 @@ export async function waitForCallStage(): Promise<boolean> {
   }
   return overlayMounted || stageElementExists()
 }
+
+// ---------- the state watchdog ----------
+
+let stateWatchdog: ReturnType<typeof setTimeout> | null = null
+
+function clearStateWatchdog(): void {
+  if (stateWatchdog) clearTimeout(stateWatchdog)
+  stateWatchdog = null
+}
+
+// Every state of a call has one bound, armed anew whenever the state, the session or the call
+// changes: a state that has not moved on by then (a peer that never answers, an end that never
+// arrives, media that never connect) is torn down, so the screen never waits for ever.
+function armStateWatchdog(): void {
+  clearStateWatchdog()
+  const { mode, sessionId } = callUiState
+  if (mode !== 'outgoing' && mode !== 'incoming' && mode !== 'connecting') return
+  const generation = callGeneration
+  const dialMs = mode === 'outgoing' && sessionId ? signalingClient?.dialTimeoutMs ?? 0 : 0
+  const bound = dialMs > 0 ? dialMs + DIAL_BOUND_SLACK_MS : CALL_STATE_BOUNDS_MS[mode]
+  stateWatchdog = setTimeout(() => {
+    stateWatchdog = null
+    if (generation !== callGeneration || callUiState.mode !== mode || callUiState.sessionId !== sessionId) return
+    recordHook(`callStateTimedOut:${mode}`)
+    if (mode === 'connecting') toast(CONNECT_TIMEOUT_TEXT)
+    void hangUpCall({ force: true }).catch(() => undefined)
+  }, bound)
+}
+
+watch(() => [callUiState.mode, callUiState.sessionId], armStateWatchdog, { flush: 'sync' })
 
 // ---------- reset and shutdown ----------
 

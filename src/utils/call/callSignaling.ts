@@ -46,6 +46,11 @@ export interface CallInviteReply {
   timeout?: number
   displayName?: string
   avatar?: string
+  /**
+   * The elder's end dialled this user at the same moment and the backend took its ring first:
+   * the ring to show instead of this dial. No session of this dial exists.
+   */
+  crossedCall?: CallSignalEvent
   [key: string]: unknown
 }
 
@@ -107,6 +112,8 @@ export class CallSignalingClient {
   socketReconnectAttempts = 0
   readonly maxSocketReconnectAttempts = 3
   dialTimer: ReturnType<typeof setTimeout> | null = null
+  /** the no-answer time-out of the current dial, in ms; 0 before an invite answered */
+  dialTimeoutMs = 0
   durationTimer: ReturnType<typeof setInterval> | null = null
   readonly socketReconnect = new ReconnectTimer()
   private readonly options: CallSignalingOptions
@@ -128,6 +135,8 @@ export class CallSignalingClient {
         method: 'POST',
         data: { contactId, type: callType || 'voice', endpointId: getEndpointId() },
       })) ?? {}
+    // a crossed dial never rang: the owner shows the ring it crossed, on a client of its own
+    if (reply.crossedCall && typeof reply.crossedCall === 'object') return reply
     const sessionId = reply.sessionId ? String(reply.sessionId) : ''
     const callToken = reply.callToken ? String(reply.callToken) : ''
     this.sessionId = sessionId
@@ -139,6 +148,7 @@ export class CallSignalingClient {
     this.handlers.onStateChange?.(CALL_STATUS.dialling, reply)
     this.startPoll()
     const timeoutS = Number(reply.timeout) > 0 ? Number(reply.timeout) : DEFAULT_DIAL_TIMEOUT_S
+    this.dialTimeoutMs = timeoutS * 1000
     this.clearDialTimer()
     this.dialTimer = setTimeout(() => {
       this.dialTimer = null
