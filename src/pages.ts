@@ -48,8 +48,8 @@ const metaOverrides: Record<string, Partial<RouteMeta>> = {
   'pages/index/index': { isQuit: true, isEntry: true, isTabBar: true, tabBarIndex: 0 },
   'pages/smart/index': { isQuit: true, isTabBar: true, tabBarIndex: 1 },
   'pages/personal/index': { isQuit: true, isTabBar: true, tabBarIndex: 2 },
-  'pages/call/overlay': { backgroundColor: '#000000', animationType: 'fade-in', animationDuration: 200, bounce: 'none' },
-  'pages/sos/overlay': { backgroundColor: '#0c121c', animationType: 'fade-in', animationDuration: 200, bounce: 'none' },
+  'pages/call/overlay': { backgroundColor: '#000000', animationType: 'fade-in', animationDuration: 200, bounce: 'none', transient: true },
+  'pages/sos/overlay': { backgroundColor: '#0c121c', animationType: 'fade-in', animationDuration: 200, bounce: 'none', transient: true },
   'pages/sos/room': { bounce: 'none' },
 }
 

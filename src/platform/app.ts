@@ -192,13 +192,31 @@ const TabBar = defineComponent({
   },
 })
 
-/** The page named by the address bar when it is a known route, else the configured entry page. */
+/**
+ * The page named by the address bar when it is a known route, else the configured entry page.
+ * A transient page (a call, an alert) is never restored: the page recorded beneath it is
+ * opened instead when there is one, else the entry page.
+ */
 export function entryUrlFromLocation(routes: RouteRow[], pageConfig: PageConfig): string {
   const fallback = '/' + pageConfig.entryPage
   if (typeof location === 'undefined') return fallback
-  const parsed = parseUrl(location.pathname + location.search)
-  if (parsed.route && routes.some((r) => r.path === parsed.route)) return parsed.fullPath
-  return fallback
+  const restorable = (url: string): string => {
+    const parsed = parseUrl(url)
+    const row = parsed.route ? routes.find((r) => r.path === parsed.route) : undefined
+    return row && !row.meta.transient ? parsed.fullPath : ''
+  }
+  const here = parseUrl(location.pathname + location.search)
+  const row = here.route ? routes.find((r) => r.path === here.route) : undefined
+  if (!row) return fallback
+  if (!row.meta.transient) return here.fullPath
+  let below = ''
+  try {
+    const recorded = (typeof history !== 'undefined' ? history.state : null) as { below?: unknown } | null
+    below = typeof recorded?.below === 'string' ? recorded.below : ''
+  } catch {
+    /* no recorded entry */
+  }
+  return (below && restorable(below)) || fallback
 }
 
 export function startPlatformApp(opts: { root: Component; pageConfig: PageConfig; routes: RouteRow[]; el: string | Element }): App {

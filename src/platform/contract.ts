@@ -14,6 +14,11 @@ export interface RouteMeta {
   animationType?: 'fade-in' | 'none'
   animationDuration?: number
   bounce?: 'none'
+  /**
+   * The page only shows a live state (a call, an alert) that a restart does not bring back:
+   * an app restarted on it opens on the page that lay beneath it instead.
+   */
+  transient?: boolean
 }
 export interface RouteRow {
   path: string // "pages/x/y", no leading slash

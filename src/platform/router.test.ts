@@ -355,6 +355,39 @@ describe('page stack', () => {
   })
 })
 
+describe('restarting on a transient page', () => {
+  const withOverlay = [...routes, row('pages/call/overlay', page('overlay'), { transient: true })]
+
+  async function restart(): Promise<void> {
+    app!.unmount()
+    host.remove()
+    log = []
+    await start(undefined, withOverlay)
+  }
+
+  it('opens the page that lay beneath it, never the transient page itself', async () => {
+    await start(undefined, withOverlay)
+    await navigateTo('/pages/b/index?k=1')
+    await navigateTo('/pages/call/overlay')
+    expect(location.pathname).toBe('/pages/call/overlay')
+    await restart()
+    expect(getCurrentPages().map((p) => p.fullPath)).toEqual(['/pages/b/index?k=1'])
+    expect(location.pathname + location.search).toBe('/pages/b/index?k=1')
+    expect(log).toEqual(['b:load', 'b:show'])
+  })
+
+  it.each([
+    ['nothing recorded beneath it', null],
+    ['another transient page beneath it', { pf: 1, below: '/pages/call/overlay' }],
+    ['an unknown page beneath it', { pf: 1, below: '/pages/gone/index' }],
+  ])('with %s opens the entry page', async (_l, recorded) => {
+    history.replaceState(recorded, '', '/pages/call/overlay')
+    await start(undefined, withOverlay)
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(location.pathname).toBe('/pages/index/index')
+  })
+})
+
 describe('page hooks in descendants', () => {
   it('a child component hears its page and reads its entry; outside a page the hooks do nothing', async () => {
     let entrySeen: unknown = 'unset'

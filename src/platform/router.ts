@@ -207,9 +207,12 @@ function mirror(mode: 'push' | 'replace'): void {
   if (!state.history || typeof history === 'undefined') return
   const t = top()
   if (!t) return
+  // the page beneath goes with the entry: a restart on a transient page opens that one instead
+  const below = state.stack.length > 1 ? state.stack[state.stack.length - 2].entry.fullPath : ''
+  const entry = { pf: t.id, below }
   try {
-    if (mode === 'push') history.pushState({ pf: t.id }, '', t.entry.fullPath)
-    else history.replaceState({ pf: t.id }, '', t.entry.fullPath)
+    if (mode === 'push') history.pushState(entry, '', t.entry.fullPath)
+    else history.replaceState(entry, '', t.entry.fullPath)
   } catch {
     /* an address the browser refuses: the stack stays right */
   }
