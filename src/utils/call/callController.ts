@@ -28,10 +28,11 @@ import { type CallMedia, createCallMedia } from './callMedia'
 import { callMediaHost, isStale, StaleCallFlow } from './callMediaHost'
 import { ReconnectTimer } from '../socketTransport'
 import { showTextToast } from '../toast'
+import { bringCallScreenFront, CALL_PAGE_ROUTE } from './callScreenPlacement'
 
 export { callUiState, familyRtcCommand, callStatusText, callToolbar, formatCallDuration } from './callUiState'
 
-export const CALL_PAGE_ROUTE = 'pages/call/overlay'
+export { CALL_PAGE_ROUTE }
 export const CALL_PAGE_URL = '/pages/call/overlay'
 export const HOME_TAB_URL = '/pages/index/index'
 export const REMOTE_VIDEO_ELEMENT_ID = 'family-call-remote-video'
@@ -927,6 +928,7 @@ function resetUiFields(): boolean {
   if (interactionLockTimer) clearTimeout(interactionLockTimer)
   interactionLockTimer = null
   callUiState.interactionLocked = false
+  bringCallScreenFront()
   return wasShown
 }
 
@@ -939,9 +941,31 @@ async function leaveCallPage(wasShown: boolean): Promise<void> {
     await opening
     if (callUiState.visible || callUiState.mode !== 'idle') return
   }
-  if (topRoute() === CALL_PAGE_ROUTE) {
-    await navigateBack({ delta: 1 }).catch(() => undefined)
-  }
+  if (topRoute() === CALL_PAGE_ROUTE) await backFromCallPage()
+}
+
+// the one going-back from the call page under way: the end of a call and the page's own
+// uncovering never take two pages off the stack
+let callPageBack: Promise<void> | null = null
+
+function backFromCallPage(): Promise<void> {
+  if (callPageBack) return callPageBack
+  const run = navigateBack({ delta: 1 })
+    .catch(() => undefined)
+    .then(() => {
+      callPageBack = null
+    })
+  callPageBack = run
+  return run
+}
+
+/**
+ * The call page uncovered with no call (the call ended while a page opened from it lay on top)
+ * goes on back at once, so that going back never lands on an empty call page.
+ */
+export async function leaveIdleCallPage(): Promise<void> {
+  if (callUiState.visible || callUiState.mode !== 'idle' || pendingOverlayNavigation) return
+  if (topRoute() === CALL_PAGE_ROUTE) await backFromCallPage()
 }
 
 export async function resetCallUi(): Promise<void> {
