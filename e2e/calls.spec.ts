@@ -1,7 +1,23 @@
 // One-to-one calls end to end: the family app (web build and app-build mode) against the
 // simulated elder's device page, with real peer-to-peer media from Chromium's fake camera.
 import type { Browser, BrowserContext, Page } from '@playwright/test'
-import { test, expect, expectFramesAbove, openElderDevice, logSocketFrames, socketEvents, type Stand } from './fixtures'
+import { test, expect, expectFramesAbove, socketEvents, type Stand } from './fixtures'
+import {
+  ELDER_ID,
+  ELDER_NAME,
+  FAMILY,
+  elder,
+  expectElderIdle,
+  expectRemoteVideoFlowing,
+  expectToast,
+  openElder,
+  openFamilyApp,
+  overlay,
+  remoteFrames,
+  userId,
+  waitForUserSocket,
+  type Build,
+} from './callPages'
 import { chromiumArgsWithDevices, launchOptions, phoneContext } from './chromium.ts'
 
 // More than one fake camera, so that a camera switch has somewhere to go. Chromium's second fake
@@ -9,11 +25,7 @@ import { chromiumArgsWithDevices, launchOptions, phoneContext } from './chromium
 // is an ordinary one, and the camera choice ("environment" without label words: the last) takes it.
 test.use({ launchOptions: launchOptions(chromiumArgsWithDevices(3)) })
 
-const FAMILY = '13800138000'
 const OTHER_FAMILY = '13800138001'
-const ELDER_PHONE = '13900139001'
-const ELDER_ID = 101
-const ELDER_NAME = '张建国'
 
 // Counts what a call leaves behind in a page: every peer connection made, every captured track,
 // and every timer still pending, each with the place that armed it. Plain text, so that it runs
@@ -83,7 +95,6 @@ const PROBE = `(() => {
   }
 })()`
 
-type Build = 'web' | 'app'
 type Leftovers = {
   peerConnections: number
   openPeerConnections: number
@@ -91,37 +102,12 @@ type Leftovers = {
   mediaElements: number
   timers: Array<{ kind: string; ms: number; at: number; where: string }>
 }
-type ElderSnapshot = {
-  online: boolean
-  state: string
-  stateText: string
-  endedText: string
-  sessionId: string
-  lastEnd: { code: number; duration: number; text: string } | null
-  pc: string
-  remoteWidth: number
-  remoteFrames: number
-  remoteKinds: string[]
-  inboundAudioBytes: number
-  inboundVideoBytes: number
-  liveTracks: number
-  offersAnswered: number
-  restartsAnswered: number
-}
-
 const contextOptions = phoneContext
-
-const overlay = (page: Page) => page.locator('.family-call-overlay--shown')
-const remoteVideo = (page: Page) => page.locator('#family-call-remote-video video')
 
 /** A family app page, logged in, in the given build, opened on an arbitrary page. */
 async function openFamily(page: Page, stand: Stand, build: Build, path = '/pages/im/index', phone = FAMILY): Promise<void> {
   await page.addInitScript({ content: PROBE })
-  await logSocketFrames(page)
-  if (build === 'app') await stand.appBuild(page, { osName: 'android' })
-  await stand.storeLogin(page, await stand.session(phone))
-  await page.goto(stand.url + path)
-  await waitForUserSocket(stand, phone)
+  await openFamilyApp(page, stand, build, path, phone)
 }
 
 /** A second family device: its own context (its own endpoint id), logged in as the same user. */
@@ -132,39 +118,6 @@ async function openSecondDevice(browser: Browser, stand: Stand, build: Build): P
   await page.addInitScript({ content: `localStorage.getItem('familyCallWsUrl') || localStorage.setItem('familyCallWsUrl', ${JSON.stringify(JSON.stringify(wsUrl))})` })
   await openFamily(page, stand, build)
   return { context, page }
-}
-
-async function userId(stand: Stand, phone: string): Promise<number> {
-  return Number((await stand.session(phone)).userInfo.id)
-}
-
-async function waitForUserSocket(stand: Stand, phone: string, count = 1): Promise<void> {
-  const id = await userId(stand, phone)
-  await expect
-    .poll(async () => {
-      const { sockets } = await stand.control<{ sockets: Array<{ kind: string; userId: number }> }>('GET', '/__test/call/sockets')
-      return sockets.filter((s) => s.kind === 'user' && s.userId === id).length
-    })
-    .toBeGreaterThanOrEqual(count)
-}
-
-const openElder = (context: BrowserContext, stand: Stand): Promise<Page> => openElderDevice(context, stand, ELDER_PHONE)
-
-const elder = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __elderDevice: { snapshot(): Promise<unknown> } }).__elderDevice.snapshot()) as Promise<ElderSnapshot>
-
-async function remoteFrames(page: Page): Promise<{ width: number; frames: number }> {
-  return page.evaluate(() => {
-    const v = document.querySelector('#family-call-remote-video video') as HTMLVideoElement | null
-    return v ? { width: v.videoWidth, frames: v.getVideoPlaybackQuality().totalVideoFrames } : { width: 0, frames: 0 }
-  })
-}
-
-/** The remote picture shows and keeps moving. */
-async function expectRemoteVideoFlowing(page: Page): Promise<void> {
-  await expect.poll(async () => (await remoteFrames(page)).width, { timeout: 20_000 }).toBeGreaterThan(0)
-  const first = (await remoteFrames(page)).frames
-  await expectFramesAbove('family remote', async () => (await remoteFrames(page)).frames, first + 10, 10_000)
 }
 
 const durationSeconds = async (page: Page): Promise<number> => {
@@ -190,17 +143,6 @@ async function markProbe(page: Page): Promise<void> {
   await page.evaluate(() => (window as unknown as { __callProbe: { mark(): void } }).__callProbe.mark())
 }
 
-/** A toast with that text: drawn by the app, or handed to the phone's own toast in the app build. */
-async function expectToast(page: Page, stand: Stand, text: string): Promise<void> {
-  await expect
-    .poll(async () => {
-      const drawn = await page.getByText(text, { exact: true }).count()
-      const native = (await stand.nativeCalls(page)).filter((c) => c.name === 'nativeToast' && c.args[0] === text).length
-      return drawn + native
-    })
-    .toBeGreaterThan(0)
-}
-
 function leftovers(page: Page, all = false): Promise<Leftovers> {
   return page.evaluate((a) => (window as unknown as { __callProbe: { leftovers(all: boolean): Leftovers } }).__callProbe.leftovers(a), all)
 }
@@ -217,15 +159,6 @@ async function expectNothingLeft(page: Page, stand: Stand, hadMedia = true): Pro
     .toEqual({ peerConnections: hadMedia, openPeerConnections: 0, liveTracks: 0, mediaElements: 0, timers: [] })
   const { sockets } = await stand.control<{ sockets: Array<{ kind: string }> }>('GET', '/__test/call/sockets')
   expect(sockets.filter((s) => s.kind === 'session')).toEqual([])
-}
-
-async function expectElderIdle(page: Page, code: number): Promise<ElderSnapshot> {
-  await expect(page.locator('#state')).toHaveText('已挂断')
-  const snap = await elder(page)
-  expect(snap.lastEnd?.code).toBe(code)
-  expect(snap.pc).toBe('none')
-  expect(snap.liveTracks).toBe(0)
-  return snap
 }
 
 /** An elder's video call, answered by the family, with video flowing. */
