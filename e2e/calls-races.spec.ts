@@ -174,7 +174,7 @@ for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
       await expectElderIdle(device, 906)
     })
 
-    test('"查看详情" during a call: the alarm is read over the call, which goes on, and the bar brings the call back with its controls', async ({ page, context, stand }) => {
+    test('"查看详情" during a call: the alarm is read over the call, which goes on, and the bar brings the call back with its controls', async ({ page, context, stand }, testInfo) => {
       test.setTimeout(120_000)
       const device = await openElder(context, stand)
       await openFamilyApp(page, stand, build)
@@ -186,6 +186,7 @@ for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
       await expect(overlay(page).getByRole('button', { name: '挂断' })).toHaveCount(0)
       await expect(returnBar(page)).toBeVisible()
       await expect(returnBar(page)).toContainText(ELDER_NAME)
+      await page.screenshot({ path: testInfo.outputPath(`detail-during-call-${build}.png`) })
       // the call goes on meanwhile: the elder keeps receiving the family's picture
       const frames = (await elder(device)).remoteFrames
       await expectFramesAbove('elder remote while the detail shows', async () => (await elder(device)).remoteFrames, frames + 10)

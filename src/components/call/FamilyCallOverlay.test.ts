@@ -23,6 +23,7 @@ vi.mock('@/utils/call/callController', async () => {
 
 import * as controller from '@/utils/call/callController'
 import { callUiState, familyRtcCommand, initialCallUiState } from '@/utils/call/callUiState'
+import { callScreenPlacement } from '@/utils/call/callScreenPlacement'
 import FamilyCallOverlay from './FamilyCallOverlay.vue'
 import { installFakeRtc } from '@/media/testing/fakeRtc'
 
@@ -77,6 +78,25 @@ describe('FamilyCallOverlay', () => {
     // the container stays in the document either way: the engine mounts the local video into it
     expect(document.getElementById('family-call-local-video')).not.toBeNull()
     expect(w.find('.family-call-local').classes().includes('family-call-local--waiting')).toBe(hidden)
+  })
+
+  it('the web layer behind a page read during the call hides but keeps its media containers; the call page is never hidden so', async () => {
+    show({ mode: 'connected', callType: 'video', remoteVideoReady: true })
+    callScreenPlacement.behindPage = true
+    try {
+      const w = await render()
+      expect(w.classes()).not.toContain('family-call-overlay--shown')
+      expect(document.getElementById('family-call-remote-video')).not.toBeNull()
+      callScreenPlacement.behindPage = false
+      await nextTick()
+      expect(w.classes()).toContain('family-call-overlay--shown')
+      w.unmount()
+      callScreenPlacement.behindPage = true
+      const page = await render({ pageMode: true })
+      expect(page.classes()).toContain('family-call-overlay--shown')
+    } finally {
+      callScreenPlacement.behindPage = false
+    }
   })
 
   it('does not accept while the lock is on', async () => {

@@ -17,6 +17,7 @@ import {
   getCallControllerSnapshot,
   handleFamilyRtcEvent,
   hangUpCall,
+  leaveIdleCallPage,
   registerCallMediaHost,
   rejectIncomingCall,
   resetCallControllerForTest,
@@ -26,6 +27,7 @@ import {
   toggleCallMute,
 } from './callController'
 import { callToolbar } from './callUiState'
+import { callScreenPlacement, putCallScreenBehindPage, returnToCallScreen } from './callScreenPlacement'
 import { CALL_HEARTBEAT_MS } from './callSocket'
 import { SOCKET_REPLY_DEADLINE_MS } from '../socketTransport'
 
@@ -734,5 +736,56 @@ describe('the state watchdog', () => {
     await flush(CALL_STATE_BOUNDS_MS.incoming * 2)
     expect(framesOf(session, 'hangup')).toHaveLength(0)
     expect(callUiState.mode).toBe('connected')
+  })
+})
+
+describe('a page read during a call', () => {
+  const page = (route: string) => ({ route, fullPath: `/${route}`, query: {} })
+
+  it('web build: the call layer steps behind the page, comes back on the way back, and a call that ends brings it front', async () => {
+    putCallScreenBehindPage()
+    expect(callScreenPlacement.behindPage).toBe(false)
+    const { session } = await incomingConnected()
+    putCallScreenBehindPage()
+    expect(callScreenPlacement.behindPage).toBe(true)
+    await returnToCallScreen()
+    expect(callScreenPlacement.behindPage).toBe(false)
+    expect(fakePlatform.navigateBack).not.toHaveBeenCalled()
+    putCallScreenBehindPage()
+    session.pushEvents([ev('hangup', { sessionId: 's-in', code: 906, statusText: '通话结束' })])
+    await flush(10)
+    expect(callUiState.visible).toBe(false)
+    expect(callScreenPlacement.behindPage).toBe(false)
+  })
+
+  it('app build: the way back goes back over every page above the call page; the layer is never put behind', async () => {
+    platformState.appBuild = true
+    await ringIncoming()
+    putCallScreenBehindPage()
+    expect(callScreenPlacement.behindPage).toBe(false)
+    fakePlatform.getCurrentPages.mockImplementation(() => [page('pages/im/index'), page('pages/call/overlay'), page('pages/sos/detail'), page('pages/sos/room')])
+    await returnToCallScreen()
+    expect(fakePlatform.navigateBack).toHaveBeenCalledWith({ delta: 2 })
+  })
+
+  it('app build: the call page uncovered with no call goes back once, also when the end of the call goes back at the same moment', async () => {
+    platformState.appBuild = true
+    fakePlatform.getCurrentPages.mockImplementation(() => [page('pages/im/index'), page('pages/call/overlay')])
+    let release: () => void = () => undefined
+    fakePlatform.navigateBack.mockImplementationOnce(() => new Promise<undefined>((r) => (release = () => r(undefined))))
+    const first = leaveIdleCallPage()
+    const second = leaveIdleCallPage()
+    release()
+    await Promise.all([first, second])
+    expect(fakePlatform.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('app build: the call page shown for a running call stays', async () => {
+    platformState.appBuild = true
+    await ringIncoming()
+    fakePlatform.getCurrentPages.mockImplementation(() => [page('pages/im/index'), page('pages/call/overlay')])
+    fakePlatform.navigateBack.mockClear()
+    await leaveIdleCallPage()
+    expect(fakePlatform.navigateBack).not.toHaveBeenCalled()
   })
 })
