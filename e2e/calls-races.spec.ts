@@ -91,13 +91,20 @@ async function openAlarmDetailDuringCall(page: Page, stand: Stand): Promise<void
 for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
   test.describe(`${build} build`, () => {
     test('the elder and the family member dial each other at the same moment: one call, which both ends show and connect', async ({ page, context, stand }) => {
-      test.setTimeout(180_000)
+      test.setTimeout(240_000)
       const device = await openElder(context, stand)
       await openFamilyApp(page, stand, build, `/pages/im/chat?id=${ELDER_ID}`)
       const chat = top(page)
       await expect(chat.locator('.im-chat__name')).toHaveText(ELDER_NAME)
-      // the last round with the family's phone slowed down
-      for (const slowed of [false, false, true]) {
+      // the two taps at one moment, then one right after the other each way, then at one moment
+      // again with the family's phone slowed down
+      const rounds = [
+        { order: 'together', slowed: false },
+        { order: 'elder first', slowed: false },
+        { order: 'family first', slowed: false },
+        { order: 'together', slowed: true },
+      ] as const
+      for (const { order, slowed } of rounds) {
         let cdp: CDPSession | null = null
         if (slowed) {
           cdp = await page.context().newCDPSession(page)
@@ -105,15 +112,21 @@ for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
         }
         try {
           const before = (await sessions(stand)).length
-          // both taps in one tick
-          await Promise.all([
-            device.locator('#call').dispatchEvent('click'),
-            top(page).getByRole('button', { name: '视频通话' }).dispatchEvent('click'),
-          ])
+          const elderDials = () => device.locator('#call').dispatchEvent('click')
+          const familyTaps = () => top(page).getByRole('button', { name: '视频通话' }).dispatchEvent('click')
+          if (order === 'together') {
+            // both taps in one tick
+            await Promise.all([elderDials(), familyTaps()])
+          } else {
+            // the second tap follows as soon as the first was delivered, without waiting for its effect
+            const [first, second] = order === 'elder first' ? [elderDials, familyTaps] : [familyTaps, elderDials]
+            await first()
+            await second()
+          }
           // exactly one end rings; the other waits for it
           await expect.poll(() => ringingEnds(page, device), { timeout: 20_000 }).toHaveLength(1)
           const [ringing] = await ringingEnds(page, device)
-          test.info().annotations.push({ type: 'rings at', description: `${ringing}${slowed ? ' (family CPU x4)' : ''}` })
+          test.info().annotations.push({ type: 'rings at', description: `${order}${slowed ? ', family CPU x4' : ''}: ${ringing}` })
           if (ringing === 'family') {
             await expect(device.locator('#state')).toHaveText('呼叫中')
             await overlay(page).getByRole('button', { name: '接听' }).click()
