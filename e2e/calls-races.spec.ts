@@ -1,7 +1,7 @@
 // Calls under real timing, in both builds, against the simulated elder's device with real media:
 // both sides dialling at the same moment, the family page reloaded mid-call, and an alarm's
 // detail read while a call runs.
-import type { CDPSession, Page } from '@playwright/test'
+import type { BrowserContext, CDPSession, Page } from '@playwright/test'
 import { test, expect, expectFramesAbove, socketEvents, type Stand } from './fixtures'
 import {
   ELDER_ID,
@@ -79,13 +79,21 @@ async function expectDetailReadable(page: Page, headline: string): Promise<void>
     .toBe(true)
 }
 
-/** An SOS alarm comes in during the call and the user opens its detail from the alert. */
-async function openAlarmDetailDuringCall(page: Page, stand: Stand): Promise<void> {
+/**
+ * A connected call from the elder; an SOS alarm comes in during it and the user opens its detail
+ * from the alert. Gives the elder's device.
+ */
+async function alarmDetailOpenDuringCall(page: Page, context: BrowserContext, stand: Stand, build: Build): Promise<Page> {
+  const device = await openElder(context, stand)
+  await openFamilyApp(page, stand, build)
+  await sosSocketReady(stand, FAMILY)
+  await connectedFromElder(page, device)
   await stand.control('POST', '/__test/sos/raise', { elderId: 102 })
   const modal = page.getByTestId('sos-modal')
   await expect(modal.getByText('刘秀英 发起了 SOS')).toBeVisible()
   await modal.getByRole('button', { name: '查看详情' }).click()
   await expectDetailReadable(page, '刘秀英 · 已接警')
+  return device
 }
 
 for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
@@ -189,12 +197,7 @@ for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
 
     test('"查看详情" during a call: the alarm is read over the call, which goes on, and the bar brings the call back with its controls', async ({ page, context, stand }, testInfo) => {
       test.setTimeout(120_000)
-      const device = await openElder(context, stand)
-      await openFamilyApp(page, stand, build)
-      await sosSocketReady(stand, FAMILY)
-      await connectedFromElder(page, device)
-
-      await openAlarmDetailDuringCall(page, stand)
+      const device = await alarmDetailOpenDuringCall(page, context, stand, build)
       // the call's controls are out of sight: the bar is the way back to them
       await expect(overlay(page).getByRole('button', { name: '挂断' })).toHaveCount(0)
       await expect(returnBar(page)).toBeVisible()
@@ -221,11 +224,7 @@ for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
 
     test('a call that ends while its alarm\'s detail is read leaves no call page behind: back goes where the user was before the call', async ({ page, context, stand }) => {
       test.setTimeout(120_000)
-      const device = await openElder(context, stand)
-      await openFamilyApp(page, stand, build)
-      await sosSocketReady(stand, FAMILY)
-      await connectedFromElder(page, device)
-      await openAlarmDetailDuringCall(page, stand)
+      const device = await alarmDetailOpenDuringCall(page, context, stand, build)
       await expect(returnBar(page)).toBeVisible()
 
       await device.getByRole('button', { name: '挂断' }).click()

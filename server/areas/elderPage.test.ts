@@ -337,28 +337,32 @@ describe('crossing calls: the elder and the family member dial each other at onc
 })
 
 describe('sessions that stop moving', () => {
-  it('a ring nobody takes ends on both sides, and the next call rings', async () => {
+  /** Runs with shorter bounds on the stand-in's call hub, and puts the defaults back after. */
+  async function withBounds(patch: Partial<typeof DEFAULT_CALL_BOUNDS>, run: () => Promise<void>): Promise<void> {
     const hub = callHubOf(server.ctx)!
-    hub.bounds.ringMs = 300
+    Object.assign(hub.bounds, patch)
     try {
-      const family = await familySocket()
-      const { client: elder } = await device()
+      await run()
+    } finally {
+      Object.assign(hub.bounds, DEFAULT_CALL_BOUNDS)
+    }
+  }
+
+  it('a ring nobody takes ends on both sides, and the next call rings', async () => {
+    const family = await familySocket()
+    const { client: elder } = await device()
+    await withBounds({ ringMs: 300 }, async () => {
       elder.send({ type: 'call', callType: 'video', familyPhone: DEMO_FAMILY })
       const ringing = await elder.next((f) => f.type === 'ringing')
       expect(await elder.next((f) => f.type === 'hangup' && f.sessionId === ringing.sessionId, 3000)).toMatchObject({ code: 902 })
       expect(await family.event('hangup', 3000)).toMatchObject({ sessionId: ringing.sessionId, code: 902 })
-      hub.bounds.ringMs = 45000
-      const s = await invite()
-      await elder.next((f) => f.type === 'calling' && f.sessionId === s.sessionId)
-    } finally {
-      hub.bounds.ringMs = 45000
-    }
+    })
+    const s = await invite()
+    await elder.next((f) => f.type === 'calling' && f.sessionId === s.sessionId)
   })
 
   it('a call whose family side went away ends at the elder with the hang-up, and the next call connects', async () => {
-    const hub = callHubOf(server.ctx)!
-    hub.bounds.familyGoneMs = 300
-    try {
+    await withBounds({ familyGoneMs: 300 }, async () => {
       const { client: elder } = await device()
       const s = await invite()
       await elder.next((f) => f.type === 'calling')
@@ -371,9 +375,7 @@ describe('sessions that stop moving', () => {
       expect((await sessions()).find((x) => x.sessionId === s.sessionId)).toMatchObject({ status: 'ended', endCode: 908 })
       const again = await invite()
       await elder.next((f) => f.type === 'calling' && f.sessionId === again.sessionId)
-    } finally {
-      hub.bounds.familyGoneMs = 10000
-    }
+    })
   })
 
   it('a session socket that comes back within the grace keeps its call', async () => {
@@ -401,8 +403,7 @@ describe('sessions that stop moving', () => {
 
   it('another device of the family member still showing the ring keeps it ringing', async () => {
     const hub = callHubOf(server.ctx)!
-    hub.bounds.familyGoneMs = 200
-    try {
+    await withBounds({ familyGoneMs: 200 }, async () => {
       const { client: elder } = await device()
       elder.send({ type: 'call', callType: 'video', familyPhone: DEMO_FAMILY })
       const ringing = await elder.next((f) => f.type === 'ringing')
@@ -420,8 +421,6 @@ describe('sessions that stop moving', () => {
       } finally {
         vi.useRealTimers()
       }
-    } finally {
-      hub.bounds.familyGoneMs = 10000
-    }
+    })
   })
 })
