@@ -120,8 +120,12 @@ for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
         }
         try {
           const before = (await sessions(stand)).length
-          const elderDials = () => device.locator('#call').dispatchEvent('click')
-          const familyTaps = () => top(page).getByRole('button', { name: '视频通话' }).dispatchEvent('click')
+          // both buttons as they stand on screen now: a tap lands on the button it was aimed at,
+          // also when the other side's call takes over the screen a moment before it arrives
+          const elderButton = await device.locator('#call').elementHandle()
+          const familyButton = await top(page).getByRole('button', { name: '视频通话' }).elementHandle()
+          const elderDials = () => elderButton!.dispatchEvent('click')
+          const familyTaps = () => familyButton!.dispatchEvent('click')
           if (order === 'together') {
             // both taps in one tick
             await Promise.all([elderDials(), familyTaps()])
@@ -144,7 +148,7 @@ for (const build of ['web', 'app'] as const satisfies readonly Build[]) {
           }
           await expectConnectedBothWays(page, device)
           const made = (await sessions(stand)).slice(before)
-          expect(made.map((s) => s.status)).toEqual(['accepted'])
+          expect(made.map((s) => `${s.direction} ${s.status} ${s.endCode}`), order).toEqual([expect.stringMatching(/ accepted 0$/)])
           expect((await socketEvents(page, '/eldercare/call/ws')).filter((e) => e.event === 'busy')).toEqual([])
 
           await overlay(page).getByRole('button', { name: '挂断' }).click()
