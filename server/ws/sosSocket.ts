@@ -1,9 +1,11 @@
 // The SOS socket of the stand-in: login by token, heartbeats, the event cursor in ms of the
 // server's clock, `events` frames with replay after `sinceId`, and the rescue room's frames.
 // Each event names the users it is for; nobody else ever receives it.
+import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
-import { attachSocketAtPath, frameFits, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
+import type { GateTicket, LoginGate } from './loginGate.ts'
+import { attachSocketAtPath, clientAddressOf, ConnLogin, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
@@ -27,6 +29,8 @@ export interface SosConn {
   unanswered: number
   rooms: Set<number>
   received: Array<Record<string, unknown>>
+  login: ConnLogin
+  ticket: GateTicket
 }
 
 /** What the areas decide for the hub: who may enter a room, who is in it, and the room's records. */
@@ -56,9 +60,11 @@ export class SosHub {
   readonly events: StoredSosEvent[] = []
   private lastEventId = 0
   rules: SosRoomRules = { canJoinRoom: () => false }
+  private readonly gate: LoginGate
 
   constructor(ctx: ServerContext) {
     this.ctx = ctx
+    this.gate = loginGateOf(ctx)
   }
 
   reset(): void {
@@ -78,8 +84,16 @@ export class SosHub {
     this.events.push(ev)
     const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
     while (this.events.length && this.events[0].id < cutoff) this.events.shift()
-    for (const c of this.conns) if (c.authed && !c.stalled && ev.userIds.has(c.userId)) this.sendEvents(c, [ev])
+    for (const c of this.conns) if (c.authed && !c.stalled && ev.userIds.has(c.userId) && this.loggedIn(c)) this.sendEvents(c, [ev])
     return ev
+  }
+
+  /** Whether the connection's login still holds; one that ended closes the connection and takes nothing more. */
+  private loggedIn(c: SosConn): boolean {
+    if (c.login.alive()) return true
+    c.authed = false
+    c.rooms.clear()
+    return false
   }
 
   private sendEvents(c: SosConn, list: StoredSosEvent[]): void {
@@ -95,10 +109,15 @@ export class SosHub {
     )
   }
 
-  handleConnection(ws: WebSocket): void {
-    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, unanswered: 0, rooms: new Set(), received: [] }
+  handleConnection(ws: WebSocket, req?: IncomingMessage): void {
+    const ticket = this.gate.admit(ws, clientAddressOf(req))
+    if (!ticket) return
+    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, unanswered: 0, rooms: new Set(), received: [], login: new ConnLogin(this.ctx, ws), ticket }
     this.conns.add(conn)
-    ws.on('close', () => this.conns.delete(conn))
+    ws.on('close', () => {
+      ticket.closed()
+      this.conns.delete(conn)
+    })
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
       if (!frameFits(ws, raw, conn.authed)) return
@@ -107,6 +126,7 @@ export class SosHub {
         return
       }
       const frame = parseFrame(raw)
+      if (!conn.authed && !ticket.frame(frame?.type === 'authUser' ? 'login' : frame?.type === 'ping' ? 'ping' : 'other')) return
       if (!frame) return
       // kept for test control, without the login token
       const { token: _token, ...kept } = frame
@@ -123,13 +143,21 @@ export class SosHub {
   private handleFrame(conn: SosConn, f: Record<string, unknown>): void {
     const type = typeof f.type === 'string' ? f.type : ''
     const serverTimeMs = this.ctx.now()
+    if (!this.loggedIn(conn)) return
     if (type === 'ping') return send(conn.ws, { type: 'pong', code: 0, msg: 'ok', data: { serverTimeMs } })
     if (type === 'authUser') {
-      const userId = userIdOfToken(this.ctx, f.token)
-      if (!userId) return send(conn.ws, { type: 'authUser', code: 401, msg: '登录已失效', data: null })
+      const userId = conn.login.authenticate(f.token)
+      if (!userId) {
+        // a refused login leaves the connection without one
+        if (conn.authed) conn.ticket.loggedOut()
+        Object.assign(conn, { authed: false, userId: 0 })
+        conn.rooms.clear()
+        return send(conn.ws, { type: 'authUser', code: 401, msg: '登录已失效', data: null })
+      }
       conn.userId = userId
       conn.clientType = typeof f.clientType === 'string' ? f.clientType.slice(0, 20) : 'family'
       conn.authed = true
+      conn.ticket.loggedIn()
       conn.rooms.clear()
       send(conn.ws, { type: 'authUser', code: 0, msg: 'ok', data: { userId, serverTimeMs } })
       return this.replay(conn, numberOf(f.sinceId))
@@ -307,7 +335,7 @@ function numberOf(v: unknown): number {
 
 /** The SOS socket on its own port (any path). */
 export function startSosSocketServer(hub: SosHub, host: string, port: number): Promise<SocketServerHandle> {
-  return startSocketServer((ws) => hub.handleConnection(ws), host, port)
+  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port)
 }
 
 /**
@@ -315,5 +343,5 @@ export function startSosSocketServer(hub: SosHub, host: string, port: number): P
  * upgrade listener: each takes only its own path and leaves every other upgrade alone.
  */
 export function attachSosSocketToServer(hub: SosHub, server: UpgradeSource): WebSocketServer {
-  return attachSocketAtPath(SOS_WS_PATH, (ws) => hub.handleConnection(ws), server)
+  return attachSocketAtPath(SOS_WS_PATH, (ws, req) => hub.handleConnection(ws, req), server)
 }
