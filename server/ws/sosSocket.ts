@@ -3,7 +3,7 @@
 // Each event names the users it is for; nobody else ever receives it.
 import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
-import type { ServerContext, SocketServerHandle } from '../context.ts'
+import type { Db, ServerContext, SocketServerHandle } from '../context.ts'
 import type { GateTicket, LoginGate } from './loginGate.ts'
 import { attachSocketAtPath, clientAddressOf, ConnLogin, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
@@ -11,6 +11,24 @@ export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
 export const SOS_REPLAY_WINDOW_MS = 10 * 60 * 1000
 const RECEIVED_KEEP = 200
+
+/**
+ * The events a reconnecting socket replays, kept in the database so that an alarm raised while a
+ * phone was away still reaches it after a restart. Each event lists its recipients; rows older
+ * than the replay window are deleted as new events come.
+ */
+export function sosEventSchema(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS sos_events (
+    id INTEGER PRIMARY KEY,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sos_event_recipients (
+    user_id INTEGER NOT NULL,
+    event_id INTEGER NOT NULL REFERENCES sos_events (id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, event_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS sos_event_recipients_event ON sos_event_recipients (event_id);`)
+}
 
 export interface StoredSosEvent {
   id: number
@@ -57,7 +75,6 @@ export interface RoomSignal {
 export class SosHub {
   readonly ctx: ServerContext
   readonly conns = new Set<SosConn>()
-  readonly events: StoredSosEvent[] = []
   private lastEventId = 0
   rules: SosRoomRules = { canJoinRoom: () => false }
   private readonly gate: LoginGate
@@ -70,20 +87,19 @@ export class SosHub {
   reset(): void {
     for (const c of this.conns) c.ws.terminate()
     this.conns.clear()
-    this.events.length = 0
   }
 
   /** Event ids are ms of the server's clock, strictly rising. */
   private nextEventId(): number {
+    // after a restart the ids go on above the kept ones
+    if (this.lastEventId === 0) this.lastEventId = (this.ctx.db.prepare('SELECT MAX(id) AS id FROM sos_events').get() as { id: number | null }).id ?? 0
     this.lastEventId = Math.max(this.ctx.now(), this.lastEventId + 1)
     return this.lastEventId
   }
 
   emit(userIds: Iterable<number>, body: Record<string, unknown>): StoredSosEvent {
     const ev: StoredSosEvent = { id: this.nextEventId(), userIds: new Set([...userIds].filter((id) => id > 0)), body }
-    this.events.push(ev)
-    const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
-    while (this.events.length && this.events[0].id < cutoff) this.events.shift()
+    this.store(ev)
     for (const c of this.conns) if (c.authed && !c.stalled && ev.userIds.has(c.userId) && this.loggedIn(c)) this.sendEvents(c, [ev])
     return ev
   }
@@ -101,12 +117,31 @@ export class SosHub {
     send(c.ws, { type: 'events', code: 0, msg: 'ok', data: { events: list.map((e) => ({ id: e.id, ...e.body })), lastEventId: list[list.length - 1].id } })
   }
 
-  private replay(c: SosConn, sinceId: number): void {
+  /** Writes the event with its recipients and drops the ones past the replay window, in one transaction. */
+  private store(ev: StoredSosEvent): void {
+    const { db } = this.ctx
+    db.transaction(() => {
+      db.prepare('INSERT INTO sos_events (id, body) VALUES (?, ?)').run(ev.id, JSON.stringify(ev.body))
+      const to = db.prepare('INSERT OR IGNORE INTO sos_event_recipients (user_id, event_id) VALUES (?, ?)')
+      for (const userId of ev.userIds) to.run(userId, ev.id)
+      db.prepare('DELETE FROM sos_events WHERE id < ?').run(this.ctx.now() - SOS_REPLAY_WINDOW_MS)
+    })()
+  }
+
+  /** The user's events after the cursor and within the replay window, oldest first. */
+  storedEvents(userId: number, sinceId: number): StoredSosEvent[] {
     const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
-    this.sendEvents(
-      c,
-      this.events.filter((e) => e.id > sinceId && e.id >= cutoff && e.userIds.has(c.userId)),
-    )
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT e.id, e.body FROM sos_event_recipients r JOIN sos_events e ON e.id = r.event_id
+         WHERE r.user_id = ? AND e.id > ? AND e.id >= ? ORDER BY e.id`,
+      )
+      .all(userId, sinceId, cutoff) as Array<{ id: number; body: string }>
+    return rows.map((r) => ({ id: r.id, userIds: new Set([userId]), body: JSON.parse(r.body) as Record<string, unknown> }))
+  }
+
+  private replay(c: SosConn, sinceId: number): void {
+    this.sendEvents(c, this.storedEvents(c.userId, sinceId))
   }
 
   handleConnection(ws: WebSocket, req?: IncomingMessage): void {
