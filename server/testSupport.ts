@@ -1,5 +1,6 @@
 // Helpers for the backend's own tests: start on free ports, talk over loopback.
 import WebSocket from 'ws'
+import { request as httpRequest } from 'node:http'
 import { startServer, type RunningServer } from './app.ts'
 import type { ServerOptions } from './context.ts'
 
@@ -128,4 +129,28 @@ export class FrameClient {
   terminate(): void {
     this.ws.terminate()
   }
+}
+
+/** A form-encoded POST sent from a given loopback address (127.x.y.z), as from another phone. */
+export function postFormFrom(server: RunningServer, localAddress: string, path: string, fields: Record<string, string> = {}): Promise<HttpResult> {
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(server.url + path, { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        let parsed: any = null
+        try {
+          parsed = text ? JSON.parse(text) : null
+        } catch {
+          parsed = null
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed, text })
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
 }
