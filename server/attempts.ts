@@ -107,6 +107,13 @@ export class AttemptLimits {
     })()
   }
 
+  /** The subject's count within its rule's window (0 once the window has passed). */
+  count(kind: AttemptKind, subject: string): number {
+    const row = this.row(kind, subject)
+    if (!row || this.host.now() - row.window_start >= attemptRules[kind].windowMs) return 0
+    return row.count
+  }
+
   /** Waits out a delay; tests replace it to see the delays without waiting them. */
   sleep: (ms: number) => Promise<void> = (ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve())
 

@@ -546,6 +546,11 @@ describe('guessing limits', () => {
     expect(passwordDelayMs(client, account)).toBe(ms)
   })
 
+  it('logins with the right password at one moment from one address all succeed', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(DEMO_FAMILY)))
+    expect(replies.map((r) => r.body.code)).toEqual(Array(8).fill(0))
+  })
+
   it('a good password clears the failures before it', async () => {
     for (let i = 0; i < 4; i++) await login(DEMO_FAMILY, 'bad')
     expect((await login(DEMO_FAMILY)).body.code).toBe(0)

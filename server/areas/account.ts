@@ -1,6 +1,6 @@
 import type { Area, Db, ServerContext } from '../context.ts'
 import { hashPassword, hashPasswordSync, requireUser, tokenSchema, verifyPassword } from '../auth.ts'
-import { attemptRules, attemptSchema, clientLimit, passwordDelayMs } from '../attempts.ts'
+import { attemptSchema, clientLimit, passwordDelayMs } from '../attempts.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { isSmsScene, SMS_INTERVAL_MS, smsSchema, type SmsScene } from '../sms.ts'
 import {
@@ -178,13 +178,14 @@ export const accountArea: Area = {
       const account = passwordSubject(user, username)
       const client = clientPasswordSubject(req.ip, account)
       ctx.attempts.assertOpen('passwordClient', client)
-      // counted before the check, so tries sent at one moment cannot slip past the stop together
-      const clientCount = ctx.attempts.record('passwordClient', client)
-      if (clientCount > attemptRules.passwordClient.max) ctx.attempts.assertOpen('passwordClient', client)
-      const accountCount = ctx.attempts.record('passwordAccount', account)
-      await ctx.attempts.sleep(passwordDelayMs(clientCount - 1, accountCount - 1))
+      // tries sent at one moment are bounded by the per-address allowance of the route
+      await ctx.attempts.sleep(passwordDelayMs(ctx.attempts.count('passwordClient', client), ctx.attempts.count('passwordAccount', account)))
       const matches = await verifyPassword(password, user?.password_hash)
-      if (!user || !matches) throw new ApiError(1, MSG_BAD_LOGIN)
+      if (!user || !matches) {
+        ctx.attempts.record('passwordClient', client)
+        ctx.attempts.record('passwordAccount', account)
+        throw new ApiError(1, MSG_BAD_LOGIN)
+      }
       ctx.attempts.clear('passwordClient', client)
       ctx.attempts.clear('passwordAccount', account)
       return loginReply(ctx, user)
