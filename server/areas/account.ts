@@ -178,16 +178,19 @@ export const accountArea: Area = {
       const account = passwordSubject(user, username)
       const client = clientPasswordSubject(req.ip, account)
       ctx.attempts.assertOpen('passwordClient', client)
+      const clientFailures = ctx.attempts.count('passwordClient', client)
+      const accountFailures = ctx.attempts.count('passwordAccount', account)
       // tries sent at one moment are bounded by the per-address allowance of the route
-      await ctx.attempts.sleep(passwordDelayMs(ctx.attempts.count('passwordClient', client), ctx.attempts.count('passwordAccount', account)))
+      await ctx.attempts.sleep(passwordDelayMs(clientFailures, accountFailures))
       const matches = await verifyPassword(password, user?.password_hash)
       if (!user || !matches) {
         ctx.attempts.record('passwordClient', client)
         ctx.attempts.record('passwordAccount', account)
         throw new ApiError(1, MSG_BAD_LOGIN)
       }
-      ctx.attempts.clear('passwordClient', client)
-      ctx.attempts.clear('passwordAccount', account)
+      // a write holds every other request: only counts that exist are wiped
+      if (clientFailures > 0) ctx.attempts.clear('passwordClient', client)
+      if (accountFailures > 0) ctx.attempts.clear('passwordAccount', account)
       return loginReply(ctx, user)
     }, limited)
 
