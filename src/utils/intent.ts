@@ -3,7 +3,9 @@
 // tap (150 ms later, or in the same moment) does nothing; and each intent carries a key that
 // the backend uses to answer a repeat of the same intent with its first reply.
 import { ref, type Ref } from 'vue'
+import { navigateBack } from '@/platform'
 import { isApiBusinessError } from './apiClient'
+import { showAppToast, type ToastOptions } from './toast'
 
 /** The request header that carries an intent's key. */
 export const INTENT_KEY_HEADER = 'Idempotency-Key'
@@ -92,4 +94,25 @@ export function createSubmitIntent(): SubmitIntent {
       if (!busy.value) key = ''
     },
   }
+}
+
+/**
+ * The usual form: `send` with the intent's key; on success `done` is toasted and the page goes
+ * back one page `afterMs` later; a failure toasts its message, else `failText`.
+ */
+export function submitThenBack(
+  intent: SubmitIntent,
+  send: (key: string) => Promise<unknown>,
+  done: string | ToastOptions,
+  failText: string,
+  afterMs = 500,
+): Promise<void> {
+  return intent.run(
+    async (key) => {
+      await send(key)
+      showAppToast(done)
+      return leaveAfter(afterMs, () => navigateBack())
+    },
+    (e) => showAppToast((e instanceof Error && e.message) || failText),
+  )
 }
