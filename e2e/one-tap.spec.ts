@@ -10,8 +10,10 @@ const top = (page: Page) => page.locator('.pf-page:visible')
 const title = (page: Page) => top(page).locator('.page-nav-bar__title')
 const toast = (page: Page) => page.locator('.app-toast-text')
 
-type TapMode = 'apart' | 'together'
-const modes: TapMode[] = ['apart', 'together']
+// "slowed": 150 ms apart on a page whose CPU runs 4x slower, as on a mid-range phone
+type TapMode = 'apart' | 'together' | 'slowed'
+const modes: TapMode[] = ['apart', 'together', 'slowed']
+const modeName: Record<TapMode, string> = { apart: '150 ms apart', together: 'in the same moment', slowed: '150 ms apart with the CPU slowed 4x' }
 
 /** Two taps on one button: 150 ms apart, or both in one task before the page draws the first. */
 async function doubleTap(page: Page, button: Locator, mode: TapMode): Promise<void> {
@@ -64,7 +66,13 @@ async function openMineTool(page: Page, stand: Stand, label: string, heading: st
 }
 
 for (const mode of modes) {
-  test.describe(`two taps ${mode === 'apart' ? '150 ms apart' : 'in the same moment'}`, () => {
+  test.describe(`two taps ${modeName[mode]}`, () => {
+    test.beforeEach(async ({ page }) => {
+      if (mode !== 'slowed') return
+      const cdp = await page.context().newCDPSession(page)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    })
+
     test('"余额支付" books and pays one order and opens it', async ({ page, stand }) => {
       const before = await wallet(stand)
       const orders = count(stand, 'SELECT COUNT(*) AS n FROM service_orders WHERE user_id = ?', familyId(stand))
@@ -196,7 +204,7 @@ for (const mode of modes) {
     })
 
     test('"注册并登录" sends one registration and lands home', async ({ page, stand }) => {
-      const phone = mode === 'apart' ? '13912340001' : '13912340002'
+      const phone = { apart: '13912340001', together: '13912340002', slowed: '13912340003' }[mode]
       await page.goto(stand.url + '/pages/login/index')
       await top(page).getByText('注册账号', { exact: true }).click()
       await top(page).getByPlaceholder('输入真实姓名', { exact: true }).fill('周小雨')
