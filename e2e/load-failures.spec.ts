@@ -87,8 +87,8 @@ test('the service tab says its categories failed to load instead of "暂无服�
   await expect(top(page).locator('.goods-card').first()).toBeVisible()
 })
 
-test('the money log, the plan counts and the order confirmation show a failure, not zeros', async ({ page, stand }) => {
-  await failing(stand, 'service/moneyList', 'healthPlan/lists', 'service/settle')
+test('the money log, the plan counts, the orders and the order confirmation show a failure, not zeros or nothing', async ({ page, stand }) => {
+  await failing(stand, 'service/moneyList', 'healthPlan/lists', 'service/settle', 'service/userOrderList', 'service/orderInfo')
   await open(page, stand, '/pages/personal/money-log')
   await expect(top(page).locator('.sv-hint')).toHaveText('加载失败')
   await expect(top(page)).not.toContainText('暂无明细')
@@ -101,4 +101,12 @@ test('the money log, the plan counts and the order confirmation show a failure, 
   await expect(top(page).locator('.sv-hint')).toHaveText('加载失败')
   await expect(top(page).getByRole('button', { name: '余额支付' })).toHaveCount(0)
   await expect(top(page)).not.toContainText('0.00')
+
+  await page.goto(stand.url + '/pages/service/orders')
+  await expect(top(page).locator('.sv-hint')).toHaveText('加载失败')
+  await expect(top(page)).not.toContainText('暂无订单')
+  const order = stand.server.db.prepare('SELECT id FROM service_orders ORDER BY id LIMIT 1').get() as { id: number }
+  await page.goto(stand.url + `/pages/service/order-detail?id=${order.id}`)
+  await expect(top(page).locator('.sv-hint')).toHaveText('加载失败')
+  await expect(top(page)).not.toContainText('订单不存在')
 })
