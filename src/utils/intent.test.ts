@@ -103,6 +103,25 @@ describe('a submit intent', () => {
     expect(keys[2]).not.toBe(keys[0])
   })
 
+  it('a renewal during a run ends the key with that run', async () => {
+    const intent = createSubmitIntent()
+    const keys: string[] = []
+    const reply = pendingReply()
+    const first = intent.run(async (key) => {
+      keys.push(key)
+      await reply.promise
+      return repeatable
+    }, () => undefined)
+    intent.renew()
+    reply.resolve()
+    await first
+    await intent.run(async (key) => {
+      keys.push(key)
+      return repeatable
+    }, () => undefined)
+    expect(keys[1]).not.toBe(keys[0])
+  })
+
   it('makes keys that differ', () => {
     const keys = new Set(Array.from({ length: 50 }, newIntentKey))
     expect(keys.size).toBe(50)

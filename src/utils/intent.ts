@@ -55,21 +55,25 @@ export interface SubmitIntent {
 export function createSubmitIntent(): SubmitIntent {
   const busy = ref(false)
   let key = ''
+  // renewed while a run was under way: the key ends with that run
+  let renewed = false
 
   async function run(action: (key: string) => Promise<IntentEnd | void>, failed: (e: unknown) => void): Promise<void> {
     if (busy.value) return
     busy.value = true
+    renewed = false
     if (!key) key = newIntentKey()
     let end: IntentEnd
     try {
       end = (await action(key)) ?? readyForNext
     } catch (e) {
-      if (isApiBusinessError(e)) key = ''
+      if (isApiBusinessError(e) || renewed) key = ''
       busy.value = false
       failed(e)
       return
     }
     if (end.kind === 'repeatable') {
+      if (renewed) key = ''
       busy.value = false
       return
     }
@@ -91,7 +95,8 @@ export function createSubmitIntent(): SubmitIntent {
     busy,
     run,
     renew() {
-      if (!busy.value) key = ''
+      if (busy.value) renewed = true
+      else key = ''
     },
   }
 }
