@@ -33,6 +33,7 @@ import { ApiError, fail, isApiError, jsonDepth, MAX_JSON_DEPTH, MSG_TOO_DEEP } f
 import { RequestLog, UNLOGGABLE } from './requestLog.ts'
 import { SmsStore } from './sms.ts'
 import { startStunServer, type StunServer } from './stun.ts'
+import { intentArea } from './intents.ts'
 import { registerTestControl, TEST_PREFIX } from './testControl.ts'
 
 export type { ServerOptions } from './context.ts'
@@ -41,7 +42,7 @@ export type { ServerOptions } from './context.ts'
  * Every feature area, in seeding order (an area may seed rows that refer to
  * an earlier one's). New areas are added here.
  */
-export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea, sosRoomArea]
+export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea, sosRoomArea, intentArea]
 
 export interface RunningServer {
   url: string
