@@ -15,8 +15,12 @@ export interface RoomPeersHost {
   log(tag: string, payload: Record<string, unknown>): void
 }
 
-/** What to do with a peer's offer on the pair's connection. */
-export type OfferTake = 'new-session' | 'ignore' | 'take'
+/**
+ * What to do with a peer's offer on the pair's connection: replace it (the peer's new session),
+ * ignore it, answer it on a fresh connection (ours crossed it before the pair had any remote
+ * description), or take it on the connection.
+ */
+export type OfferTake = 'new-session' | 'ignore' | 'fresh' | 'take'
 
 export class RoomPeerLinks {
   readonly connections = new Map<number, RTCPeerConnection>()
@@ -90,12 +94,17 @@ export class RoomPeerLinks {
   /**
    * How a peer's offer meets the pair's connection: an offer of a new session of the peer (it
    * entered again) replaces the connection; one that crosses an offer of ours is ignored by the
-   * impolite side; else it is taken (the polite side takes its own back).
+   * impolite side. The polite side answers it on a fresh connection while its own is a first
+   * offer that never had a remote description: taking such an offer back can leave the
+   * connection gathering no candidate for good, so it is closed instead. Else it is taken (a
+   * crossed renegotiation of ours is taken back).
    */
   offerTake(peer: number, pc: RTCPeerConnection | undefined, offerSdp: string | undefined, polite: boolean): OfferTake {
     if (pc && newRemoteSession(pc.remoteDescription?.sdp, offerSdp)) return 'new-session'
     const crossing = !!pc && (this.makingOffer.has(peer) || pc.signalingState !== 'stable')
-    return crossing && !polite ? 'ignore' : 'take'
+    if (!crossing) return 'take'
+    if (!polite) return 'ignore'
+    return pc && !pc.remoteDescription ? 'fresh' : 'take'
   }
 
   /** Answers the peer's offer on its connection; none once `still` fails. */
