@@ -144,3 +144,25 @@ describe('connections', () => {
     expect(l.candidates.has(201)).toBe(false)
   })
 })
+
+describe('a connection closed while one of its steps waits', () => {
+  it.each([
+    ['answering an offer', 'setRemoteDescription'],
+    ['making an offer', 'createOffer'],
+  ])('%s: the step settles with nothing instead of waiting for good', async (_what, stuck) => {
+    const l = links()
+    const pc = fake(l.open(201))
+    // a closed connection never settles what it had under way
+    ;(pc as unknown as Record<string, unknown>)[stuck] = () => new Promise(() => undefined)
+    const conn = pc as unknown as RTCPeerConnection
+    const mine = () => l.connections.get(201) === conn
+    const step = stuck === 'createOffer' ? l.makeOffer(201, conn, mine) : l.answerOffer(201, conn, { type: 'offer', sdp: 'v=0' }, mine)
+    let settled: unknown = 'pending'
+    void step.then((v) => (settled = v))
+    await Promise.resolve()
+    expect(settled).toBe('pending')
+    l.closeConnection(201)
+    await expect(step).resolves.toBeNull()
+    expect(l.makingOffer.has(201)).toBe(false)
+  })
+})

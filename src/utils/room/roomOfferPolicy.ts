@@ -278,6 +278,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       const hadOurOffer = marks.offeredPeers.has(from) || answerTimers.has(from)
       // an offer of ours that was given up no longer counts: theirs is taken
       const polite = isPoliteToward(from) || !hadOurOffer
+      // a negotiation begins: the bound of a tile not playing yet counts from here, so that it is not torn down midway
+      if (polite && !isRoomPeerVideoShown(from) && state.roomPeers.some((p) => p.userId === from)) watchPair(from)
       marks.offerPendingPeers.add(from)
       const answered = await mesh.takeOffer(from, sdp, polite, cap, () => closeRoomPeer(from))
       if (!core.isCurrent(cap)) return
@@ -290,8 +292,6 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       }
       if (hadOurOffer) roomDebug(from, 'their offer won', 'it crossed ours: answered, ours given up')
       noteExchanged(from)
-      // a negotiation begins: the bound of a tile not playing yet counts from here
-      if (!isRoomPeerVideoShown(from) && state.roomPeers.some((p) => p.userId === from)) watchPair(from)
       rebindIfCurrent(cap)
       return
     }
