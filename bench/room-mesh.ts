@@ -22,13 +22,12 @@ import {
   addFamilyMember,
   extraPhone,
   get,
+  enterThroughDetail,
   memberContext,
-  openDetail,
   phoneNetwork,
   post,
   raiseHandledAlarm,
   slowCpu,
-  tapIntoRoom,
   type Member,
 } from '../e2e/sos-room-members.ts'
 
@@ -123,15 +122,8 @@ async function runRound(base: string, members: Member[], s: Setting, seed: numbe
   for (const m of members) {
     await slowCpu(m, s.cpu)
     await phoneNetwork(m, s.phone)
-    await openDetail(m, base, alarmId)
   }
-  const entered = new Map<number, number>()
-  if (s.atOnce) {
-    const times = await Promise.all(members.map((m) => tapIntoRoom(m)))
-    members.forEach((m, i) => entered.set(m.userId, times[i]))
-  } else {
-    for (const m of members) entered.set(m.userId, await tapIntoRoom(m))
-  }
+  const entered = await enterThroughDetail(members, base, alarmId, { atOnce: s.atOnce })
   const lastEntry = Math.max(...entered.values())
   const showable = Math.min(members.length - 1, OTHER_TILES)
   const look = () =>

@@ -480,6 +480,17 @@ describe('a pair that stays dark', () => {
     expect(browserMesh(r.media).connections.get(201)).not.toBe(answeredOn)
   })
 
+  it('an offer that comes shortly before the bound restarts it: a negotiation under way is not torn down', async () => {
+    const r = appRoom({ selfId: 300 })
+    await r.media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
+    await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 100)
+    await r.media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 1)
+    expect(r.actions().filter((a) => a !== 'rebindVideos')).toEqual(['handleOffer:201'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(r.actions().filter((a) => a !== 'rebindVideos')).toEqual(['handleOffer:201', 'closePeer:201', 'makeOffer:201'])
+  })
+
   it('the elder is left to its own check', async () => {
     const r = appRoom({ selfId: 100, elderId: 300 })
     await r.media.applyParticipantOffers([{ userId: 300, displayName: '李桂兰', type: 1 }], { forceUserId: 100, action: 'selfJoin' })
