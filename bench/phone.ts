@@ -48,6 +48,19 @@ export async function emulate(cdp: CDPSession, p: Profile): Promise<void> {
   })
 }
 
+/** Sets the profile on a page that may have had another one: every setting is sent, the desktop's too. */
+export async function applyProfile(cdp: CDPSession, p: Profile): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: p.cpuSlowdown })
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: p.latencyMs,
+    // -1: not throttled
+    downloadThroughput: p.downKbps ? (p.downKbps * 1000) / 8 : -1,
+    uploadThroughput: p.upKbps ? (p.upKbps * 1000) / 8 : -1,
+  })
+}
+
 /** A page of the context with the profile on, before it navigates anywhere. */
 export async function emulatePage(page: Page, p: Profile): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page)
