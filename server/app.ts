@@ -60,6 +60,7 @@ export const API_ROOT = '/eldercare/'
 
 /** Replies smaller than this go out as they are: the headers would outweigh what compression saves. */
 export const COMPRESS_MIN_BYTES = 1024
+const COMPRESS_SYNC_MAX_BYTES = 2 * 1024 * 1024
 
 function resolveOptions(opts: Partial<ServerOptions>): ServerOptions {
   const defined = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined))
@@ -140,6 +141,9 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_MIN_BYTES,
+    // a reply held in memory (every API reply) is compressed in one call: for a long chat's history
+    // a few times quicker than through a stream, and it blocks the loop for a millisecond or two
+    syncThreshold: COMPRESS_SYNC_MAX_BYTES,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
