@@ -39,14 +39,18 @@ test('the home tab comes with one script; the call screen and the SOS modal load
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ file: new URL(e.name).pathname.split('/').pop() ?? '', beforeName: e.startTime < nameAt }))
     })
-  // the call screen's code has come, after the name: start-up's lazy loading is done
-  await expect.poll(async () => (await scripts()).some((s) => s.file.startsWith('callOverlayHost-'))).toBe(true)
+  // the call screen's, its state's and the SOS modal's code have all come: start-up's lazy loading is done
+  const late = ['callOverlayHost-', 'callUiState-', 'sosOverlayLayer-']
+  await expect
+    .poll(async () => {
+      const files = (await scripts()).map((s) => s.file)
+      return late.filter((l) => !files.some((f) => f.startsWith(l)))
+    })
+    .toEqual([])
   const all = await scripts()
   const entry = /<script[^>]+src="\/assets\/([^"]+\.js)"/.exec(await (await fetch(stand.url + '/')).text())?.[1]
   expect(all.filter((s) => s.beforeName).map((s) => s.file)).toEqual([entry])
-  for (const late of ['callOverlayHost-', 'callUiState-', 'sosOverlayLayer-']) {
-    expect(all.filter((s) => s.file.startsWith(late)).map((s) => s.beforeName), late).toEqual([false])
-  }
+  for (const l of late) expect(all.filter((s) => s.file.startsWith(l)).map((s) => s.beforeName), l).toEqual([false])
   expect(all.filter((s) => s.file.startsWith('fakeNative-'))).toEqual([])
 })
 
