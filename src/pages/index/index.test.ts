@@ -75,7 +75,7 @@ function hide() {
 }
 /** Lets the frames pass in which the sections below the top rows come in, one a frame. */
 async function drawSections() {
-  for (let i = 0; i < 4; i++) {
+  for (let i = 0; i < 6; i++) {
     vi.advanceTimersToNextFrame()
     vi.advanceTimersByTime(0)
     await flushPromises()
@@ -140,17 +140,23 @@ describe('home tab', () => {
     await flushPromises()
     // never in the frame that paints the top rows
     expect(w.find('.home__album').exists()).toBe(false)
-    const drawn = () => [w.find('.home__album').exists(), w.find('.home__plans').exists(), w.text().includes('消息中心'), w.text().includes('资讯')]
+    const drawn = () => [
+      w.find('.home__album').exists(),
+      w.find('.home__album-card .home__slide-img').exists(),
+      w.find('.home__plans').exists(),
+      w.text().includes('消息中心'),
+      w.text().includes('资讯'),
+    ]
     const frames: boolean[][] = []
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 7; i++) {
       vi.advanceTimersToNextFrame()
       vi.advanceTimersByTime(0)
       await flushPromises()
       frames.push(drawn())
     }
-    // at most one more section each frame, in order down the page, until all four are in
+    // at most one more section each frame, in order down the page, until all five are in
     const counts = frames.map((f) => f.filter(Boolean).length)
-    expect(counts.at(-1)).toBe(4)
+    expect(counts.at(-1)).toBe(5)
     counts.forEach((n, i) => expect(n - (counts[i - 1] ?? 0)).toBeLessThanOrEqual(1))
     for (const f of frames) expect(f).toEqual([...f].sort((a, b) => Number(b) - Number(a)))
   })
