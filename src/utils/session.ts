@@ -44,12 +44,20 @@ export function isLoggedIn(): boolean {
   return !!rec && rec.source === 'api' && typeof rec.token === 'string' && rec.token !== ''
 }
 
+let cacheGeneration = 0
+
+/** Moves on at every clearing: a cache write queued before a logout is dropped, not written for the next login. */
+export function loginCacheGeneration(): number {
+  return cacheGeneration
+}
+
 /**
  * Forgets every messaging cache, whether or not the messaging pages ever loaded: the caches
  * outlive a restart, and the next account on the same phone must never see the previous one's
  * contacts, messages or call records.
  */
 export function clearLoginCaches(): void {
+  cacheGeneration++
   storage.remove(IM_CONTACTS_KEY)
   storage.remove(IM_MESSAGES_KEY)
   storage.remove(IM_CALL_RECORDS_KEY)
