@@ -62,6 +62,7 @@ test: deps system-deps typecheck imports unit static build
 bench: deps system-deps build
 	bash e2e/in-netns.sh npx tsx bench/home-tab.ts
 	bash e2e/in-netns.sh npx tsx bench/login-load.ts
+	bash e2e/in-netns.sh npx tsx bench/files-under-api.ts
 	bash e2e/in-netns.sh npx tsx bench/sos-modal.ts
 	bash e2e/in-netns.sh npx tsx bench/call-timing.ts
 	bash e2e/in-netns.sh npx tsx bench/chat.ts

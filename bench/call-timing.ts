@@ -8,17 +8,22 @@
 // depending on the round, although the connection is up at the same moment every time.
 // Run inside the loopback-only namespace:
 //   bash e2e/in-netns.sh npx tsx bench/call-timing.ts
-// ROUNDS=n sets the rounds, BUILDS=web or app runs one build, TIMELINE=1 prints every round's steps.
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+// ROUNDS=n sets the rounds, BUILDS=web or app runs one build, TIMELINE=1 prints every round's steps,
+// PROFILES=desktop or phone runs one row. The phone row slows the family member's page (the app's,
+// or the bare side that does its work) as bench/phone.ts says; the elder's device stays as it is.
+// Chromium's emulated link delays HTTP only, not socket frames or media: the row shows the slowed
+// CPU and the slow link of the call's HTTP requests.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer, type RunningServer } from '../server/app.ts'
 import { launchOptions, phoneContext as contextOptions } from '../e2e/chromium.ts'
+import { applyProfile, DESKTOP, describeProfile, profiles, rounds as roundsSetting, type Profile } from './phone.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const ROUNDS = Math.max(1, Number(process.env.ROUNDS) || 5)
+const ROUNDS = roundsSetting(5)
 const FAMILY = '13800138000'
 const ELDER = '13900139001'
 const ELDER_ID = 101
@@ -490,7 +495,9 @@ function report(label: string, path: Path, app: Run[], bare: Run[]): string {
   const lines: string[] = []
   if (!app.length || !bare.length) return `${label}: no complete rounds`
   const ratio = median(totals(app)) / median(totals(bare))
-  lines.push(`${label.padEnd(34)} app ${ms(median(totals(app)))}   bare ${ms(median(totals(bare)))}   ratio ${ratio.toFixed(2)}   goal <= ${GOAL_RATIO}   ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}`)
+  // a round that failed is left out of the figures, and said so
+  const complete = app.length === ROUNDS && bare.length === ROUNDS ? '' : `   (complete rounds: app ${app.length}/${ROUNDS}, bare ${bare.length}/${ROUNDS})`
+  lines.push(`${label.padEnd(34)} app ${ms(median(totals(app)))}   bare ${ms(median(totals(bare)))}   ratio ${ratio.toFixed(2)}   goal <= ${GOAL_RATIO}   ${ratio <= GOAL_RATIO ? 'ok' : 'MISSED'}${complete}`)
   lines.push(`${''.padEnd(34)} app [${totals(app).map((x) => x.toFixed(0)).join(', ')}]   bare [${totals(bare).map((x) => x.toFixed(0)).join(', ')}]`)
   const pauses = path.fixedPauses.reduce((sum, p) => sum + p.ms, 0)
   const rest = (median(totals(app)) - pauses) / median(totals(bare))
@@ -523,29 +530,46 @@ async function main(): Promise<void> {
     // warm the capture and the connection path once, for both sides alike
     await bareDial(a, b)
 
+    const cdpA = await bareContext.newCDPSession(a)
+    const cdpB = await bareContext.newCDPSession(b)
+    // only the side that does the family member's work is slowed
+    const bareAs = async (family: CDPSession, other: CDPSession, profile: Profile) => {
+      await applyProfile(family, profile)
+      await applyProfile(other, DESKTOP)
+    }
+
     const builds = (process.env.BUILDS || 'web,app').split(',').filter((b): b is 'web' | 'app' => b === 'web' || b === 'app')
-    for (const build of builds) {
-      const context = await familyContext(browser, server, build)
-      const elderPage = await context.newPage()
+    for (const profile of profiles()) {
+      for (const build of builds) {
+        const row = `${profile.name}, ${build}`
+        const context = await familyContext(browser, server, build)
+        const elderPage = await context.newPage()
 
-      const family = await context.newPage()
-      await elderPage.goto(`${server.url}/__test/elder/?phone=${ELDER}`)
-      await waitFor('the elder device online', () => elderPage.locator('#net').textContent(), (t) => t === '在线')
-      await family.goto(server.url + '/pages/im/index')
-      await waitFor('the user call socket', async () => (await control<{ sockets: Array<{ kind: string }> }>(server, 'GET', '/__test/call/sockets')).sockets.filter((s) => s.kind === 'user').length, (n) => n > 0)
-      const incoming = await rounds(`${build} incoming`, () => appIncoming(family, elderPage))
-      const bareIn = await rounds('bare answer', () => bareAnswer(a, b))
-      results.push(report(`${build}: 接听 → first remote frame`, INCOMING, incoming, bareIn))
+        const family = await context.newPage()
+        await applyProfile(await context.newCDPSession(family), profile)
+        await elderPage.goto(`${server.url}/__test/elder/?phone=${ELDER}`)
+        await waitFor('the elder device online', () => elderPage.locator('#net').textContent(), (t) => t === '在线')
+        await family.goto(server.url + '/pages/im/index')
+        await waitFor('the user call socket', async () => (await control<{ sockets: Array<{ kind: string }> }>(server, 'GET', '/__test/call/sockets')).sockets.filter((s) => s.kind === 'user').length, (n) => n > 0)
+        const incoming = await rounds(`${row} incoming`, () => appIncoming(family, elderPage))
+        await bareAs(cdpB, cdpA, profile)
+        const bareIn = await rounds('bare answer', () => bareAnswer(a, b))
+        results.push(report(`${row}: 接听 → first remote frame`, INCOMING, incoming, bareIn))
 
-      // the chat's call, with the elder's device answering by itself
-      await elderPage.goto(`${server.url}/__test/elder/?phone=${ELDER}&autoAnswer=0`)
-      await waitFor('the elder device online', () => elderPage.locator('#net').textContent(), (t) => t === '在线')
-      await family.goto(`${server.url}/pages/im/chat?id=${ELDER_ID}`)
-      await family.locator('.pf-page:visible .im-chat__name').waitFor()
-      const outgoing = await rounds(`${build} outgoing`, () => appOutgoing(family, elderPage))
-      const bareOut = await rounds('bare dial', () => bareDial(a, b))
-      results.push(report(`${build}: dial → first remote frame`, OUTGOING, outgoing, bareOut))
-      await context.close()
+        // the chat's call, with the elder's device answering by itself
+        await elderPage.goto(`${server.url}/__test/elder/?phone=${ELDER}&autoAnswer=0`)
+        await waitFor('the elder device online', () => elderPage.locator('#net').textContent(), (t) => t === '在线')
+        await family.goto(`${server.url}/pages/im/chat?id=${ELDER_ID}`)
+        await family.locator('.pf-page:visible .im-chat__name').waitFor()
+        const outgoing = await rounds(`${row} outgoing`, () => appOutgoing(family, elderPage))
+        await bareAs(cdpA, cdpB, profile)
+        const bareOut = await rounds('bare dial', () => bareDial(a, b))
+        results.push(report(`${row}: dial → first remote frame`, OUTGOING, outgoing, bareOut))
+        await bareAs(cdpA, cdpB, DESKTOP)
+        await context.close()
+        // the far end's socket of this row is gone before the next row's page looks for its own
+        await waitFor('the call sockets closed', async () => (await control<{ sockets: Array<{ kind: string }> }>(server, 'GET', '/__test/call/sockets')).sockets.filter((s) => s.kind === 'user').length, (n) => n === 0)
+      }
     }
     await bareContext.close()
   } finally {
@@ -553,7 +577,9 @@ async function main(): Promise<void> {
     await server.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  console.log(`\ncall timing, median of ${ROUNDS} rounds (ratio = app / two bare peer connections)\n`)
+  console.log(`\ncall timing, median of ${ROUNDS} rounds (ratio = app / two bare peer connections)`)
+  for (const p of profiles()) console.log(`  ${p.name}: ${describeProfile(p)}`)
+  console.log('')
   for (const r of results) console.log(r + '\n')
 }
 

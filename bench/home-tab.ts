@@ -4,8 +4,9 @@
 // has been painted (Element Timing of a speck of text added with it). Cold: a fresh browser context with
 // only the stored login; warm: the page opened again in that context. Bytes are what the browser's
 // network events say travelled, counted for the requests sent before the name showed. Rounds
-// alternate which page goes first. Prints figures beside their goals; no pass or fail.
-// Run with `make bench` (inside a loopback-only network namespace).
+// alternate which page goes first. Every figure on this machine and on the phone (bench/phone.ts),
+// with the longest task in the second after the name. Prints figures beside their goals.
+// Run with `make bench` (inside a loopback-only network namespace); ROUNDS=n, PROFILES=desktop or phone.
 import { build, loadConfigFromFile, type InlineConfig, type UserConfig } from 'vite'
 import { launchOptions, phoneContext } from '../e2e/chromium.ts'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
@@ -14,13 +15,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app.ts'
+import { describeProfile, emulate, profiles, rounds, type Profile } from './phone.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const ROUNDS = Number(process.env.BENCH_RUNS || 20)
+const ROUNDS = rounds(20)
 const VERBOSE = !!process.env.BENCH_VERBOSE
 const PHONE = '13800138000'
 const GOAL_RATIO = 1.3
 const GOAL_JS_KB = 80
+const GOAL_LONG_TASK_MS = 50
+// how long after the name the page is watched for long tasks
+const AFTER_NAME_MS = 1000
 
 const BARE_MAIN = `import { createApp, h, reactive } from 'vue'
 import { Cell, CellGroup, NavBar, Tabbar, TabbarItem } from 'vant'
@@ -105,13 +110,16 @@ interface Sample {
   cssKB: number
   apiBefore: string[]
   duplicates: string[]
+  /** the longest task that ran in the second after the name (0: none above the browser's 50 ms) */
+  longTaskMs: number
 }
 
 const kb = (bytes: number) => bytes / 1024
 
-async function openOnce(context: BrowserContext, url: string, selector: string, name: string): Promise<Sample> {
+async function openOnce(context: BrowserContext, url: string, selector: string, name: string, profile: Profile): Promise<Sample> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
+  await emulate(cdp, profile)
   const reqs = new Map<string, Req>()
   cdp.on('Network.requestWillBeSent', (e) => {
     reqs.set(e.requestId, { url: e.request.url, method: e.request.method, postData: e.request.postData, wallMs: e.wallTime * 1000, cached: false, headerBytes: 0, totalBytes: 0, done: false })
@@ -144,6 +152,12 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
   await page.addInitScript({
     content: `(function () {
       var sel = ${JSON.stringify(selector)}, name = ${JSON.stringify(name)};
+      window.__longTasks = [];
+      try {
+        new PerformanceObserver(function (list) {
+          list.getEntries().forEach(function (e) { window.__longTasks.push([e.startTime, e.duration]); });
+        }).observe({ type: 'longtask', buffered: true });
+      } catch (e) {}
       new PerformanceObserver(function (list) {
         list.getEntries().forEach(function (e) {
           if (e.identifier === 'elder-name' && typeof window.__ready !== 'number') window.__ready = e.renderTime || e.loadTime;
@@ -177,6 +191,16 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
     const ready = (window as unknown as { __ready: number }).__ready
     return { ms: ready, readyEpoch: performance.timeOrigin + ready }
   })
+  // the page's own clock passes the second after the name before its long tasks are read
+  await page.waitForFunction((until) => performance.now() > until, ms + AFTER_NAME_MS, { polling: 100, timeout: 30000 })
+  const longTaskMs = await page.evaluate(
+    ([from, to]) => {
+      const tasks = (window as unknown as { __longTasks: Array<[number, number]> }).__longTasks
+      // a task that began before the name and ran on past it counts as well
+      return Math.max(0, ...tasks.filter(([start, d]) => start + d > from && start < to).map(([, d]) => d))
+    },
+    [ms, ms + AFTER_NAME_MS],
+  )
   const before = [...reqs.values()].filter((r) => r.wallMs <= readyEpoch && !r.url.startsWith('data:'))
   // what was asked for before the name showed may still be arriving: wait for it
   for (let i = 0; i < 100 && before.some((r) => !r.done); i++) await new Promise((res) => setTimeout(res, 50))
@@ -202,7 +226,7 @@ async function openOnce(context: BrowserContext, url: string, selector: string, 
   }
   const duplicates = [...seen.entries()].filter(([, n]) => n > 1).map(([k, n]) => `${k.split(' ')[1].replace('/eldercare/family/', '')} x${n}`)
   await page.close()
-  return { ms, jsKB: kb(js), jsFiles, cssKB: kb(css), apiBefore, duplicates }
+  return { ms, jsKB: kb(js), jsFiles, cssKB: kb(css), apiBefore, duplicates, longTaskMs }
 }
 
 interface Pair {
@@ -210,15 +234,15 @@ interface Pair {
   warm: Sample
 }
 
-async function coldAndWarm(browser: Browser, url: string, selector: string, name: string, loginRecord: unknown): Promise<Pair> {
+async function coldAndWarm(browser: Browser, url: string, selector: string, name: string, loginRecord: unknown, profile: Profile): Promise<Pair> {
   const context = await browser.newContext(phoneContext)
   // a stored login and nothing else, as after an earlier session
   await context.addInitScript({ content: `if (!localStorage.getItem('userInfo')) localStorage.setItem('userInfo', ${JSON.stringify(JSON.stringify(loginRecord))});` })
   try {
     if (VERBOSE) console.log(`cold ${url}`)
-    const cold = await openOnce(context, url, selector, name)
+    const cold = await openOnce(context, url, selector, name, profile)
     if (VERBOSE) console.log(`warm ${url}`)
-    const warm = await openOnce(context, url, selector, name)
+    const warm = await openOnce(context, url, selector, name, profile)
     return { cold, warm }
   } finally {
     await context.close()
@@ -251,25 +275,27 @@ async function main(): Promise<void> {
     const active = elders.find((e) => e.elderUserId === index.data.activeElderUserId) ?? elders[0]
     if (!active?.displayName) throw new Error('the demo user has no bound elder to wait for')
     const record = { token: session.token, userInfo: session.userInfo, source: 'api' }
-    const app: Pair[] = []
-    const bare: Pair[] = []
-    const runApp = async () => app.push(await coldAndWarm(browser, stand.url + '/pages/index/index', '.home__switcher-text', active.displayName, record))
-    const runBare = async () => bare.push(await coldAndWarm(browser, stand.url + '/bare/', '.bare-elder', active.displayName, record))
-    // one unmeasured round of each warms the server and the browser process
-    await runApp()
-    await runBare()
-    app.length = 0
-    bare.length = 0
-    for (let i = 0; i < ROUNDS; i++) {
-      if (i % 2 === 0) {
-        await runBare()
-        await runApp()
-      } else {
-        await runApp()
-        await runBare()
+    for (const profile of profiles()) {
+      const app: Pair[] = []
+      const bare: Pair[] = []
+      const runApp = async () => app.push(await coldAndWarm(browser, stand.url + '/pages/index/index', '.home__switcher-text', active.displayName, record, profile))
+      const runBare = async () => bare.push(await coldAndWarm(browser, stand.url + '/bare/', '.bare-elder', active.displayName, record, profile))
+      // one unmeasured round of each warms the server and the browser process
+      await runApp()
+      await runBare()
+      app.length = 0
+      bare.length = 0
+      for (let i = 0; i < ROUNDS; i++) {
+        if (i % 2 === 0) {
+          await runBare()
+          await runApp()
+        } else {
+          await runApp()
+          await runBare()
+        }
       }
+      report(profile, app, bare, active.displayName)
     }
-    report(app, bare, active.displayName)
   } finally {
     await browser.close()
     await stand.close()
@@ -277,7 +303,7 @@ async function main(): Promise<void> {
   }
 }
 
-function report(app: Pair[], bare: Pair[], name: string): void {
+function report(profile: Profile, app: Pair[], bare: Pair[], name: string): void {
   const fig = (pairs: Pair[], which: 'cold' | 'warm', f: (s: Sample) => number) => pairs.map((p) => f(p[which]))
   const row = (label: string, which: 'cold' | 'warm') => {
     const a = fig(app, which, (s) => s.ms)
@@ -294,7 +320,7 @@ function report(app: Pair[], bare: Pair[], name: string): void {
       goal: `<= ${GOAL_RATIO}x ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
     }
   }
-  console.log(`home tab beside a bare Vue 3 + Vant page, ${app.length} interleaved rounds`)
+  console.log(`\nhome tab beside a bare Vue 3 + Vant page, ${profile.name} (${describeProfile(profile)}), ${app.length} interleaved rounds`)
   console.table([row('cold', 'cold'), row('warm', 'warm')])
   const jsA = median(fig(app, 'cold', (s) => s.jsKB))
   const jsB = median(fig(bare, 'cold', (s) => s.jsKB))
@@ -323,6 +349,13 @@ function report(app: Pair[], bare: Pair[], name: string): void {
       goal: '',
     },
   ])
+  const longest = (pairs: Pair[], which: 'cold' | 'warm') => Math.max(...fig(pairs, which, (s) => s.longTaskMs))
+  const longCold = longest(app, 'cold')
+  const longWarm = longest(app, 'warm')
+  console.log(
+    `longest task in the ${AFTER_NAME_MS} ms after the name (app, worst of all rounds): cold ${longCold.toFixed(0)} ms, warm ${longWarm.toFixed(0)} ms; bare: cold ${longest(bare, 'cold').toFixed(0)} ms, warm ${longest(bare, 'warm').toFixed(0)} ms` +
+      `  (0: none above 50 ms; goal <= ${GOAL_LONG_TASK_MS} ms ${Math.max(longCold, longWarm) <= GOAL_LONG_TASK_MS ? 'met' : 'NOT met'})`,
+  )
   const dups = new Map<string, number>()
   for (const p of app) for (const s of [p.cold, p.warm]) for (const d of s.duplicates) dups.set(d, (dups.get(d) ?? 0) + 1)
   const apiCold = app[0]?.cold.apiBefore ?? []

@@ -1,10 +1,13 @@
-// Whether every member of a rescue room sees every other member, and how soon: n = 3, 5 and 9
-// members (further family accounts registered through the stand-in), entering one after another
-// (each 300 ms after the previous one's room socket is in) and all at one moment, then the same with
-// 10 % of the signals dropped by the stand-in. For every directed pair the board can show it
-// measures when the viewer's tile of the other member first plays video, from the later member's
-// entry; and per round the time from the last entry to all tiles playing. Printed beside the goals.
-// After a build: `bash e2e/in-netns.sh npx tsx bench/room-mesh.ts` (ROUNDS=10, ROOM_SIZES=3,5,9).
+// Whether every member of a rescue room sees every other member, and how soon, with members
+// entering as people do: each taps "进入房间" on the alarm's detail page the moment the previous
+// member's room page showed (or all at one moment), at 3, 5 and 9 members (further family accounts
+// registered through the stand-in), with the pages' CPU as it is and slowed 2x, then with 10 % of
+// the signals dropped by the stand-in, and a phone row (CPU 4x, 150 ms latency, 1.6 Mbps down,
+// 750 Kbps up on the pages' own requests and sockets). A directed pair counts as playing only once
+// decoded frames advance on the track of the viewer's tile of the other member; its time runs from
+// the later member's tap. Per round: crossed offers (both members of a pair offering before either
+// answered, from the stand-in's relay log), pairs later than 3 s, pairs dark at 30 s.
+// After a build: `bash e2e/in-netns.sh npx tsx bench/room-mesh.ts` (ROUNDS=5, ROOM_SIZES=3,5,9).
 import { launchOptions } from '../e2e/chromium.ts'
 import { chromium } from 'playwright-core'
 import fs from 'node:fs'
@@ -18,124 +21,142 @@ import {
   RESCUE,
   addFamilyMember,
   extraPhone,
+  get,
+  enterThroughDetail,
   memberContext,
+  phoneNetwork,
   post,
   raiseHandledAlarm,
-  roomUrl,
-  socketInRoom,
+  slowCpu,
   type Member,
 } from '../e2e/sos-room-members.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const ROUNDS = Number(process.env.ROUNDS) || 10
+/** rounds per size and setting */
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS) || 5)
 const SIZES = (process.env.ROOM_SIZES || '3,5,9').split(',').map(Number).filter((n) => n >= 2 && n <= 9)
-const GIVE_UP_MS = 60000
-const ENTRY_GAP_MS = 300
+const LATE_MS = 3000
+const DROPPED_GOAL_MS = 10000
+const DARK_AT_MS = 30000
 /** the own tile and the elder's take two of the nine */
 const OTHER_TILES = 7
 
-interface Pattern {
-  name: string
+interface Setting {
   atOnce: boolean
+  cpu: number
   dropRate: number
+  /** the phone row: CPU 4x and a phone's network */
+  phone: boolean
 }
-const ALL_PATTERNS: Pattern[] = [
-  { name: 'one after another', atOnce: false, dropRate: 0 },
-  { name: 'at one moment', atOnce: true, dropRate: 0 },
-  { name: 'one after another, 10 % dropped', atOnce: false, dropRate: 0.1 },
-  { name: 'at one moment, 10 % dropped', atOnce: true, dropRate: 0.1 },
-]
-/** ROOM_PATTERNS=1,3 runs only those (1-based, in the order above) */
-const PATTERNS = process.env.ROOM_PATTERNS ? process.env.ROOM_PATTERNS.split(',').map((i) => ALL_PATTERNS[Number(i) - 1]).filter(Boolean) : ALL_PATTERNS
 
-// each page notes when the tile of each member first plays video (decoded frames)
-const FIRST_FRAMES = `
-  window.__firstFrames = {};
+function settings(): Setting[] {
+  const out: Setting[] = []
+  for (const cpu of [1, 2]) for (const atOnce of [false, true]) out.push({ atOnce, cpu, dropRate: 0, phone: false })
+  for (const atOnce of [false, true]) out.push({ atOnce, cpu: 1, dropRate: 0.1, phone: false })
+  out.push({ atOnce: false, cpu: 4, dropRate: 0, phone: true })
+  return out
+}
+
+const goalOf = (s: Setting) => (s.dropRate ? DROPPED_GOAL_MS : LATE_MS)
+const label = (s: Setting) =>
+  `${s.atOnce ? 'at one moment' : 'one after another'}, CPU ${s.cpu}x${s.dropRate ? `, ${Math.round(s.dropRate * 100)} % dropped` : ''}${s.phone ? ', phone network' : ''}`
+
+// each page notes when frames first advance on the track of each tile's video
+const TILE_PLAYS = `
+  window.__tilePlays = {};
+  window.__tileSeen = {};
   setInterval(function () {
     document.querySelectorAll('.sos-tile[data-user]').forEach(function (tile) {
       var id = tile.getAttribute('data-user');
-      if (window.__firstFrames[id]) return;
+      if (window.__tilePlays[id]) return;
       var v = tile.querySelector('video');
-      var q = v && v.getVideoPlaybackQuality ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
-      if (v && v.videoWidth > 0 && q > 0) window.__firstFrames[id] = Date.now();
+      var s = v && v.srcObject;
+      var t = s && s.getVideoTracks ? s.getVideoTracks()[0] : null;
+      if (!v || !t || t.readyState !== 'live' || !(v.videoWidth > 0) || !v.getVideoPlaybackQuality) return;
+      var q = v.getVideoPlaybackQuality().totalVideoFrames;
+      var seen = window.__tileSeen[id];
+      if (seen && seen.track === t.id && q > seen.frames) window.__tilePlays[id] = Date.now();
+      else if (!seen || seen.track !== t.id) window.__tileSeen[id] = { track: t.id, frames: q };
     });
   }, 40);
 `
 
-function percentile(values: number[], p: number): number {
-  if (!values.length) return NaN
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]
+interface RelayEntry {
+  fromUserId: number
+  toUserId: number
+  signalType: string
+  outcome: string
+}
+
+/** Pairs whose members both offered before either answered: counted once per crossing. */
+function crossedOffers(log: RelayEntry[]): number {
+  const open = new Map<string, Set<number>>()
+  let crossed = 0
+  for (const e of log) {
+    if (e.outcome !== 'queued') continue
+    const key = [e.fromUserId, e.toUserId].sort((a, b) => a - b).join('-')
+    const waiting = open.get(key) ?? new Set<number>()
+    open.set(key, waiting)
+    if (e.signalType === 'offer') {
+      if (waiting.has(e.toUserId)) crossed++
+      waiting.add(e.fromUserId)
+    } else if (e.signalType === 'answer') {
+      waiting.clear()
+    }
+  }
+  return crossed
+}
+
+interface RoundResult {
+  crossed: number
+  /** per directed pair shown on a board: ms from the later tap to frames advancing, Infinity when dark at 30 s */
+  pairs: number[]
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : '-')
-const secs = (ms: number) => (Number.isFinite(ms) ? `${(ms / 1000).toFixed(2)} s` : 'never')
 
-interface RoundResult {
-  /** per directed showable pair: ms from the later entry to playing, Infinity when never */
-  pairs: number[]
-  /** ms from the last entry to every showable pair playing, Infinity when never */
-  all: number
-}
-
-async function runRound(base: string, members: Member[], pattern: Pattern, seed: number): Promise<RoundResult> {
+async function runRound(base: string, members: Member[], s: Setting, seed: number): Promise<RoundResult> {
   const alarmId = await raiseHandledAlarm(base)
   await post(base, '/__test/sos/invite', { alarmId, phone: AMBULANCE })
-  await post(base, '/__test/sosRoom/signals', pattern.dropRate ? { dropRate: pattern.dropRate, seed } : {})
-  for (const m of members) await m.page.evaluate(() => ((window as unknown as { __firstFrames: Record<string, number> }).__firstFrames = {}))
-  const entered = new Map<number, number>()
-  if (pattern.atOnce) {
-    const t = Date.now()
-    for (const m of members) entered.set(m.userId, t)
-    await Promise.all(members.map((m) => m.page.goto(roomUrl(base, alarmId))))
-  } else {
-    for (const m of members) {
-      entered.set(m.userId, Date.now())
-      await m.page.goto(roomUrl(base, alarmId))
-      await socketInRoom(base, m.userId, alarmId)
-      await sleep(ENTRY_GAP_MS)
-    }
+  await post(base, '/__test/sosRoom/signals', s.dropRate ? { dropRate: s.dropRate, seed } : {})
+  for (const m of members) {
+    await slowCpu(m, s.cpu)
+    await phoneNetwork(m, s.phone)
   }
+  const entered = await enterThroughDetail(members, base, alarmId, { atOnce: s.atOnce })
   const lastEntry = Math.max(...entered.values())
   const showable = Math.min(members.length - 1, OTHER_TILES)
-  const frames = async () => Promise.all(members.map((m) => m.page.evaluate(() => ({ ...(window as unknown as { __firstFrames: Record<string, number> }).__firstFrames }))))
-  let seen = await frames()
-  const playing = () => seen.reduce((sum, f, i) => sum + Object.keys(f).filter((id) => Number(id) !== members[i].userId && entered.has(Number(id))).length, 0)
-  while (playing() < members.length * showable && Date.now() - lastEntry < GIVE_UP_MS) {
+  const look = () =>
+    Promise.all(
+      members.map((m) =>
+        m.page.evaluate(() => ({
+          plays: { ...(window as unknown as { __tilePlays: Record<string, number> }).__tilePlays },
+          tiles: [...document.querySelectorAll('.sos-tile[data-user]')].map((t) => Number(t.getAttribute('data-user'))),
+        })),
+      ),
+    )
+  const shownPairs = (seen: Awaited<ReturnType<typeof look>>) =>
+    seen.map((v, i) => v.tiles.filter((id) => id !== members[i].userId && entered.has(id)))
+  let seen = await look()
+  const allPlay = () => shownPairs(seen).every((ids, i) => ids.length >= showable && ids.every((id) => seen[i].plays[String(id)]))
+  while (!allPlay() && Date.now() - lastEntry < DARK_AT_MS) {
     await sleep(200)
-    seen = await frames()
+    seen = await look()
   }
   const pairs: number[] = []
-  let allAt = 0
-  seen.forEach((f, i) => {
+  shownPairs(seen).forEach((ids, i) => {
     const viewer = members[i]
-    const others = members.filter((m) => m !== viewer)
-    const times = others
-      .map((o) => {
-        const at = f[String(o.userId)]
-        return at ? at - Math.max(entered.get(viewer.userId)!, entered.get(o.userId)!) : Infinity
-      })
-      .sort((a, b) => a - b)
-    // the board shows `showable` of them: those that played, then the rest as never
-    for (const t of times.slice(0, showable)) pairs.push(Math.max(0, t))
-    for (const o of others) if (f[String(o.userId)]) allAt = Math.max(allAt, f[String(o.userId)])
-  })
-  const complete = pairs.every(Number.isFinite)
-  if (!complete && process.env.ROOM_MESH_EXPLAIN) {
-    // what each side noted about a pair that stayed dark
-    for (const [i, f] of seen.entries()) {
-      const tiles = await members[i].page.evaluate(() => [...document.querySelectorAll('.sos-tile[data-user]')].map((t) => Number(t.getAttribute('data-user'))))
-      for (const o of members) {
-        if (o === members[i] || f[String(o.userId)] || !tiles.includes(o.userId)) continue
-        const log = await members[i].page.evaluate((peer) => ((window as unknown as { __sosRoomDebug?: { log: Array<{ t: number; peer: number; what: string; detail?: string }> } }).__sosRoomDebug?.log ?? []).filter((e) => e.peer === peer), o.userId)
-        console.log(`  dark: ${members[i].userId} does not see ${o.userId}:`)
-        for (const e of log) console.log(`    ${e.t - lastEntry} ms ${e.what}${e.detail ? ` (${e.detail})` : ''}`)
-      }
+    for (const id of ids.slice(0, showable)) {
+      const at = seen[i].plays[String(id)]
+      const from = Math.max(entered.get(viewer.userId)!, entered.get(id)!)
+      pairs.push(at && at - from <= DARK_AT_MS ? Math.max(0, at - from) : Infinity)
     }
-  }
+    // a tile the board should show and does not is a dark pair too
+    for (let k = ids.length; k < showable; k++) pairs.push(Infinity)
+  })
+  const log = (await get<{ log: RelayEntry[] }>(base, `/__test/sosRoom/signals?alarmId=${alarmId}`)).log
   await post(base, '/__test/sos/end', { alarmId, reason: 'normal' })
-  return { pairs, all: complete ? Math.max(0, allAt - lastEntry) : Infinity }
+  return { crossed: crossedOffers(log), pairs }
 }
 
 async function main(): Promise<void> {
@@ -144,6 +165,7 @@ async function main(): Promise<void> {
   const stand = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: tmp, testControl: true, staticDir: path.join(root, 'dist') })
   const browser = await chromium.launch(launchOptions())
   const started = Date.now()
+  const misses: string[] = []
   try {
     const max = Math.max(...SIZES)
     const phones = [FAMILY, RESCUE, AMBULANCE, ...Array.from({ length: Math.max(0, max - 3) }, (_, i) => extraPhone(i + 1))]
@@ -153,35 +175,35 @@ async function main(): Promise<void> {
     const all: Member[] = []
     for (const phone of phones.slice(0, max)) {
       const m = await memberContext(browser as never, stand.url, phone)
-      await m.context.addInitScript(FIRST_FRAMES)
-      await m.page.goto(stand.url + '/pages/sos/index')
+      await m.context.addInitScript(TILE_PLAYS)
       all.push(m)
     }
-    console.log(`room mesh: ${ROUNDS} rounds per size and pattern; goal: every pair within 3 s in every round without drops, within 10 s with 10 % dropped`)
+    console.log(`room mesh: ${ROUNDS} rounds per size and setting; a pair plays once decoded frames advance on its tile's track, timed from the later member's tap`)
+    console.log('members | entry             | CPU | dropped | network | round | crossed offers | pairs later than 3 s | pairs dark at 30 s | pairs | slowest pair')
     for (const n of SIZES) {
       const members = all.slice(0, n)
-      for (const pattern of PATTERNS) {
-        const pairs: number[] = []
-        const alls: number[] = []
-        let roundsAll3 = 0
-        let roundsAll10 = 0
+      for (const s of settings()) {
+        let roundsMet = 0
         for (let r = 0; r < ROUNDS; r++) {
-          const res = await runRound(stand.url, members, pattern, r + 1)
-          pairs.push(...res.pairs)
-          alls.push(res.all)
-          if (res.pairs.every((t) => t <= 3000)) roundsAll3++
-          if (res.pairs.every((t) => t <= 10000)) roundsAll10++
+          const res = await runRound(stand.url, members, s, r + 1)
+          const late = res.pairs.filter((t) => t > LATE_MS).length
+          const dark = res.pairs.filter((t) => !Number.isFinite(t)).length
+          const slowest = Math.max(...res.pairs)
+          if (res.pairs.every((t) => t <= goalOf(s))) roundsMet++
+          console.log(
+            `${String(n).padStart(7)} | ${(s.atOnce ? 'at one moment' : 'one after another').padEnd(17)} | ${`${s.cpu}x`.padStart(3)} | ${(s.dropRate ? `${s.dropRate * 100} %` : '-').padStart(7)} | ${(s.phone ? 'phone' : '-').padEnd(7)} | ${String(r + 1).padStart(5)} | ${String(res.crossed).padStart(14)} | ${String(late).padStart(20)} | ${String(dark).padStart(18)} | ${String(res.pairs.length).padStart(5)} | ${Number.isFinite(slowest) ? `${(slowest / 1000).toFixed(2)} s` : 'dark'}`,
+          )
         }
-        const within = (ms: number) => pairs.filter((t) => t <= ms).length
-        const goalMs = pattern.dropRate ? 10000 : 3000
-        const met = (pattern.dropRate ? roundsAll10 : roundsAll3) === ROUNDS
-        console.log(
-          `n=${n} ${pattern.name}: pairs playing within 3 s ${pct(within(3000), pairs.length)}, 10 s ${pct(within(10000), pairs.length)}, 60 s ${pct(within(60000), pairs.length)} ` +
-            `(${pairs.length} directed pairs); last entry to all playing: median ${secs(percentile(alls, 50))}, p95 ${secs(percentile(alls, 95))}; ` +
-            `rounds with every pair within ${goalMs / 1000} s: ${pattern.dropRate ? roundsAll10 : roundsAll3}/${ROUNDS} (goal ${ROUNDS}/${ROUNDS}: ${met ? 'met' : 'NOT met'})`,
-        )
+        const counts = !s.phone
+        const line = `n=${n} ${label(s)}: rounds with every pair within ${goalOf(s) / 1000} s: ${roundsMet}/${ROUNDS}${counts ? '' : ' (phone row, beside the goal)'}`
+        console.log(line)
+        if (counts && roundsMet < ROUNDS) misses.push(line)
       }
     }
+    console.log(
+      `goal: every directed pair plays within 3 s of the later member's entry in every round, at ${SIZES.join(', ')} members, one after another and at one moment, CPU 1x and 2x; within 10 s with 10 % dropped: ${misses.length ? `NOT met (${misses.length} settings short)` : 'met'}`,
+    )
+    for (const m of misses) console.log(`  short: ${m}`)
     console.log(`room mesh bench took ${((Date.now() - started) / 1000).toFixed(0)} s`)
   } finally {
     await browser.close()

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { demoPicture } from '../server/areas/album.ts'
+import { chooseOnWheels } from './wheels'
 import { test, expect, type Stand } from './fixtures'
 
 const FAMILY_PHONE = '13800138000'
@@ -78,7 +79,9 @@ test('a plan added from a template, its calendar and a check-in', async ({ page,
   await top(page).locator('.template-row').click()
 
   await expect(top(page).locator('.plan-form__chosen-title')).toHaveText('血糖监测')
-  await top(page).locator('[data-field="hour"]').selectOption('6')
+  await top(page).locator('[data-field="hour"]').click()
+  await chooseOnWheels(page, ['06时'])
+  await expect(top(page).locator('[data-field="hour"]')).toContainText('06时')
   await top(page).getByRole('button', { name: '确认添加' }).click()
   await expect(toast(page)).toHaveText('添加成功')
 
@@ -110,7 +113,8 @@ test('the gateway configuration saves an alarm clock', async ({ page, stand }) =
   await expect(top(page).locator('.page-nav-bar__title')).toHaveText('4G智能报警主机')
   await expect(top(page).getByText('861234056789012')).toBeVisible()
   await top(page).getByRole('button', { name: '闹钟' }).click()
-  await top(page).locator('[data-field="slot"]').selectOption('1')
+  await top(page).locator('[data-field="slot"]').click()
+  await chooseOnWheels(page, ['闹钟2'])
   // slot 2 was saved for Monday, Wednesday and Friday at 15:00, switched off
   await expect(top(page).locator('.gateway-time__text')).toHaveText('15:00')
   await top(page).locator('[data-day="7"]').click()

@@ -60,6 +60,26 @@ test('the home tab shows the active elder and its content blocks', async ({ page
   await expect(page).toHaveURL(/\/pages\/health-plan\/index\?type=week$/)
 })
 
+test('on a slowed phone the home tab draws the elder first and every section below it, also after a reload at once', async ({ page, stand }) => {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await open(page, stand, '/pages/index/index')
+  for (const round of ['first load', 'reload']) {
+    const home = top(page)
+    await expect(home.locator('.home__switcher-text'), round).toHaveText('张建国·在线')
+    if (round === 'first load') {
+      // reloaded the moment the name shows, while the sections below are still coming in
+      await page.reload()
+      continue
+    }
+    await expect(home.locator('.home__album-card')).toBeVisible()
+    await expect(home.locator('.home__report-title')).toHaveText(['健康日报', '健康周报', '健康月报'])
+    await expect(home.locator('.home__plan-value')).toHaveCount(5)
+    await expect(home.locator('.home__notice-title').first()).toHaveText('张建国发起了SOS求助')
+    await expect(home.locator('.home__news-lead-title')).toHaveText('冬季老人防跌倒，这五件事要做好')
+  }
+})
+
 test('switching the active elder stores it and the page follows', async ({ page, stand }) => {
   const session = await stand.session(FAMILY_PHONE)
   await stand.storeLogin(page, session)

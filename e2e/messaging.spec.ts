@@ -99,11 +99,20 @@ test('a long chat opens at its newest message, draws earlier ones on the way up,
 
   // sent from far up the chat: the new message is the one in view
   const input = chat.getByPlaceholder('输入消息，或发送语音/视频通话')
+  const historiesBefore = (await requestsTo(stand, '/eldercare/family/im/messages')).length
+  const histories: Array<string | undefined> = []
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname === '/eldercare/family/im/messages') histories.push(res.headers()['content-encoding'])
+  })
   await input.fill('刚刚发出的这条')
   await chat.getByRole('button', { name: '发送', exact: true }).click()
   await expect(bubble('刚刚发出的这条')).toBeInViewport()
   await expect(input).toHaveValue('')
   expect(await chat.locator('.im-msg').count()).toBeLessThan(120)
+  // the chat drawn after the send is the history the send itself downloaded, once, compressed
+  expect((await requestsTo(stand, '/eldercare/family/im/messages')).length - historiesBefore).toBe(1)
+  expect(histories).toHaveLength(1)
+  expect(['br', 'gzip']).toContain(histories[0])
 })
 
 test('a message to someone who is not a contact is refused with its reason', async ({ page, stand }) => {

@@ -268,7 +268,7 @@ test('in app-build mode the back gesture is switched per page through the native
   await expectStillOn(page, 'pages/legal/index', /\/pages\/legal\/index/)
 })
 
-test('a double tap on "注册并登录" is harmless: the user lands logged in', async ({ page, stand }) => {
+test('a double tap on "注册并登录" sends one registration: the user lands logged in', async ({ page, stand }) => {
   const phone = '13755554444'
   await openLogin(page, stand)
   await top(page).getByText('注册账号', { exact: true }).click()
@@ -284,5 +284,5 @@ test('a double tap on "注册并登录" is harmless: the user lands logged in', 
   await expectHome(page)
   expect((await storedLogin(page))?.userInfo?.phone).toBe(phone)
   const sent = (await requestsTo(stand, '/eldercare/family/register')) as Array<{ status: number }>
-  expect(sent).toHaveLength(2)
+  expect(sent).toHaveLength(1)
 })

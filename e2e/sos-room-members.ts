@@ -1,7 +1,7 @@
 // Members of one rescue room, each in its own browser context, for the room's browser tests and
 // its benchmark: further family accounts registered through the stand-in and bound to the elder,
 // the room page opened logged in, and what each page shows of every other member's video.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { phoneContext } from './chromium.ts'
 
 export const FAMILY = '13800138000'
@@ -88,6 +88,10 @@ export async function memberContext(browser: Browser, base: string, phone: strin
     { login, callWs: ws + '/eldercare/call/ws', sosWs: ws + '/eldercare/sos/ws', app: !!opts.app },
   )
   const page = await context.newPage()
+  // an invitation to the room may pop up over the page at any moment: the member puts it off, as people do who go in by the detail page
+  await page.addLocatorHandler(page.getByRole('button', { name: '稍后' }), async (later) => {
+    await later.click()
+  })
   return { phone, userId, page, context }
 }
 
@@ -117,4 +121,64 @@ export function framesShown(page: Page, userIds: number[]): Promise<Record<numbe
 /** The room's own debug log of the page. */
 export function roomLog(page: Page): Promise<Array<{ t: number; peer: number; what: string; detail?: string }>> {
   return page.evaluate(() => [...((window as unknown as { __sosRoomDebug?: { log: Array<{ t: number; peer: number; what: string; detail?: string }> } }).__sosRoomDebug?.log ?? [])])
+}
+
+export function detailUrl(base: string, alarmId: number): string {
+  return `${base}/pages/sos/detail?alarmId=${alarmId}`
+}
+
+/** The member's page on the alarm's detail page, its "进入房间" button on screen. */
+export async function openDetail(m: Member, base: string, alarmId: number): Promise<void> {
+  await m.page.goto(detailUrl(base, alarmId))
+  await m.page.getByRole('button', { name: '进入房间' }).waitFor({ state: 'visible', timeout: 30000 })
+}
+
+/** Taps "进入房间" as the member would; resolves with the tap's time once the room page shows. */
+export async function tapIntoRoom(m: Member): Promise<number> {
+  const at = Date.now()
+  await m.page.getByRole('button', { name: '进入房间' }).click()
+  await m.page.locator('.sos-meet-stage').waitFor({ state: 'visible', timeout: 30000 })
+  return at
+}
+
+/** Members enter through the detail page, each the moment the previous one's room page showed (or all at one moment); the tap times by user. */
+export async function enterThroughDetail(members: Member[], base: string, alarmId: number, opts: { atOnce?: boolean } = {}): Promise<Map<number, number>> {
+  for (const m of members) await openDetail(m, base, alarmId)
+  const entered = new Map<number, number>()
+  if (opts.atOnce) {
+    const times = await Promise.all(members.map((m) => tapIntoRoom(m)))
+    members.forEach((m, i) => entered.set(m.userId, times[i]))
+  } else {
+    for (const m of members) entered.set(m.userId, await tapIntoRoom(m))
+  }
+  return entered
+}
+
+const cdpSessions = new WeakMap<Page, CDPSession>()
+
+/** The page's own DevTools session, kept open: what it emulates lasts as long as it does. */
+async function cdpOf(m: Member): Promise<CDPSession> {
+  let cdp = cdpSessions.get(m.page)
+  if (!cdp) {
+    cdp = await m.context.newCDPSession(m.page)
+    cdpSessions.set(m.page, cdp)
+  }
+  return cdp
+}
+
+/** Slows the page's CPU as a slower phone's would be (1: not slowed). */
+export async function slowCpu(m: Member, rate: number): Promise<void> {
+  await (await cdpOf(m)).send('Emulation.setCPUThrottlingRate', { rate })
+}
+
+/** The page's own requests and sockets at a phone network's latency and rates (none: not limited). */
+export async function phoneNetwork(m: Member, on: boolean): Promise<void> {
+  const cdp = await cdpOf(m)
+  await cdp.send('Network.enable')
+  await cdp.send(
+    'Network.emulateNetworkConditions',
+    on
+      ? { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
+      : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+  )
 }

@@ -10,10 +10,11 @@ import {
   addFamilyMember,
   extraPhone,
   framesShown,
-  openMember,
+  enterThroughDetail,
+  memberContext,
   raiseHandledAlarm,
   roomLog,
-  socketInRoom,
+  slowCpu,
   type Member,
 } from './sos-room-members'
 
@@ -28,14 +29,11 @@ interface RelayEntry {
 
 const relayLog = async (stand: Stand, alarmId: number) => (await stand.control<{ log: RelayEntry[] }>('GET', `/__test/sosRoom/signals?alarmId=${alarmId}`)).log
 
-/** Members enter one after another: each once the previous one's room socket is in. */
+/** Members enter as people do: each taps "进入房间" on the alarm's detail page the moment the previous one's room page showed. */
 async function enterOneByOne(browser: Browser, stand: Stand, alarmId: number, phones: string[], app: string[] = []): Promise<Member[]> {
   const members: Member[] = []
-  for (const phone of phones) {
-    const m = await openMember(browser as never, stand.url, phone, alarmId, { app: app.includes(phone) })
-    await socketInRoom(stand.url, m.userId, alarmId)
-    members.push(m)
-  }
+  for (const phone of phones) members.push(await memberContext(browser as never, stand.url, phone, { app: app.includes(phone) }))
+  await enterThroughDetail(members, stand.url, alarmId)
   return members
 }
 
@@ -129,7 +127,7 @@ test('three members, crossing offers: both offers of every pair delivered', asyn
     expect(crossed.length).toBeGreaterThan(0)
     // and one side of each crossing let its own offer go: the room's log says which
     const logs = await Promise.all(members.map((m) => roomLog(m.page)))
-    expect(logs.flat().some((e) => e.what === 'offer ignored' || e.what === 'offer rolled back')).toBe(true)
+    expect(logs.flat().some((e) => e.what === 'offer ignored' || e.what === 'fresh connection')).toBe(true)
   } finally {
     await closeAll(members)
   }
@@ -158,15 +156,42 @@ test('three members, candidates held behind the answer', async ({ browser, stand
   }
 })
 
-test('five members entering one after another', async ({ browser, stand }) => {
+test('five members entering through the tap one right after another, CPU slowed 2x, one pair\'s first offers forced to cross', async ({ browser, stand }) => {
   const alarmId = await threeMembers(stand)
   const extra = [extraPhone(1), extraPhone(2)]
   await addFamilyMember(stand.url, extra[0], '张晓红', alarmId)
   await addFamilyMember(stand.url, extra[1], '张晓东', alarmId)
-  const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE, ...extra])
+  // the ambulance crew's pair with the fourth member: each offer waits for the other side's
+  await stand.control('POST', '/__test/sosRoom/signals', { crossOffers: true, crossPairs: [{ aPhone: AMBULANCE, bPhone: extra[0] }] })
+  const phones = [FAMILY, RESCUE, AMBULANCE, ...extra]
+  const members: Member[] = []
+  for (const phone of phones) members.push(await memberContext(browser as never, stand.url, phone))
   try {
+    for (const m of members) await slowCpu(m, 2)
+    await enterThroughDetail(members, stand.url, alarmId)
     await expectFullMesh(members)
     await expect(members[0].page.locator('.sos-meet-stage')).toHaveClass(/board-9/)
+    const log = await relayLog(stand, alarmId)
+    const offers = log.filter((e) => e.signalType === 'offer' && e.outcome === 'delivered')
+    const [amb, fourth] = [members[2], members[3]]
+    // the forced pair crossed: offers went both ways
+    expect(offers.some((e) => e.fromUserId === amb.userId && e.toUserId === fourth.userId)).toBe(true)
+    expect(offers.some((e) => e.fromUserId === fourth.userId && e.toUserId === amb.userId)).toBe(true)
+    // the polite side (the higher id) gave its first offer up with its connection; the other kept its own
+    const [low, high] = amb.userId < fourth.userId ? [amb, fourth] : [fourth, amb]
+    const highLog = (await roomLog(high.page)).filter((e) => e.peer === low.userId).map((e) => e.what)
+    const lowLog = (await roomLog(low.page)).filter((e) => e.peer === high.userId).map((e) => e.what)
+    expect(highLog).toContain('fresh connection')
+    expect(lowLog).toContain('offer ignored')
+    for (const m of members) expect((await roomLog(m.page)).some((e) => e.what === 'offer rolled back')).toBe(false)
+    // every other pair: the first offer came from the member who entered later (a member inside leaves it to the newcomer)
+    for (let i = 0; i < members.length; i++) {
+      for (let j = i + 1; j < members.length; j++) {
+        if (members[i] === amb && members[j] === fourth) continue
+        const first = offers.find((e) => (e.fromUserId === members[i].userId && e.toUserId === members[j].userId) || (e.fromUserId === members[j].userId && e.toUserId === members[i].userId))
+        expect(first?.fromUserId, `${members[i].phone} and ${members[j].phone}`).toBe(members[j].userId)
+      }
+    }
   } finally {
     await closeAll(members)
   }

@@ -19,6 +19,41 @@ test('a stored valid login lands on the home tab and starts both listeners', asy
   expect(stored?.userInfo?.phone).toBe(FAMILY)
 })
 
+test('the home tab comes with one script; the call screen and the SOS modal load after the name, the phone\'s fake services never', async ({ page, stand }) => {
+  await stand.storeLogin(page, await stand.session(FAMILY))
+  // the moment the elder's name is in the page, on the page's own clock
+  await page.addInitScript(() => {
+    const w = window as unknown as { __nameAt?: number }
+    new MutationObserver(() => {
+      const el = document.querySelector('.home__switcher-text')
+      if (!w.__nameAt && el?.textContent?.includes('张建国')) w.__nameAt = performance.now()
+    }).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+  await page.goto(stand.url + '/pages/index/index')
+  await expect(page.locator('.home__switcher-text')).toHaveText('张建国·在线')
+  const scripts = () =>
+    page.evaluate(() => {
+      const nameAt = (window as unknown as { __nameAt: number }).__nameAt
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({ file: new URL(e.name).pathname.split('/').pop() ?? '', beforeName: e.startTime < nameAt }))
+    })
+  // the call screen's, its state's and the SOS modal's code have all come: start-up's lazy loading is done
+  const late = ['callOverlayHost-', 'callUiState-', 'sosOverlayLayer-']
+  await expect
+    .poll(async () => {
+      const files = (await scripts()).map((s) => s.file)
+      return late.filter((l) => !files.some((f) => f.startsWith(l)))
+    })
+    .toEqual([])
+  const all = await scripts()
+  const entry = /<script[^>]+src="\/assets\/([^"]+\.js)"/.exec(await (await fetch(stand.url + '/')).text())?.[1]
+  expect(all.filter((s) => s.beforeName).map((s) => s.file)).toEqual([entry])
+  for (const l of late) expect(all.filter((s) => s.file.startsWith(l)).map((s) => s.beforeName), l).toEqual([false])
+  expect(all.filter((s) => s.file.startsWith('fakeNative-'))).toEqual([])
+})
+
 for (const how of ['expire', 'revoke'] as const) {
   test(`a stored login the stand-in reports as gone (${how === 'expire' ? 'login-expiry msg' : 'HTTP 401'}) returns to the login page`, async ({ page, stand }) => {
     const session = await stand.session(FAMILY)

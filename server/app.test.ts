@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { get } from 'node:http'
+import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { RunningServer } from './app.ts'
+import { COMPRESS_MIN_BYTES, type RunningServer } from './app.ts'
 import { precompressDir } from './precompress.ts'
 import { DEMO_FAMILY, postForm, postJson, request, startTestServer, TEST_DEMO_PASSWORD } from './testSupport.ts'
 
@@ -211,16 +211,93 @@ function rawGet(
   path: string,
   acceptEncoding: string,
   extra: Record<string, string> = {},
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+): Promise<RawReply> {
+  return rawRequest(server, 'GET', path, { 'accept-encoding': acceptEncoding, ...extra })
+}
+
+interface RawReply {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: Buffer
+}
+
+/** One request whose reply bytes arrive as sent: nothing decodes them on the way. */
+function rawRequest(server: RunningServer, method: string, path: string, headers: Record<string, string>, body: string | Buffer = ''): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    get(server.url + path, { headers: { 'accept-encoding': acceptEncoding, ...extra } }, (res) => {
+    const req = httpRequest(server.url + path, { method, headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
       res.on('error', reject)
-    }).on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
   })
 }
+
+function decoded(res: RawReply): string {
+  const encoding = res.headers['content-encoding']
+  return (encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body).toString()
+}
+
+describe('compressed API replies', () => {
+  let server: RunningServer
+  let token: string
+  beforeAll(async () => {
+    server = await startTestServer({ testControl: true })
+    const login = await postForm(server, `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD })
+    token = (login.body.data as { token: string }).token
+    // a chat long enough that its history is many times the size limit
+    await request(server, '/__test/im/messages', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: DEMO_FAMILY, contactId: 101, count: 300 }),
+    })
+  })
+  afterAll(async () => {
+    await server.close()
+  })
+
+  const messages = (accept: string | undefined) =>
+    rawRequest(
+      server,
+      'POST',
+      `${API}/im/messages`,
+      { 'content-type': 'application/x-www-form-urlencoded', token, ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+      'contactId=101',
+    )
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('a long chat asked for with accept-encoding %s comes as %s, the same reply once decoded', async (accept, encoding) => {
+    const res = await messages(accept)
+    expect(res.status).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toMatch(/json/)
+    const reply = JSON.parse(decoded(res)) as { code: number; data: unknown[] }
+    expect(reply.code).toBe(0)
+    expect(reply.data.length).toBeGreaterThanOrEqual(300)
+    if (encoding) expect(res.body.length).toBeLessThan(Buffer.byteLength(decoded(res)) / 3)
+  })
+
+  it('a reply below the size limit goes out as it is', async () => {
+    const res = await rawRequest(server, 'POST', `${API}/nothing/here`, { 'accept-encoding': 'gzip, br' })
+    expect(res.body.length).toBeLessThan(COMPRESS_MIN_BYTES)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(res.body.toString())).toEqual({ code: 404, msg: '接口不存在', data: null })
+  })
+
+  it('a compressed request body is not inflated', async () => {
+    const body = gzipSync(Buffer.from(`username=${DEMO_FAMILY}&password=${TEST_DEMO_PASSWORD}`))
+    const res = await rawRequest(server, 'POST', `${API}/login`, { 'content-type': 'application/x-www-form-urlencoded', 'content-encoding': 'gzip', 'accept-encoding': 'identity' }, body)
+    const reply = JSON.parse(res.body.toString()) as { code: number }
+    expect(reply.code).not.toBe(0)
+  })
+})
 
 describe('static app', () => {
   let dir: string

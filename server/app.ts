@@ -1,3 +1,4 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -5,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, statSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
+import { constants as zlibConstants } from 'node:zlib'
 import { accountArea } from './areas/account.ts'
 import { albumArea } from './areas/album.ts'
 import { checkinArea } from './areas/checkin.ts'
@@ -33,6 +35,7 @@ import { ApiError, fail, isApiError, jsonDepth, MAX_JSON_DEPTH, MSG_TOO_DEEP } f
 import { RequestLog, UNLOGGABLE } from './requestLog.ts'
 import { SmsStore } from './sms.ts'
 import { startStunServer, type StunServer } from './stun.ts'
+import { intentArea } from './intents.ts'
 import { registerTestControl, TEST_PREFIX } from './testControl.ts'
 
 export type { ServerOptions } from './context.ts'
@@ -41,7 +44,7 @@ export type { ServerOptions } from './context.ts'
  * Every feature area, in seeding order (an area may seed rows that refer to
  * an earlier one's). New areas are added here.
  */
-export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea, sosRoomArea]
+export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea, sosRoomArea, intentArea]
 
 export interface RunningServer {
   url: string
@@ -55,6 +58,10 @@ export interface RunningServer {
 }
 
 export const API_ROOT = '/eldercare/'
+
+/** Replies smaller than this go out as they are: the headers would outweigh what compression saves. */
+export const COMPRESS_MIN_BYTES = 1024
+const COMPRESS_SYNC_MAX_BYTES = 2 * 1024 * 1024
 
 function resolveOptions(opts: Partial<ServerOptions>): ServerOptions {
   const defined = Object.fromEntries(Object.entries(opts).filter(([, v]) => v !== undefined))
@@ -128,6 +135,21 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
   app.decorate('familyAuth', ctx.auth)
 
   guardJsonDepth(app)
+  // Replies above a small size go out compressed, as a real backend sends them: a long chat's
+  // history is a tenth of its size on the wire. Brotli at a low quality: on-the-fly work must
+  // stay cheaper than the bytes it saves. The static files carry their own precompressed copies,
+  // which this leaves alone; request bodies are never inflated (the app sends none compressed).
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_MIN_BYTES,
+    // a reply held in memory (every API reply) is compressed in one call: for a long chat's history
+    // a few times quicker than through a stream, and it blocks the loop for a millisecond or two
+    syncThreshold: COMPRESS_SYNC_MAX_BYTES,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+    globalDecompression: false,
+  })
   await app.register(formbody)
   // Only the routes that ask for it are throttled; a reset starts every address's count again.
   await app.register(rateLimit, {

@@ -5,26 +5,53 @@ export const MSG_TOO_MANY = '尝试次数过多，请稍后再试'
 /** The business code of a throttled request (the reply itself is HTTP 200, like every business failure). */
 export const CODE_TOO_MANY = 429
 
-/** How many events one subject may have within a window before it waits out the lock. */
+/**
+ * How many events one subject may have within a window before it must wait: `lockMs` gives the
+ * wait for the count reached (none for a rule that only counts).
+ */
 export interface AttemptRule {
   max: number
   windowMs: number
-  lockMs: number
+  lockMs?: (count: number) => number
 }
 
 const MINUTE = 60_000
 
 /**
- * The per-account and per-phone rules. Failures count for the logins and the code checks;
- * every code sent counts for sending, on top of the minute between two codes.
+ * The counted rules. None of them lets a stranger who knows only a phone number lock its owner
+ * out: a wrong code only wears out that one code (it dies after a few misses), wrong passwords
+ * stop the address they come from, and what counts for the whole account only slows it down.
  */
 export const attemptRules = {
-  password: { max: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE },
-  code: { max: 10, windowMs: 60 * MINUTE, lockMs: 60 * MINUTE },
-  send: { max: 5, windowMs: 60 * MINUTE, lockMs: 60 * MINUTE },
+  /** Wrong passwords of one client address for one account: slowed, then that address stops. */
+  passwordClient: { max: 5, windowMs: 15 * MINUTE, lockMs: () => 15 * MINUTE },
+  /** Wrong passwords for one account from anywhere: counted for the delays only. */
+  passwordAccount: { max: Number.POSITIVE_INFINITY, windowMs: 15 * MINUTE },
+  /**
+   * Codes sent to one phone: past the fifth in an hour the wait before the next one doubles from
+   * two minutes up to a quarter of an hour, so a stranger's sends delay a fresh code but never
+   * stop it for long, and codes (five guesses each) stay few.
+   */
+  send: { max: 5, windowMs: 60 * MINUTE, lockMs: (count: number) => Math.min(15 * MINUTE, 2 * MINUTE * 2 ** (count - 5)) },
 } satisfies Record<string, AttemptRule>
 
 export type AttemptKind = keyof typeof attemptRules
+
+/** The longest a password try is held before its answer: well inside the app's request time-out. */
+export const MAX_PASSWORD_DELAY_MS = 4000
+
+/**
+ * How long a password try waits before it is checked, from the failures before it: of its client
+ * address for the account (none for the first two, then doubling from 500 ms until the address
+ * stops) and of the account from anywhere (none for the first ten, then doubling from 250 ms).
+ * The longer of the two applies, never more than MAX_PASSWORD_DELAY_MS; the right password
+ * still succeeds after it.
+ */
+export function passwordDelayMs(clientFailures: number, accountFailures: number): number {
+  const client = clientFailures >= 2 ? 500 * 2 ** (clientFailures - 2) : 0
+  const account = accountFailures >= 10 ? 250 * 2 ** Math.min(accountFailures - 10, 10) : 0
+  return Math.min(MAX_PASSWORD_DELAY_MS, Math.max(client, account))
+}
 
 interface CounterRow {
   count: number
@@ -60,24 +87,35 @@ export class AttemptLimits {
     }
   }
 
-  /** Counts one event; the one that reaches the rule's maximum starts the lock. */
-  record(kind: AttemptKind, subject: string): void {
+  /** Counts one event and gives the count within the window; from the rule's maximum on, the subject waits. */
+  record(kind: AttemptKind, subject: string): number {
     const rule: AttemptRule = attemptRules[kind]
     const now = this.host.now()
     const { db } = this.host
-    db.transaction(() => {
+    return db.transaction(() => {
       const row = this.row(kind, subject)
-      const fresh = !row || now - row.window_start >= rule.windowMs || row.locked_until > 0 && row.locked_until <= now
+      const fresh = !row || now - row.window_start >= rule.windowMs
       const count = fresh ? 1 : row.count + 1
       const start = fresh ? now : row.window_start
-      const lockedUntil = count >= rule.max ? now + rule.lockMs : 0
+      const lockedUntil = count >= rule.max && rule.lockMs ? now + rule.lockMs(count) : 0
       db.prepare(
         `INSERT INTO attempt_counters (kind, subject, count, window_start, locked_until) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (kind, subject) DO UPDATE SET count = excluded.count, window_start = excluded.window_start,
            locked_until = excluded.locked_until`,
       ).run(kind, subject, count, start, lockedUntil)
+      return count
     })()
   }
+
+  /** The subject's count within its rule's window (0 once the window has passed). */
+  count(kind: AttemptKind, subject: string): number {
+    const row = this.row(kind, subject)
+    if (!row || this.host.now() - row.window_start >= attemptRules[kind].windowMs) return 0
+    return row.count
+  }
+
+  /** Waits out a delay; tests replace it to see the delays without waiting them. */
+  sleep: (ms: number) => Promise<void> = (ms) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve())
 
   /** A success wipes the subject's failures. */
   clear(kind: AttemptKind, subject: string): void {

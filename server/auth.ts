@@ -98,6 +98,21 @@ export function tokenSchema(db: Db): void {
 export const MSG_TOKEN_INVALID = '登录已失效'
 export const MSG_TOKEN_EXPIRED = 'token已过期，请重新登录'
 
+/** A socket opened with a login; closed when that login ends. */
+export interface LoginSocket {
+  close(code: number, reason: string): void
+}
+
+/** The close code of a socket whose login ended (logout, password reset, expiry). */
+export const CLOSE_LOGIN_ENDED = 4401
+
+/** What a socket keeps of the login it authenticated with. */
+export interface SocketLogin {
+  userId: number
+  tokenHash: string
+  expiresAt: number
+}
+
 export interface AuthHost {
   db: Db
   now: () => number
@@ -107,6 +122,8 @@ export interface AuthHost {
 /** Login tokens and the check that guards every authenticated endpoint. */
 export class Auth {
   private readonly host: AuthHost
+  /** Open sockets by the login (token hash) they authenticated with. */
+  private readonly sockets = new Map<string, Set<LoginSocket>>()
 
   constructor(host: AuthHost) {
     this.host = host
@@ -122,23 +139,88 @@ export class Auth {
   }
 
   revokeToken(token: string): number {
-    return this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(tokenHash(token)).changes
+    const hash = tokenHash(token)
+    const changes = this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE token_hash = ?').run(hash).changes
+    this.closeSockets([hash])
+    return changes
   }
 
   revokeUserTokens(userId: number): number {
-    return this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(userId).changes
+    const hashes = this.userTokenHashes(userId)
+    const changes = this.host.db.prepare('UPDATE tokens SET revoked = 1 WHERE user_id = ? AND revoked = 0').run(userId).changes
+    this.closeSockets(hashes)
+    return changes
   }
 
   expireToken(token: string): number {
-    return this.host.db
-      .prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?')
-      .run(this.host.now() - 1, tokenHash(token)).changes
+    const hash = tokenHash(token)
+    const changes = this.host.db.prepare('UPDATE tokens SET expires_at = ? WHERE token_hash = ?').run(this.host.now() - 1, hash).changes
+    this.closeSockets([hash])
+    return changes
   }
 
   expireUserTokens(userId: number): number {
-    return this.host.db
-      .prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?')
-      .run(this.host.now() - 1, userId).changes
+    const hashes = this.userTokenHashes(userId)
+    const changes = this.host.db.prepare('UPDATE tokens SET expires_at = ? WHERE user_id = ?').run(this.host.now() - 1, userId).changes
+    this.closeSockets(hashes)
+    return changes
+  }
+
+  private userTokenHashes(userId: number): string[] {
+    return (this.host.db.prepare('SELECT token_hash FROM tokens WHERE user_id = ?').all(userId) as Array<{ token_hash: string }>).map((r) => r.token_hash)
+  }
+
+  /**
+   * The login of a socket's authentication frame, or null when the token is not usable. The
+   * socket is registered under that login and closed with CLOSE_LOGIN_ENDED when it ends; the
+   * returned function unregisters it (on close, or when the socket authenticates anew).
+   */
+  bindSocket(token: unknown, socket: LoginSocket): { login: SocketLogin; unbind: () => void } | null {
+    let found: AuthUser
+    try {
+      found = this.checkToken(typeof token === 'string' ? token.trim() : '')
+    } catch {
+      return null
+    }
+    const hash = tokenHash(found.token)
+    const row = this.host.db.prepare('SELECT expires_at FROM tokens WHERE token_hash = ?').get(hash) as { expires_at: number }
+    let set = this.sockets.get(hash)
+    if (!set) this.sockets.set(hash, (set = new Set()))
+    set.add(socket)
+    const unbind = () => {
+      const current = this.sockets.get(hash)
+      if (!current) return
+      current.delete(socket)
+      if (current.size === 0) this.sockets.delete(hash)
+    }
+    return { login: { userId: found.user.id, tokenHash: hash, expiresAt: row.expires_at }, unbind }
+  }
+
+  /** Whether a socket's login still holds: not ended, and not past its expiry on the server's clock. */
+  socketLoginAlive(login: SocketLogin): boolean {
+    return login.expiresAt > this.host.now() && this.sockets.has(login.tokenHash)
+  }
+
+  /** How many sockets are open under logins; for tests and test control. */
+  boundSockets(): number {
+    let n = 0
+    for (const set of this.sockets.values()) n += set.size
+    return n
+  }
+
+  private closeSockets(hashes: string[]): void {
+    for (const hash of hashes) {
+      const set = this.sockets.get(hash)
+      if (!set) continue
+      this.sockets.delete(hash)
+      for (const socket of set) {
+        try {
+          socket.close(CLOSE_LOGIN_ENDED, 'login ended')
+        } catch {
+          /* already going away */
+        }
+      }
+    }
   }
 
   /** Resolves a token; throws the ApiError the app must see when it is not usable. */

@@ -5,6 +5,7 @@ import type { Auth } from './auth.ts'
 import type { FaultTable } from './faults.ts'
 import type { RequestLog } from './requestLog.ts'
 import type { SmsStore } from './sms.ts'
+import { LOGIN_DEADLINE_MS, UNAUTHENTICATED_PER_ADDRESS } from './ws/loginGate.ts'
 
 export type Db = Database.Database
 
@@ -29,6 +30,10 @@ export interface ServerOptions {
   tokenTtlMs: number
   /** Requests one client address may make per minute to each sign-in, code and reset endpoint. */
   clientAttemptsPerMinute: number
+  /** ms a socket connection has to log in before it is closed. */
+  socketLoginDeadlineMs: number
+  /** Socket connections one client address may hold, per socket, before they have logged in. */
+  unauthenticatedSocketsPerAddress: number
 }
 
 export const defaultOptions: ServerOptions = {
@@ -43,6 +48,8 @@ export const defaultOptions: ServerOptions = {
   demoPassword: 'Demo@2026',
   tokenTtlMs: 7 * 24 * 3600 * 1000,
   clientAttemptsPerMinute: 20,
+  socketLoginDeadlineMs: LOGIN_DEADLINE_MS,
+  unauthenticatedSocketsPerAddress: UNAUTHENTICATED_PER_ADDRESS,
 }
 
 /** The ports actually bound, filled in while the server starts. */

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase } from './db.ts'
 import { DEMO_FAMILY, postForm, startTestServer, TEST_DEMO_PASSWORD } from './testSupport.ts'
 
 const API = '/eldercare/family'
@@ -22,6 +23,8 @@ describe('database file', () => {
     expect(existsSync(join(dataDir, 'family.sqlite'))).toBe(true)
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(first.db.pragma('foreign_keys', { simple: true })).toBe(1)
+    // commits do not wait for the disk (1 = NORMAL)
+    expect(first.db.pragma('synchronous', { simple: true })).toBe(1)
     const seeded = (first.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
     expect(seeded).toBeGreaterThanOrEqual(3)
     const { token } = (await postForm(first, `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD }))
@@ -102,6 +105,37 @@ describe('database file', () => {
       await expect(startTestServer({ port: first.port })).rejects.toThrow()
     } finally {
       await first.close()
+    }
+  })
+})
+
+describe('compiled statements', () => {
+  it('are reused for the same SQL, each time as prepared even after a caller asked for arrays', () => {
+    const db = openDatabase(':memory:')
+    try {
+      db.exec("CREATE TABLE t (a INTEGER, b TEXT); INSERT INTO t VALUES (1, 'x')")
+      const first = db.prepare('SELECT a, b FROM t')
+      expect(first.raw().all()).toEqual([[1, 'x']])
+      const again = db.prepare('SELECT a, b FROM t')
+      expect(again).toBe(first)
+      expect(again.all()).toEqual([{ a: 1, b: 'x' }])
+      // a statement that returns no rows is kept as well
+      expect(db.prepare('INSERT INTO t VALUES (?, ?)')).toBe(db.prepare('INSERT INTO t VALUES (?, ?)'))
+    } finally {
+      db.close()
+    }
+  })
+
+  it('keep only a bounded number of texts', () => {
+    const db = openDatabase(':memory:')
+    try {
+      const firstOne = db.prepare('SELECT 0')
+      for (let i = 1; i <= 600; i++) db.prepare(`SELECT ${i}`)
+      expect(db.prepare('SELECT 0')).not.toBe(firstOne)
+      const recent = db.prepare('SELECT 600')
+      expect(db.prepare('SELECT 600')).toBe(recent)
+    } finally {
+      db.close()
     }
   })
 })

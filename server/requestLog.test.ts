@@ -1,55 +1,37 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { isSecretField, REDACTED, redactFields, RequestLog, TOO_DEEP } from './requestLog.ts'
+import { REDACTED, redactFields, RequestLog, TOO_DEEP } from './requestLog.ts'
 
 describe('request log redaction', () => {
+  // names the app never sends as well as the ones it does: an unforeseen name never shows its value
+  it.each(['password', 'rePassword', 'smsCode', 'token', 'callToken', 'sdp', 'iceCandidate', 'pw', 'passcode', 'mima', 'vcode', 'yzm', 'pass', 'pin_number', 'card_no', 'idCard', 'somethingNew'])(
+    'logs %s by its name only',
+    (name) => {
+      expect(redactFields({ [name]: 'value-1' })).toEqual({ [name]: REDACTED })
+    },
+  )
+
   it.each([
-    ['password', true],
-    ['rePassword', true],
-    ['oldPassword', true],
-    ['new_password', true],
-    ['pwd', true],
-    ['payPwd', true],
-    ['pay_pwd', true],
-    ['passwd', true],
-    ['PASSWD', true],
-    ['smsCode', true],
-    ['sms_code', true],
-    ['sms', true],
-    ['code', true],
-    ['verifyCode', true],
-    ['verify-code', true],
-    ['captcha', true],
-    ['pin', true],
-    ['token', true],
-    ['callToken', true],
-    ['roomToken', true],
-    ['access_token', true],
-    ['refreshTokens', true],
-    ['secret', true],
-    ['clientSecret', true],
-    ['api_key', true],
-    ['ak', true],
-    ['phone', false],
-    ['sessionId', false],
-    ['tokenType', false],
-    ['provinceCode', false],
-    ['villageCode', false],
-    ['roleCode', false],
-    ['groupId', false],
-    ['content', false],
-  ])('%s is secret: %s', (name, secret) => {
-    expect(isSecretField(name)).toBe(secret)
+    ['alarmId', '42'],
+    ['page', '1'],
+    ['phone', '13800138000'],
+    ['provinceCode', '330000'],
+    ['content', '妈，晚饭吃了吗'],
+  ])('keeps the value of the harmless %s', (name, value) => {
+    expect(redactFields({ [name]: value })).toEqual({ [name]: value })
   })
 
-  it('replaces secret values at any depth and keeps the rest', () => {
-    const out = redactFields({ sessionId: 's1', callToken: 'ct-123', nested: { token: 't-9', phone: '138' }, list: [{ password: 'p' }] })
-    expect(out).toEqual({ sessionId: 's1', callToken: REDACTED, nested: { token: REDACTED, phone: '138' }, list: [{ password: REDACTED }] })
+  it('applies the list at every depth and keeps a value only below a harmless name', () => {
+    const out = redactFields({ sessionId: 's1', callToken: 'ct-123', planText: [{ sbp: '128', note: 'n' }], nested: { phone: '138' }, list: [{ password: 'p' }] })
+    expect(out).toEqual({ sessionId: 's1', callToken: REDACTED, planText: [{ sbp: '128', note: REDACTED }], nested: REDACTED, list: REDACTED })
+    // a bare text or a bare list names nothing
+    expect(redactFields('pw=secret')).toBe(REDACTED)
+    expect(redactFields(['secret', { page: '2' }])).toEqual([REDACTED, { page: '2' }])
   })
 
   it('cuts a deep body off instead of recursing without end', () => {
     let deep: unknown = { pwd: 'hidden' }
-    for (let i = 0; i < 100_000; i++) deep = { a: [deep] }
+    for (let i = 0; i < 100_000; i++) deep = { content: [deep] }
     const log = new RequestLog()
     log.add({ method: 'POST', path: '/x', query: {}, body: deep, status: 200, time: 0, durationMs: 0 })
     const text = JSON.stringify(log.list()[0].body)

@@ -6,34 +6,52 @@ export const UNLOGGABLE = '[unloggable]'
 /** Levels of a body the log copies; no request of the app nests this deep. */
 const MAX_LOG_DEPTH = 12
 
-// Compared after lower-casing and dropping separators, so pay_pwd, Pay-Pwd and payPwd are one name.
-const SECRET_WORDS = /password|passw|pwd|secret|sms|captcha|credential|cookie|authorization|privatekey|apikey|accesskey/
-// A code that proves something (smsCode, verify_code, pinCode, a bare "code"); a province's code does not.
-const SECRET_CODE = /^(code|pin|otp|(verify|verification|valid|validate|check|confirm|auth|login|reset|pay|security|captcha|pin|otp|msg|phone|mobile)code)$/
-// A token of any kind (callToken, access_token, tokens); tokenType only names a kind.
-const SECRET_TOKEN = /tokens?$/
-
-/** Field names whose values never reach the log: passwords, codes, tokens, keys and secrets, under any spelling. */
-export function isSecretField(name: string): boolean {
-  const key = name.toLowerCase().replace(/[^a-z0-9]/g, '')
-  return SECRET_WORDS.test(key) || SECRET_CODE.test(key) || SECRET_TOKEN.test(key) || key === 'ak' || key === 'sk'
-}
+/**
+ * The fields whose values the log keeps: the app's own request fields that carry no secret (ids,
+ * paging, dates, places, names and the texts a user posts). Any other field, a password or code
+ * under a name nobody foresaw included, is logged by its name only. Passwords, codes, tokens and
+ * session descriptions (which carry ICE credentials) are deliberately absent.
+ */
+export const LOGGED_FIELDS: ReadonlySet<string> = new Set([
+  // paging, search and choices
+  'page', 'pageSize', 'limit', 'beforeId', 'keyword', 'sort', 'type', 'scene', 'status', 'state', 'action', 'event', 'reason',
+  'level', 'finish', 'not_in_finish', 'switch', 'showOnHome', 'visibleMode', 'reportType', 'planStatus', 'scheduleType',
+  'scheduleValue', 'faultType', 'feedbackType', 'paytype', 'timetype', 'is_service', 'toShop', 'to_shop', 'selected', 'all',
+  // ids
+  'id', 'alarmId', 'elderUserId', 'elderUserIds', 'targetUserId', 'participantUserId', 'contactId', 'groupId', 'targetGroupId',
+  'orderId', 'order_id', 'planId', 'planInfoId', 'goodsId', 'goods_id', 'goodsSkuId', 'goods_sku_id', 'skillId', 'skill_id',
+  'addressId', 'address_id', 'timeId', 'time_id', 'category_id', 'cid', 'recharge_package_id', 'refund_reason_id',
+  'comment_label_ids', 'mediaIds', 'visibleUserIds', 'sessionId', 'endpointId', 'requestId', 'clientMsgId', 'videoFile', 'Groups',
+  // times and amounts
+  'date', 'days', 'day', 'week', 'month', 'time', 'infoTime', 'occurTime', 'startDate', 'endDate', 'startTime', 'endTime',
+  'starttime', 'endtime', 'duration', 'num', 'price', 'refund_price', 'score',
+  // people and places
+  'username', 'realName', 'name', 'nameLastChar', 'relation', 'sex', 'phone', 'mobile', 'contact', 'deviceName',
+  'address', 'door', 'lat', 'lng', 'latitude', 'longitude', 'coordType', 'province', 'city', 'district', 'area', 'street', 'village',
+  'provinceCode', 'cityCode', 'districtCode', 'streetCode', 'villageCode',
+  // what a user writes or measures
+  'title', 'content', 'complaint_content', 'planText', 'sbp', 'dbp', 'heart', 'glucose', 'weight', 'sleep', 'walk', 'water',
+])
 
 function isStream(value: object): boolean {
   return typeof (value as { pipe?: unknown }).pipe === 'function'
 }
 
-/** A copy of a body or query with its secret values replaced, cut off below a fixed depth. */
-export function redactFields(value: unknown, depth = 0): unknown {
+/**
+ * A copy of a body or query keeping only the values of known harmless fields, cut off below a
+ * fixed depth. A value is kept only when a harmless name leads to it: a bare text body, or the
+ * items of a bare list, say nothing of what they are.
+ */
+export function redactFields(value: unknown, depth = 0, named = false): unknown {
   if (value === null || value === undefined) return null
-  if (typeof value !== 'object') return value
+  if (typeof value !== 'object') return named ? value : REDACTED
   if (depth >= MAX_LOG_DEPTH) return TOO_DEEP
-  if (Array.isArray(value)) return value.map((v) => redactFields(v, depth + 1))
+  if (Array.isArray(value)) return value.map((v) => redactFields(v, depth + 1, named))
   const out: Record<string, unknown> = {}
   for (const [key, field] of Object.entries(value as Record<string, unknown>)) {
-    if (isSecretField(key)) out[key] = REDACTED
-    else if (field && typeof field === 'object' && isStream(field)) out[key] = '[file]'
-    else out[key] = redactFields(field, depth + 1)
+    if (field && typeof field === 'object' && isStream(field)) out[key] = '[file]'
+    else if (!LOGGED_FIELDS.has(key)) out[key] = REDACTED
+    else out[key] = redactFields(field, depth + 1, true)
   }
   return out
 }
@@ -64,7 +82,7 @@ export class RequestLog {
       ...entry,
       id: this.nextId++,
       query: redactFields(entry.query),
-      body: redactFields(entry.body),
+      body: entry.body === UNLOGGABLE ? UNLOGGABLE : redactFields(entry.body),
     })
     if (this.entries.length > this.limit) this.entries.splice(0, this.entries.length - this.limit)
   }

@@ -109,13 +109,16 @@ export class SmsStore {
 
   /**
    * Counts a wrong entry against the pending code; run outside the transaction that failed,
-   * so the count survives its rollback. Says whether the code is now dead.
+   * so the count survives its rollback. Says whether the code is now dead. A phone with no
+   * pending code (none sent, used, expired or dead already) counts nothing.
    */
   recordMiss(phone: string, scene: SmsScene): CodeCheck {
     const { db } = this.host
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND scene = ? AND used = 0').run(phone, scene)
+    const counted = db
+      .prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND scene = ? AND used = 0 AND expires_at > ? AND tries < ?')
+      .run(phone, scene, this.host.now(), SMS_MAX_TRIES).changes
     const row = this.row(phone, scene)
-    return row && row.tries >= SMS_MAX_TRIES ? 'dead' : 'wrong'
+    return row && row.used === 0 && row.tries >= SMS_MAX_TRIES && (counted > 0 || row.expires_at > this.host.now()) ? 'dead' : 'wrong'
   }
 
   /** Whether a code was ever issued for the phone and scene (the row, not the code). */

@@ -1,4 +1,6 @@
 // Helpers for the backend's own tests: start on free ports, talk over loopback.
+import WebSocket from 'ws'
+import { request as httpRequest } from 'node:http'
 import { startServer, type RunningServer } from './app.ts'
 import type { ServerOptions } from './context.ts'
 
@@ -76,3 +78,79 @@ export function controlClock(server: RunningServer, start = Date.now()) {
 export const DEMO_FAMILY = '13800138000'
 export const DEMO_RESCUE = '13800138001'
 export const DEMO_AMBULANCE = '13800138002'
+
+/** A raw socket client for the backend's socket tests: it keeps every frame and how it was closed. */
+export class FrameClient {
+  readonly frames: Array<Record<string, any>> = []
+  readonly ws: WebSocket
+  /** Settles with the close code once the server (or the client) closed the connection. */
+  readonly closed: Promise<number>
+  private waiters: Array<() => void> = []
+
+  constructor(url: string, opts: { localAddress?: string } = {}) {
+    this.ws = new WebSocket(url, opts)
+    this.closed = new Promise((resolve) => this.ws.once('close', (code) => resolve(code)))
+    this.ws.on('error', () => undefined)
+    this.ws.on('close', () => {
+      for (const w of this.waiters.splice(0)) w()
+    })
+    this.ws.on('message', (d) => {
+      try {
+        this.frames.push(JSON.parse(String(d)))
+      } catch {
+        this.frames.push({ raw: String(d) })
+      }
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.ws.readyState === WebSocket.OPEN) return resolve()
+      this.ws.once('open', () => resolve())
+      this.ws.once('close', (code) => reject(new Error(`closed before opening: ${code}`)))
+    })
+  }
+
+  send(frame: Record<string, unknown>): void {
+    this.ws.send(JSON.stringify(frame))
+  }
+
+  /** The first frame that matches, waiting for it; fails when the connection closes first. */
+  async next(pred: (f: Record<string, any>) => boolean): Promise<Record<string, any>> {
+    for (;;) {
+      const hit = this.frames.find(pred)
+      if (hit) return hit
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`closed without a matching frame; got ${JSON.stringify(this.frames)}`)
+      await new Promise<void>((resolve) => this.waiters.push(resolve))
+    }
+  }
+
+  terminate(): void {
+    this.ws.terminate()
+  }
+}
+
+/** A form-encoded POST sent from a given loopback address (127.x.y.z), as from another phone. */
+export function postFormFrom(server: RunningServer, localAddress: string, path: string, fields: Record<string, string> = {}): Promise<HttpResult> {
+  const body = new URLSearchParams(fields).toString()
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(server.url + path, { method: 'POST', localAddress, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        let parsed: any = null
+        try {
+          parsed = text ? JSON.parse(text) : null
+        } catch {
+          parsed = null
+        }
+        resolve({ status: res.statusCode ?? 0, body: parsed, text })
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}

@@ -1,6 +1,6 @@
 // Creates the app. The reload-once guard goes in first, before anything can fail to load.
 import { installReloadOnceGuard } from './utils/reloadGuard'
-import { bus, entryUrlFromLocation, preloadFeedbackWidgets, startPlatformApp } from './platform'
+import { bus, entryUrlFromLocation, nativeReady, preloadFeedbackWidgets, startPlatformApp } from './platform'
 import { isAppBuild } from './utils/build'
 import App from './App.vue'
 import { pageConfig, routeTable } from './pages'
@@ -12,38 +12,44 @@ import './styles/base.css'
 
 if (!isAppBuild()) installReloadOnceGuard()
 
-// the home tab's data goes out beside its code, not after it
-if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageConfig))) prefetchHomeIndex()
+function start(): void {
+  // the home tab's data goes out beside its code, not after it
+  if (/^\/pages\/index\/index(\?|$)/.test(entryUrlFromLocation(routeTable, pageConfig))) prefetchHomeIndex()
 
-// the first content is in once the entry page has shown (and whatever that page holds it for)
-const releaseEntry = holdFirstContent()
-bus.once('page:show', releaseEntry)
+  // the first content is in once the entry page has shown (and whatever that page holds it for)
+  const releaseEntry = holdFirstContent()
+  bus.once('page:show', releaseEntry)
 
-setSosOverlayLoaders({ layer: () => import('./components/sos/sosOverlayLayer'), page: () => import('./pages/sos/overlay.vue') })
+  setSosOverlayLoaders({ layer: () => import('./components/sos/sosOverlayLayer'), page: () => import('./pages/sos/overlay.vue') })
 
-// Before either app-wide socket opens, the call screen and the SOS modal stand ready: a call or an
-// alarm never waits for their code.
-setRealtimePreparation(() =>
-  Promise.all([
-    import('./components/call/callOverlayHost').then((m) => m.installCallMediaHost()),
-    isAppBuild() ? import('./pages/call/overlay.vue') : undefined,
-    isAppBuild() ? loadSosOverlayPage() : loadSosOverlayLayer(),
-  ]),
-)
+  // Before either app-wide socket opens, the call screen and the SOS modal stand ready: a call or an
+  // alarm never waits for their code.
+  setRealtimePreparation(() =>
+    Promise.all([
+      import('./components/call/callOverlayHost').then((m) => m.installCallMediaHost()),
+      isAppBuild() ? import('./pages/call/overlay.vue') : undefined,
+      isAppBuild() ? loadSosOverlayPage() : loadSosOverlayLayer(),
+    ]),
+  )
 
-setRealtimeServiceLoader(async () => {
-  const [c, s] = await Promise.all([import('./utils/call/callController'), import('./utils/sos/sosListener')])
-  return {
-    call: { connectUserCallSocket: c.connectUserCallSocket, shutdownCallService: c.shutdownCallService },
-    sos: { startSosListener: s.startSosListener, stopSosListener: s.stopSosListener, refreshActiveSosHint: s.refreshActiveSosHint },
-  }
-})
+  setRealtimeServiceLoader(async () => {
+    const [c, s] = await Promise.all([import('./utils/call/callController'), import('./utils/sos/sosListener')])
+    return {
+      call: { connectUserCallSocket: c.connectUserCallSocket, shutdownCallService: c.shutdownCallService },
+      sos: { startSosListener: s.startSosListener, stopSosListener: s.stopSosListener, refreshActiveSosHint: s.refreshActiveSosHint },
+    }
+  })
 
-startPlatformApp({ root: App, pageConfig, routes: routeTable, el: '#app' })
+  startPlatformApp({ root: App, pageConfig, routes: routeTable, el: '#app' })
 
-// Once the first content has shown and the main thread is idle: the call and SOS services with
-// their screens, and the dialog widgets, each in its own chunk.
-void afterFirstContentIdle().then(() => {
-  loadRealtimeServices().catch(() => undefined)
-  preloadFeedbackWidgets().catch(() => undefined)
-})
+  // Once the first content has shown and the main thread is idle: the call and SOS services with
+  // their screens, and the dialog widgets, each in its own chunk.
+  void afterFirstContentIdle().then(() => {
+    loadRealtimeServices().catch(() => undefined)
+    preloadFeedbackWidgets().catch(() => undefined)
+  })
+}
+
+// The app build starts once its phone services are in (their own chunk: the web build never loads them).
+if (isAppBuild()) void nativeReady().then(start)
+else start()

@@ -55,11 +55,16 @@ const metaOverrides: Record<string, Partial<RouteMeta>> = {
 
 type Loader = () => Promise<{ default: Component }>
 // Every page file is its own lazy chunk; a route whose page is not written yet shows the pending page.
-const pageFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const pageFiles = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue'])
+// Except the home tab, the page the app opens on: it comes inside the main bundle. As a chunk of its
+// own it is found only once the main bundle runs, and split along every module another page shares
+// it arrives as a dozen small files, each a round trip on a phone.
+const bundledPages = import.meta.glob<{ default: Component }>('./pages/index/index.vue', { eager: true })
 const pendingPage: Loader = () => import('./components/PendingPage.vue')
 
 export function pageLoader(path: string): Loader {
-  const load = (pageFiles[`./${path}.vue`] as Loader | undefined) ?? pendingPage
+  const bundled = bundledPages[`./${path}.vue`]
+  const load = (bundled ? () => Promise.resolve(bundled) : (pageFiles[`./${path}.vue`] as Loader | undefined)) ?? pendingPage
   return () =>
     load().catch((err: unknown) => {
       // a page chunk of an older release is gone: reload once to pick up the new files

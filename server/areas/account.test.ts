@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
+import { passwordDelayMs } from '../attempts.ts'
 import {
   controlClock,
   DEMO_AMBULANCE,
   DEMO_FAMILY,
   DEMO_RESCUE,
   postForm,
+  postFormFrom,
   postJson,
   startTestServer,
   TEST_DEMO_PASSWORD,
@@ -25,9 +27,19 @@ function otherCode(code: string): string {
 }
 
 let server: RunningServer
+/** The delays of password tries, recorded instead of waited out. */
+const delays: number[] = []
+
+function recordDelays(s: RunningServer): RunningServer {
+  s.ctx.attempts.sleep = async (ms) => {
+    delays.push(ms)
+  }
+  return s
+}
 
 beforeEach(async () => {
-  server = await startTestServer()
+  delays.length = 0
+  server = recordDelays(await startTestServer())
 })
 afterEach(async () => {
   await server.close()
@@ -432,48 +444,111 @@ describe('guessing limits', () => {
     expect((await smsLogin(lastCode(DEMO_FAMILY, 'login'))).body.code).toBe(0)
   })
 
-  it('ten wrong codes lock the phone for an hour, whatever the scene and however many codes', async () => {
+  it('wrong codes never lock the phone: after dead codes of every scene, a fresh code logs in at once', async () => {
     const clock = controlClock(server)
-    for (const scene of ['login', 'reset'] as const) {
+    for (const scene of ['login', 'reset', 'login', 'reset'] as const) {
       await sendSms(DEMO_FAMILY, scene)
       const wrong = otherCode(lastCode(DEMO_FAMILY, scene))
       for (let i = 0; i < 5; i++) await (scene === 'login' ? smsLogin(wrong) : reset(wrong))
       clock.advance(60_000)
     }
-    await sendSms(DEMO_FAMILY, 'login')
-    const locked = await smsLogin(lastCode(DEMO_FAMILY, 'login'))
-    expect(locked.body).toMatchObject(TOO_MANY)
-    expect(locked.body.data.interval).toBeGreaterThan(55 * 60)
-    expect(locked.body.data.interval).toBeLessThanOrEqual(60 * 60)
-    clock.advance(60 * 60_000)
-    await sendSms(DEMO_FAMILY, 'login')
+    expect((await sendSms(DEMO_FAMILY, 'login')).body.code).toBe(0)
     expect((await smsLogin(lastCode(DEMO_FAMILY, 'login'))).body.code).toBe(0)
   })
 
-  it('sends at most five codes an hour to one phone and tells the wait', async () => {
+  it('a try against a phone with no pending code counts nothing', async () => {
+    for (let i = 0; i < 10; i++) expect((await smsLogin('123456')).body.msg).toBe('验证码错误或已过期')
+    await sendSms(DEMO_FAMILY, 'login')
+    const right = lastCode(DEMO_FAMILY, 'login')
+    // the new code still has all five of its tries
+    for (let i = 0; i < 4; i++) expect((await smsLogin(otherCode(right))).body.msg).toBe('验证码错误或已过期')
+    expect((await smsLogin(right)).body.code).toBe(0)
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM attempt_counters WHERE kind != 'send'").get()).toEqual({ n: 0 })
+  })
+
+  it('past five codes an hour the wait before the next one grows, up to a quarter of an hour, and ends with the hour', async () => {
     const clock = controlClock(server)
     for (let i = 0; i < 5; i++) {
       expect((await sendSms(DEMO_FAMILY, 'login')).body.code).toBe(0)
       clock.advance(60_000)
     }
-    const refused = await sendSms(DEMO_FAMILY, 'reset')
-    // an hour from the fifth code
-    expect(refused.body).toEqual({ ...TOO_MANY, data: { interval: 59 * 60 } })
+    // the fifth code was sent a minute ago: two minutes from it
+    expect((await sendSms(DEMO_FAMILY, 'reset')).body).toEqual({ ...TOO_MANY, data: { interval: 60 } })
     expect(server.ctx.sms.has(DEMO_FAMILY, 'reset')).toBe(false)
-    clock.advance(59 * 60_000)
+    const waits: number[] = []
+    for (let i = 0; i < 4; i++) {
+      clock.advance(60_000)
+      expect((await sendSms(DEMO_FAMILY, i % 2 ? 'login' : 'reset')).body.code).toBe(0)
+      const refused = (await sendSms(DEMO_FAMILY, i % 2 ? 'reset' : 'login')).body
+      expect(refused).toMatchObject(TOO_MANY)
+      waits.push(refused.data.interval)
+      clock.advance(refused.data.interval * 1000 - 60_000)
+    }
+    expect(waits).toEqual([4 * 60, 8 * 60, 15 * 60, 15 * 60])
+    clock.advance(60 * 60_000)
+    expect((await sendSms(DEMO_FAMILY, 'login')).body.code).toBe(0)
     expect((await sendSms(DEMO_FAMILY, 'reset')).body.code).toBe(0)
   })
 
-  it('five wrong passwords lock the account, by phone and by user name alike, for fifteen minutes', async () => {
+  it('five wrong passwords stop that address for the account, by phone and by user name alike, for fifteen minutes', async () => {
     const clock = controlClock(server)
     for (let i = 0; i < 4; i++) expect((await login(DEMO_FAMILY, `bad${i}`)).body.msg).toBe('账号或密码错误')
     expect((await login('zhangxiaoming', 'bad4')).body.msg).toBe('账号或密码错误')
+    // slowed from the third wrong password on
+    expect(delays).toEqual([0, 0, 500, 1000, 2000])
     expect((await login(DEMO_FAMILY)).body).toEqual({ ...TOO_MANY, data: { interval: 15 * 60 } })
     expect((await login('zhangxiaoming')).body).toMatchObject(TOO_MANY)
-    // another account is not touched
+    // another account is not touched, nor the same account from another address
     expect((await login(DEMO_RESCUE)).body.code).toBe(0)
+    expect((await postFormFrom(server, '127.0.0.2', `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD })).body.code).toBe(0)
     clock.advance(15 * 60_000)
     expect((await login(DEMO_FAMILY)).body.code).toBe(0)
+  })
+
+  it('a stranger trying from many addresses only slows the account: its owner still logs in by password, by code and resets', async () => {
+    const clock = controlClock(server)
+    // five tries from each of six addresses: every one of them ends stopped
+    for (let a = 10; a < 16; a++) {
+      for (let i = 0; i < 5; i++) await postFormFrom(server, `127.0.0.${a}`, `${API}/login`, { username: DEMO_FAMILY, password: `bad${i}` })
+      expect((await postFormFrom(server, `127.0.0.${a}`, `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD })).body).toMatchObject(TOO_MANY)
+    }
+    // the account's delays grew once it had ten failures, never past the cap
+    expect(delays.slice(-3)).toEqual([4000, 4000, 4000])
+    expect(Math.max(...delays)).toBe(4000)
+    const owner = '127.0.0.2'
+    delays.length = 0
+    expect((await postFormFrom(server, owner, `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD })).body.code).toBe(0)
+    expect(delays).toEqual([4000])
+    // the success ended the account's delays
+    expect((await postFormFrom(server, owner, `${API}/login`, { username: DEMO_FAMILY, password: TEST_DEMO_PASSWORD })).body.code).toBe(0)
+    expect(delays).toEqual([4000, 0])
+    // codes are untouched by the passwords
+    await postFormFrom(server, owner, `${API}/sendSms`, { phone: DEMO_FAMILY, scene: 'login' })
+    expect((await postFormFrom(server, owner, `${API}/smsLogin`, { phone: DEMO_FAMILY, smsCode: lastCode(DEMO_FAMILY, 'login') })).body.code).toBe(0)
+    clock.advance(60_000)
+    await postFormFrom(server, owner, `${API}/sendSms`, { phone: DEMO_FAMILY, scene: 'reset' })
+    const reset = await postFormFrom(server, owner, `${API}/resetPassword`, { phone: DEMO_FAMILY, smsCode: lastCode(DEMO_FAMILY, 'reset'), password: 'New123', rePassword: 'New123' })
+    expect(reset.body.code).toBe(0)
+  })
+
+  it.each([
+    [0, 0, 0],
+    [1, 0, 0],
+    [2, 0, 500],
+    [4, 0, 2000],
+    [0, 9, 0],
+    [0, 10, 250],
+    [0, 13, 2000],
+    [0, 40, 4000],
+    [3, 11, 1000],
+    [1, 12, 1000],
+  ])('a try after %i failures of its address and %i of the account waits %i ms', (client, account, ms) => {
+    expect(passwordDelayMs(client, account)).toBe(ms)
+  })
+
+  it('logins with the right password at one moment from one address all succeed', async () => {
+    const replies = await Promise.all(Array.from({ length: 8 }, () => login(DEMO_FAMILY)))
+    expect(replies.map((r) => r.body.code)).toEqual(Array(8).fill(0))
   })
 
   it('a good password clears the failures before it', async () => {
@@ -487,10 +562,10 @@ describe('guessing limits', () => {
     await server.close()
     const dir = mkdtempSync(join(tmpdir(), 'family-attempts-'))
     try {
-      const first = await startTestServer({ dbFile: join(dir, 'f.sqlite') })
+      const first = recordDelays(await startTestServer({ dbFile: join(dir, 'f.sqlite') }))
       for (let i = 0; i < 5; i++) await postForm(first, `${API}/login`, { username: DEMO_FAMILY, password: 'bad' })
       await first.close()
-      server = await startTestServer({ dbFile: join(dir, 'f.sqlite') })
+      server = recordDelays(await startTestServer({ dbFile: join(dir, 'f.sqlite') }))
       expect((await login(DEMO_FAMILY)).body).toMatchObject(TOO_MANY)
     } finally {
       rmSync(dir, { recursive: true, force: true })
@@ -501,7 +576,7 @@ describe('guessing limits', () => {
 describe('per-address limits', () => {
   beforeEach(async () => {
     await server.close()
-    server = await startTestServer({ clientAttemptsPerMinute: 3, testControl: true })
+    server = recordDelays(await startTestServer({ clientAttemptsPerMinute: 3, testControl: true }))
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { Area, Db, ServerContext } from '../context.ts'
 import { hashPassword, hashPasswordSync, requireUser, tokenSchema, verifyPassword } from '../auth.ts'
-import { attemptSchema, clientLimit } from '../attempts.ts'
+import { attemptSchema, clientLimit, passwordDelayMs } from '../attempts.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { isSmsScene, SMS_INTERVAL_MS, smsSchema, type SmsScene } from '../sms.ts'
 import {
@@ -99,11 +99,10 @@ function phoneField(fields: Fields): string {
 
 /**
  * Runs `work` in one transaction; `work` calls `consume` where the code must be used up. A wrong
- * code rolls the work back but still counts, against the code (which dies after a few misses)
- * and against the phone (which then waits before any code is checked again).
+ * code rolls the work back and counts against the pending code alone, which dies after a few
+ * misses: the phone's next code is untouched, so a stranger's guesses never lock its owner out.
  */
 function withSmsCode<T>(ctx: ServerContext, phone: string, scene: SmsScene, code: string, work: (consume: () => void) => T): T {
-  ctx.attempts.assertOpen('code', phone)
   let missed = false
   const consume = () => {
     if (ctx.sms.consume(phone, scene, code)) return
@@ -111,12 +110,9 @@ function withSmsCode<T>(ctx: ServerContext, phone: string, scene: SmsScene, code
     throw new ApiError(1, MSG_BAD_CODE)
   }
   try {
-    const result = ctx.db.transaction(() => work(consume))()
-    ctx.attempts.clear('code', phone)
-    return result
+    return ctx.db.transaction(() => work(consume))()
   } catch (err) {
     if (!missed) throw err
-    ctx.attempts.record('code', phone)
     if (ctx.sms.recordMiss(phone, scene) === 'dead') throw new ApiError(1, MSG_CODE_DEAD)
     throw err
   }
@@ -125,6 +121,11 @@ function withSmsCode<T>(ctx: ServerContext, phone: string, scene: SmsScene, code
 /** The password counter of an account, or of the login name when no account has it. */
 function passwordSubject(user: UserRow | undefined, login: string): string {
   return user ? `user:${user.id}` : `login:${login}`
+}
+
+/** The password counter of one client address for one account. */
+function clientPasswordSubject(address: string, account: string): string {
+  return `${address}|${account}`
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -174,14 +175,22 @@ export const accountArea: Area = {
       const password = textField(fields, 'password', { required: true, trim: false })
       if (!username || !password) throw new ApiError(1, '请填写账号和密码')
       const user = findUserByLogin(db, username)
-      const subject = passwordSubject(user, username)
-      ctx.attempts.assertOpen('password', subject)
+      const account = passwordSubject(user, username)
+      const client = clientPasswordSubject(req.ip, account)
+      ctx.attempts.assertOpen('passwordClient', client)
+      const clientFailures = ctx.attempts.count('passwordClient', client)
+      const accountFailures = ctx.attempts.count('passwordAccount', account)
+      // tries sent at one moment are bounded by the per-address allowance of the route
+      await ctx.attempts.sleep(passwordDelayMs(clientFailures, accountFailures))
       const matches = await verifyPassword(password, user?.password_hash)
       if (!user || !matches) {
-        ctx.attempts.record('password', subject)
+        ctx.attempts.record('passwordClient', client)
+        ctx.attempts.record('passwordAccount', account)
         throw new ApiError(1, MSG_BAD_LOGIN)
       }
-      ctx.attempts.clear('password', subject)
+      // a write holds every other request: only counts that exist are wiped
+      if (clientFailures > 0) ctx.attempts.clear('passwordClient', client)
+      if (accountFailures > 0) ctx.attempts.clear('passwordAccount', account)
       return loginReply(ctx, user)
     }, limited)
 
@@ -223,7 +232,6 @@ export const accountArea: Area = {
       const password = passwordPair(fields)
       const smsCode = textField(fields, 'smsCode', { required: true })
       if (findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_TAKEN)
-      ctx.attempts.assertOpen('code', phone)
       const hash = await hashPassword(password)
       try {
         // Checked again inside the transaction: a second submit may have won while hashing.
@@ -245,8 +253,6 @@ export const accountArea: Area = {
       const password = passwordPair(fields)
       const smsCode = textField(fields, 'smsCode', { required: true })
       if (!findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_UNKNOWN)
-      // Refused before the slow hash, so a locked phone costs the server nothing.
-      ctx.attempts.assertOpen('code', phone)
       const hash = await hashPassword(password)
       withSmsCode(ctx, phone, 'reset', smsCode, (consume) => {
         const user = findUserByPhone(db, phone)
@@ -254,7 +260,10 @@ export const accountArea: Area = {
         consume()
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id)
         ctx.auth.revokeUserTokens(user.id)
-        ctx.attempts.clear('password', passwordSubject(user, phone))
+        // the owner proved the phone: the account's delays, and this address's stop, end
+        const account = passwordSubject(user, phone)
+        ctx.attempts.clear('passwordAccount', account)
+        ctx.attempts.clear('passwordClient', clientPasswordSubject(req.ip, account))
       })
       return null
     }, limited)

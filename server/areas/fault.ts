@@ -1,6 +1,7 @@
 // Fault reports and feedback: each family member files and reads only their own.
 import type { Area, Db } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { optionalMobileProblem } from '../../src/utils/inputRules.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
@@ -131,18 +132,20 @@ export const faultArea: Area = {
 
     apiRoute(app, 'POST', 'fault/create', (req, reply) => {
       const { user } = requireUser(req, reply)
-      const fields = readFields(req)
-      const type = textField(fields, 'faultType') || 'device'
-      if (!faultTypes[type]) throw new ApiError(400, '故障类型不正确')
-      const elder = requireBoundElder(db, user.id, fields)
-      const deviceName = limitText(textField(fields, 'deviceName'), 120, '设备名称')
-      const contact = contactOf(fields)
-      const content = contentOf(fields, '请填写故障描述', '故障描述')
-      const occurTime = intField(fields, 'occurTime', 0, { min: 0 })
-      const info = db
-        .prepare('INSERT INTO fault_reports (user_id, elder_id, fault_type, device_name, contact, content, occur_time, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, \'\', ?)')
-        .run(user.id, elder.id, type, deviceName, contact, content, occurTime, ctx.now())
-      return { id: Number(info.lastInsertRowid) }
+      return answerOnce(db, req, user.id, ctx.now(), () => {
+        const fields = readFields(req)
+        const type = textField(fields, 'faultType') || 'device'
+        if (!faultTypes[type]) throw new ApiError(400, '故障类型不正确')
+        const elder = requireBoundElder(db, user.id, fields)
+        const deviceName = limitText(textField(fields, 'deviceName'), 120, '设备名称')
+        const contact = contactOf(fields)
+        const content = contentOf(fields, '请填写故障描述', '故障描述')
+        const occurTime = intField(fields, 'occurTime', 0, { min: 0 })
+        const info = db
+          .prepare('INSERT INTO fault_reports (user_id, elder_id, fault_type, device_name, contact, content, occur_time, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, \'\', ?)')
+          .run(user.id, elder.id, type, deviceName, contact, content, occurTime, ctx.now())
+        return { id: Number(info.lastInsertRowid) }
+      })
     })
 
     apiRoute(app, 'POST', 'fault/lists', (req, reply) => {
@@ -167,16 +170,18 @@ export const faultArea: Area = {
 
     apiRoute(app, 'POST', 'feedback/create', (req, reply) => {
       const { user } = requireUser(req, reply)
-      const fields = readFields(req)
-      const type = textField(fields, 'feedbackType') || 'suggestion'
-      if (!feedbackTypes[type]) throw new ApiError(400, '反馈类型不正确')
-      const elder = requireBoundElder(db, user.id, fields)
-      const contact = contactOf(fields)
-      const content = contentOf(fields, '请填写反馈内容', '反馈内容')
-      const info = db
-        .prepare("INSERT INTO feedback_records (user_id, elder_id, feedback_type, contact, content, status, remark, created_at) VALUES (?, ?, ?, ?, ?, 0, '', ?)")
-        .run(user.id, elder.id, type, contact, content, ctx.now())
-      return { id: Number(info.lastInsertRowid) }
+      return answerOnce(db, req, user.id, ctx.now(), () => {
+        const fields = readFields(req)
+        const type = textField(fields, 'feedbackType') || 'suggestion'
+        if (!feedbackTypes[type]) throw new ApiError(400, '反馈类型不正确')
+        const elder = requireBoundElder(db, user.id, fields)
+        const contact = contactOf(fields)
+        const content = contentOf(fields, '请填写反馈内容', '反馈内容')
+        const info = db
+          .prepare("INSERT INTO feedback_records (user_id, elder_id, feedback_type, contact, content, status, remark, created_at) VALUES (?, ?, ?, ?, ?, 0, '', ?)")
+          .run(user.id, elder.id, type, contact, content, ctx.now())
+        return { id: Number(info.lastInsertRowid) }
+      })
     })
 
     apiRoute(app, 'POST', 'feedback/lists', (req, reply) => {

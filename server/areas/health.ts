@@ -4,6 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { API_PREFIX, ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { intField, limitText, localClock, localDate, paging, requireBoundElder } from './careCommon.ts'
 import { pad2 } from '../../src/utils/dateText.ts'
@@ -332,24 +333,26 @@ function registerPlans(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'healthPlan/complete', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const elder = requireBoundElder(db, user.id, fields)
-    const plan = ownPlan(db, elder.id, intField(fields, 'planId', 0))
-    const now = ctx.now()
-    if (isPausedNow(plan, now)) throw new ApiError(400, MSG_PLAN_PAUSED)
-    const today = localDate(now)
-    if (checkinsOn(db, plan.id, today).length) throw new ApiError(400, MSG_ALREADY_DONE)
-    const t = template(db, plan.template_id)
-    const values = readPlanText(textField(fields, 'planText'))
-    const labels = t ? labelsOf(t) : []
-    for (const l of labels) {
-      const v = values.find(([code]) => code === l.code)
-      if (!v || !v[1]) throw new ApiError(400, l.inputType === 2 ? `请确认${l.title}已完成` : `请填写${l.title}`)
-      const problem = measureProblem(l, v[1])
-      if (problem) throw new ApiError(400, problem)
-    }
-    db.prepare('INSERT INTO health_checkins (plan_id, date, content, created_at) VALUES (?, ?, ?, ?)').run(plan.id, today, describeCheckin(labels, values), now)
-    return null
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const elder = requireBoundElder(db, user.id, fields)
+      const plan = ownPlan(db, elder.id, intField(fields, 'planId', 0))
+      const now = ctx.now()
+      if (isPausedNow(plan, now)) throw new ApiError(400, MSG_PLAN_PAUSED)
+      const today = localDate(now)
+      if (checkinsOn(db, plan.id, today).length) throw new ApiError(400, MSG_ALREADY_DONE)
+      const t = template(db, plan.template_id)
+      const values = readPlanText(textField(fields, 'planText'))
+      const labels = t ? labelsOf(t) : []
+      for (const l of labels) {
+        const v = values.find(([code]) => code === l.code)
+        if (!v || !v[1]) throw new ApiError(400, l.inputType === 2 ? `请确认${l.title}已完成` : `请填写${l.title}`)
+        const problem = measureProblem(l, v[1])
+        if (problem) throw new ApiError(400, problem)
+      }
+      db.prepare('INSERT INTO health_checkins (plan_id, date, content, created_at) VALUES (?, ?, ?, ?)').run(plan.id, today, describeCheckin(labels, values), now)
+      return null
+    })
   })
 
   apiRoute(app, 'POST', 'healthPlan/stopDays', (req, reply) => {
@@ -396,15 +399,17 @@ function registerPlans(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'healthPlan/add', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const elder = requireBoundElder(db, user.id, fields)
-    const p = planInput(db, fields)
-    const info = db
-      .prepare(
-        'INSERT INTO health_plans (elder_id, template_id, schedule_type, schedule_value, start_date, end_date, starttime, endtime, status, paused_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
-      )
-      .run(elder.id, p.templateId, p.scheduleType, p.scheduleValue, p.startDate, p.endDate, p.starttime, p.endtime, p.status, ctx.now())
-    return { planId: Number(info.lastInsertRowid) }
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const elder = requireBoundElder(db, user.id, fields)
+      const p = planInput(db, fields)
+      const info = db
+        .prepare(
+          'INSERT INTO health_plans (elder_id, template_id, schedule_type, schedule_value, start_date, end_date, starttime, endtime, status, paused_until, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
+        )
+        .run(elder.id, p.templateId, p.scheduleType, p.scheduleValue, p.startDate, p.endDate, p.starttime, p.endtime, p.status, ctx.now())
+      return { planId: Number(info.lastInsertRowid) }
+    })
   })
 
   apiRoute(app, 'POST', 'healthPlan/update', (req, reply) => {

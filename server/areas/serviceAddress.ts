@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { intField, pageArgs } from './serviceCommon.ts'
 import { isFullMobile, MSG_FULL_MOBILE } from '../../src/utils/inputRules.ts'
@@ -51,48 +52,50 @@ export function registerAddresses(app: FastifyInstance, ctx: ServerContext): voi
 
   apiRoute(app, 'POST', 'service/handleAddress', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const id = intField(fields, 'id', 0)
-    const name = bounded(fields, 'name', 20, '联系人')
-    const mobile = textField(fields, 'mobile')
-    if (!name || !mobile) throw new ApiError(1, MSG_ADDRESS_FIELDS)
-    if (!isFullMobile(mobile)) throw new ApiError(1, MSG_FULL_MOBILE)
-    const province = bounded(fields, 'province', 30, '省份')
-    const city = bounded(fields, 'city', 30, '城市')
-    const district = bounded(fields, 'district', 30, '区县')
-    if (!province || !city || !district) throw new ApiError(1, MSG_ADDRESS_REGION)
-    const area = bounded(fields, 'area', 60, '街道')
-    const address = bounded(fields, 'address', 100, '详细地址')
-    if (!address) throw new ApiError(1, MSG_ADDRESS_DETAIL)
-    const sex = intField(fields, 'sex', 1) === 0 ? 0 : 1
-    const state = intField(fields, 'state', 0) === 1 ? 1 : 0
-    const lng = coordinate(fields, 'lng', 180)
-    const lat = coordinate(fields, 'lat', 90)
-    return db.transaction(() => {
-      if (id > 0) {
-        const own = db.prepare('SELECT id FROM service_addresses WHERE id = ? AND user_id = ?').get(id, user.id)
-        if (!own) throw new ApiError(1, MSG_ADDRESS_NOT_FOUND)
-      } else {
-        const n = (db.prepare('SELECT COUNT(*) AS n FROM service_addresses WHERE user_id = ?').get(user.id) as { n: number }).n
-        if (n >= MAX_ADDRESSES) throw new ApiError(1, `最多保存${MAX_ADDRESSES}个地址`)
-      }
-      // one default address per user
-      if (state === 1) db.prepare('UPDATE service_addresses SET state = 0 WHERE user_id = ?').run(user.id)
-      if (id > 0) {
-        db.prepare(
-          `UPDATE service_addresses SET name = ?, mobile = ?, sex = ?, province = ?, city = ?, district = ?, area = ?, address = ?,
-             lng = ?, lat = ?, state = ? WHERE id = ? AND user_id = ?`,
-        ).run(name, mobile, sex, province, city, district, area, address, lng, lat, state, id, user.id)
-        return { id }
-      }
-      const info = db
-        .prepare(
-          `INSERT INTO service_addresses (user_id, name, mobile, sex, province, city, district, area, address, lng, lat, state, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, name, mobile, sex, province, city, district, area, address, lng, lat, state, ctx.now())
-      return { id: Number(info.lastInsertRowid) }
-    })()
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const id = intField(fields, 'id', 0)
+      const name = bounded(fields, 'name', 20, '联系人')
+      const mobile = textField(fields, 'mobile')
+      if (!name || !mobile) throw new ApiError(1, MSG_ADDRESS_FIELDS)
+      if (!isFullMobile(mobile)) throw new ApiError(1, MSG_FULL_MOBILE)
+      const province = bounded(fields, 'province', 30, '省份')
+      const city = bounded(fields, 'city', 30, '城市')
+      const district = bounded(fields, 'district', 30, '区县')
+      if (!province || !city || !district) throw new ApiError(1, MSG_ADDRESS_REGION)
+      const area = bounded(fields, 'area', 60, '街道')
+      const address = bounded(fields, 'address', 100, '详细地址')
+      if (!address) throw new ApiError(1, MSG_ADDRESS_DETAIL)
+      const sex = intField(fields, 'sex', 1) === 0 ? 0 : 1
+      const state = intField(fields, 'state', 0) === 1 ? 1 : 0
+      const lng = coordinate(fields, 'lng', 180)
+      const lat = coordinate(fields, 'lat', 90)
+      return db.transaction(() => {
+        if (id > 0) {
+          const own = db.prepare('SELECT id FROM service_addresses WHERE id = ? AND user_id = ?').get(id, user.id)
+          if (!own) throw new ApiError(1, MSG_ADDRESS_NOT_FOUND)
+        } else {
+          const n = (db.prepare('SELECT COUNT(*) AS n FROM service_addresses WHERE user_id = ?').get(user.id) as { n: number }).n
+          if (n >= MAX_ADDRESSES) throw new ApiError(1, `最多保存${MAX_ADDRESSES}个地址`)
+        }
+        // one default address per user
+        if (state === 1) db.prepare('UPDATE service_addresses SET state = 0 WHERE user_id = ?').run(user.id)
+        if (id > 0) {
+          db.prepare(
+            `UPDATE service_addresses SET name = ?, mobile = ?, sex = ?, province = ?, city = ?, district = ?, area = ?, address = ?,
+               lng = ?, lat = ?, state = ? WHERE id = ? AND user_id = ?`,
+          ).run(name, mobile, sex, province, city, district, area, address, lng, lat, state, id, user.id)
+          return { id }
+        }
+        const info = db
+          .prepare(
+            `INSERT INTO service_addresses (user_id, name, mobile, sex, province, city, district, area, address, lng, lat, state, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(user.id, name, mobile, sex, province, city, district, area, address, lng, lat, state, ctx.now())
+        return { id: Number(info.lastInsertRowid) }
+      })()
+    })
   })
 
   apiRoute(app, 'POST', 'service/deleteAddress', (req, reply) => {

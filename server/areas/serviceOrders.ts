@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { ApiError, apiRoute, readFields, readMultipart, textField, API_PREFIX } from '../http.ts'
 import { detectImage } from '../fileKinds.ts'
 import {
@@ -102,18 +103,20 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/premiumOrder', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const cents = parseCents(textField(fields, 'price'))
-    if (cents <= 0) throw new ApiError(1, '请输入差价金额')
-    if (intField(fields, 'paytype', 4) !== 4) throw new ApiError(1, '当前仅支持余额支付')
-    return db.transaction(() => {
-      const o = findOwnOrder(db, user.id, intField(fields, 'id'))
-      if (o.status < 1 || o.status > 5 || o.is_service === 2) throw new ApiError(1, MSG_PREMIUM_NOT_ALLOWED)
-      changeBalance(db, user.id, -cents, `补差价：${o.goods_name}`, ctx.now())
-      db.prepare('UPDATE service_orders SET payprice_cents = payprice_cents + ? WHERE id = ?').run(cents, o.id)
-      addScore(db, user.id, Math.floor(cents / 100))
-      return null
-    })()
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const cents = parseCents(textField(fields, 'price'))
+      if (cents <= 0) throw new ApiError(1, '请输入差价金额')
+      if (intField(fields, 'paytype', 4) !== 4) throw new ApiError(1, '当前仅支持余额支付')
+      return db.transaction(() => {
+        const o = findOwnOrder(db, user.id, intField(fields, 'id'))
+        if (o.status < 1 || o.status > 5 || o.is_service === 2) throw new ApiError(1, MSG_PREMIUM_NOT_ALLOWED)
+        changeBalance(db, user.id, -cents, `补差价：${o.goods_name}`, ctx.now())
+        db.prepare('UPDATE service_orders SET payprice_cents = payprice_cents + ? WHERE id = ?').run(cents, o.id)
+        addScore(db, user.id, Math.floor(cents / 100))
+        return null
+      })()
+    })
   })
 
   // ---------- refunds ----------
@@ -136,43 +139,45 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/refundOrder', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const reason = refundReasons.find((r) => r.id === intField(fields, 'refund_reason_id'))
-    if (!reason) throw new ApiError(1, '请选择退款原因')
-    const cents = parseCents(textField(fields, 'refund_price') || '0')
-    const content = limitedText(fields, 'content', 200, '补充说明')
-    const images = imageList(fields)
-    return db.transaction(() => {
-      const o = findOwnOrder(db, user.id, intField(fields, 'id'))
-      if (o.status < 1 || o.is_service === 2 || o.is_settle >= 2) throw new ApiError(1, MSG_REFUND_NOT_ALLOWED)
-      const paid = o.payprice_cents || o.price_cents
-      if (cents > paid) throw new ApiError(1, MSG_REFUND_TOO_MUCH)
-      const existing = db.prepare('SELECT * FROM service_refunds WHERE order_id = ?').get(o.id) as RefundRow | undefined
-      if (existing?.state === 0) throw new ApiError(1, MSG_REFUND_PENDING)
-      if (existing?.state === 1) throw new ApiError(1, MSG_REFUND_NOT_ALLOWED)
-      if (existing) {
-        db.prepare("UPDATE service_refunds SET reason = ?, price_cents = ?, content = ?, images = ?, state = 0, note = '', created_at = ? WHERE id = ?").run(
-          reason.name,
-          cents,
-          content,
-          JSON.stringify(images),
-          ctx.now(),
-          existing.id,
-        )
-      } else {
-        db.prepare("INSERT INTO service_refunds (order_id, user_id, reason, price_cents, content, images, state, note, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, '', ?)").run(
-          o.id,
-          user.id,
-          reason.name,
-          cents,
-          content,
-          JSON.stringify(images),
-          ctx.now(),
-        )
-      }
-      db.prepare('UPDATE service_orders SET is_service = 1 WHERE id = ?').run(o.id)
-      return null
-    })()
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const reason = refundReasons.find((r) => r.id === intField(fields, 'refund_reason_id'))
+      if (!reason) throw new ApiError(1, '请选择退款原因')
+      const cents = parseCents(textField(fields, 'refund_price') || '0')
+      const content = limitedText(fields, 'content', 200, '补充说明')
+      const images = imageList(fields)
+      return db.transaction(() => {
+        const o = findOwnOrder(db, user.id, intField(fields, 'id'))
+        if (o.status < 1 || o.is_service === 2 || o.is_settle >= 2) throw new ApiError(1, MSG_REFUND_NOT_ALLOWED)
+        const paid = o.payprice_cents || o.price_cents
+        if (cents > paid) throw new ApiError(1, MSG_REFUND_TOO_MUCH)
+        const existing = db.prepare('SELECT * FROM service_refunds WHERE order_id = ?').get(o.id) as RefundRow | undefined
+        if (existing?.state === 0) throw new ApiError(1, MSG_REFUND_PENDING)
+        if (existing?.state === 1) throw new ApiError(1, MSG_REFUND_NOT_ALLOWED)
+        if (existing) {
+          db.prepare("UPDATE service_refunds SET reason = ?, price_cents = ?, content = ?, images = ?, state = 0, note = '', created_at = ? WHERE id = ?").run(
+            reason.name,
+            cents,
+            content,
+            JSON.stringify(images),
+            ctx.now(),
+            existing.id,
+          )
+        } else {
+          db.prepare("INSERT INTO service_refunds (order_id, user_id, reason, price_cents, content, images, state, note, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, '', ?)").run(
+            o.id,
+            user.id,
+            reason.name,
+            cents,
+            content,
+            JSON.stringify(images),
+            ctx.now(),
+          )
+        }
+        db.prepare('UPDATE service_orders SET is_service = 1 WHERE id = ?').run(o.id)
+        return null
+      })()
+    })
   })
 
   apiRoute(app, 'POST', 'service/cancelRefund', (req, reply) => {
@@ -202,29 +207,31 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/complaint', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const names = textField(fields, 'complaint_content')
-      .split('、')
-      .map((s) => s.trim())
-      .filter(Boolean)
-    if (names.length === 0) throw new ApiError(1, '请选择举报原因')
-    if (names.some((n) => !complaintReasons.some((r) => r.name === n))) throw new ApiError(1, '举报原因无效')
-    const content = limitedText(fields, 'content', 200, '补充说明')
-    const images = imageList(fields)
-    return db.transaction(() => {
-      const o = findOwnOrder(db, user.id, intOf(fields, ['order_id', 'id']))
-      if (o.status < 1) throw new ApiError(1, '该订单当前不能举报')
-      if (db.prepare('SELECT 1 FROM service_complaints WHERE order_id = ?').get(o.id)) throw new ApiError(1, MSG_COMPLAINED)
-      db.prepare('INSERT INTO service_complaints (order_id, user_id, reasons, content, images, state, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)').run(
-        o.id,
-        user.id,
-        names.join('、'),
-        content,
-        JSON.stringify(images),
-        ctx.now(),
-      )
-      return null
-    })()
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const names = textField(fields, 'complaint_content')
+        .split('、')
+        .map((s) => s.trim())
+        .filter(Boolean)
+      if (names.length === 0) throw new ApiError(1, '请选择举报原因')
+      if (names.some((n) => !complaintReasons.some((r) => r.name === n))) throw new ApiError(1, '举报原因无效')
+      const content = limitedText(fields, 'content', 200, '补充说明')
+      const images = imageList(fields)
+      return db.transaction(() => {
+        const o = findOwnOrder(db, user.id, intOf(fields, ['order_id', 'id']))
+        if (o.status < 1) throw new ApiError(1, '该订单当前不能举报')
+        if (db.prepare('SELECT 1 FROM service_complaints WHERE order_id = ?').get(o.id)) throw new ApiError(1, MSG_COMPLAINED)
+        db.prepare('INSERT INTO service_complaints (order_id, user_id, reasons, content, images, state, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)').run(
+          o.id,
+          user.id,
+          names.join('、'),
+          content,
+          JSON.stringify(images),
+          ctx.now(),
+        )
+        return null
+      })()
+    })
   })
 
   // ---------- reviews ----------
@@ -250,35 +257,37 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/commentAdd', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const score = intField(fields, 'score')
-    if (score < 1 || score > 5) throw new ApiError(1, '请选择评分')
-    const ids = textField(fields, 'comment_label_ids')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .map(Number)
-    const labels = ids.map((id) => commentLabels.find((l) => l.id === id))
-    if (labels.some((l) => !l)) throw new ApiError(1, '评价标签无效')
-    const content = limitedText(fields, 'content', 200, '评价内容')
-    const images = imageList(fields)
-    return db.transaction(() => {
-      const o = findOwnOrder(db, user.id, intOf(fields, ['order_id', 'id']))
-      if (db.prepare('SELECT 1 FROM service_comments WHERE order_id = ?').get(o.id)) throw new ApiError(1, MSG_COMMENTED)
-      if (o.status !== 6) throw new ApiError(1, MSG_NOT_FOR_COMMENT)
-      db.prepare('INSERT INTO service_comments (order_id, user_id, score, content, label_ids, label_text, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
-        o.id,
-        user.id,
-        score,
-        content,
-        ids.join(','),
-        labels.map((l) => l!.name).join('、'),
-        JSON.stringify(images),
-        ctx.now(),
-      )
-      db.prepare('UPDATE service_orders SET status = 7 WHERE id = ?').run(o.id)
-      return null
-    })()
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const score = intField(fields, 'score')
+      if (score < 1 || score > 5) throw new ApiError(1, '请选择评分')
+      const ids = textField(fields, 'comment_label_ids')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .map(Number)
+      const labels = ids.map((id) => commentLabels.find((l) => l.id === id))
+      if (labels.some((l) => !l)) throw new ApiError(1, '评价标签无效')
+      const content = limitedText(fields, 'content', 200, '评价内容')
+      const images = imageList(fields)
+      return db.transaction(() => {
+        const o = findOwnOrder(db, user.id, intOf(fields, ['order_id', 'id']))
+        if (db.prepare('SELECT 1 FROM service_comments WHERE order_id = ?').get(o.id)) throw new ApiError(1, MSG_COMMENTED)
+        if (o.status !== 6) throw new ApiError(1, MSG_NOT_FOR_COMMENT)
+        db.prepare('INSERT INTO service_comments (order_id, user_id, score, content, label_ids, label_text, images, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run(
+          o.id,
+          user.id,
+          score,
+          content,
+          ids.join(','),
+          labels.map((l) => l!.name).join('、'),
+          JSON.stringify(images),
+          ctx.now(),
+        )
+        db.prepare('UPDATE service_orders SET status = 7 WHERE id = ?').run(o.id)
+        return null
+      })()
+    })
   })
 
   // ---------- pictures ----------

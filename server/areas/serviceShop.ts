@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { ApiError, apiRoute, readFields, textField } from '../http.ts'
 import {
   addScore,
@@ -303,85 +304,87 @@ export function registerShop(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/createOrder', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const g = findGoods(db, intOf(fields, ['goods_id', 'goodsId']))
-    const num = numField(fields)
-    const { cents, sku } = unitPrice(db, g, intOf(fields, ['goods_sku_id', 'goodsSkuId']))
-    if (intField(fields, 'paytype', 4) !== 4) throw new ApiError(1, MSG_PAYTYPE)
-    const mode = textField(fields, 'to_shop') || textField(fields, 'toShop') || 'door'
-    if (!goodsModes(g).includes(mode)) throw new ApiError(1, MSG_BAD_MODE)
-    const now = ctx.now()
-    const nowSec = Math.floor(now / 1000)
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const g = findGoods(db, intOf(fields, ['goods_id', 'goodsId']))
+      const num = numField(fields)
+      const { cents, sku } = unitPrice(db, g, intOf(fields, ['goods_sku_id', 'goodsSkuId']))
+      if (intField(fields, 'paytype', 4) !== 4) throw new ApiError(1, MSG_PAYTYPE)
+      const mode = textField(fields, 'to_shop') || textField(fields, 'toShop') || 'door'
+      if (!goodsModes(g).includes(mode)) throw new ApiError(1, MSG_BAD_MODE)
+      const now = ctx.now()
+      const nowSec = Math.floor(now / 1000)
 
-    let address: Record<string, unknown> | null = null
-    let staff: StaffRow | undefined
-    let timeId = 0
-    let start = intOf(fields, ['starttime', 'startTime'])
-    let shopId = 0
-    let checkName = ''
-    if (mode === 'door') {
-      const addressId = intOf(fields, ['address_id', 'addressId'])
-      const a = addressId > 0 ? (db.prepare('SELECT * FROM service_addresses WHERE id = ? AND user_id = ?').get(addressId, user.id) as Record<string, unknown> | undefined) : undefined
-      if (!a) throw new ApiError(1, MSG_ADDRESS_MISSING)
-      address = { id: a.id, name: a.name, mobile: a.mobile, sex: a.sex, province: a.province, city: a.city, district: a.district, area: a.area, address: a.address, lng: a.lng, lat: a.lat }
-      if (g.choose_skill_type === 1) {
-        staff = findStaff(db, intOf(fields, ['skill_id', 'skillId']))
-        if (!staff) throw new ApiError(1, MSG_STAFF_MISSING)
-        if (staff.is_rest) throw new ApiError(1, MSG_STAFF_RESTING)
-        timeId = intOf(fields, ['time_id', 'timeId'])
-        const slot = decodeSlot(timeId)
-        if (!slot || slot.staffId !== staff.id) throw new ApiError(1, MSG_SLOT_MISSING)
-        if (slot.start < nowSec) throw new ApiError(1, MSG_SLOT_PAST)
-        const today = localDayNumber(now)
-        if (slot.dayNumber > today + 2) throw new ApiError(1, MSG_SLOT_MISSING)
-        start = slot.start
-        shopId = staff.shop_id
-      } else if (start <= 0) start = nowSec + 7200
-    } else {
-      shopId = g.shop_id
-      if (start <= 0) start = nowSec + 7200
-      checkName = String(Math.floor(10_000_000 + Math.random() * 89_999_999))
-    }
-
-    const total = cents * num
-    return db.transaction(() => {
-      // checked inside the transaction, so that two bookings cannot both take the slot
-      if (staff) {
-        const state = slotState(db, staff.id, timeId, decodeSlot(timeId)!.hour)
-        if (state === 1) throw new ApiError(1, MSG_SLOT_TAKEN)
-        if (state === 2) throw new ApiError(1, MSG_SLOT_CLOSED)
+      let address: Record<string, unknown> | null = null
+      let staff: StaffRow | undefined
+      let timeId = 0
+      let start = intOf(fields, ['starttime', 'startTime'])
+      let shopId = 0
+      let checkName = ''
+      if (mode === 'door') {
+        const addressId = intOf(fields, ['address_id', 'addressId'])
+        const a = addressId > 0 ? (db.prepare('SELECT * FROM service_addresses WHERE id = ? AND user_id = ?').get(addressId, user.id) as Record<string, unknown> | undefined) : undefined
+        if (!a) throw new ApiError(1, MSG_ADDRESS_MISSING)
+        address = { id: a.id, name: a.name, mobile: a.mobile, sex: a.sex, province: a.province, city: a.city, district: a.district, area: a.area, address: a.address, lng: a.lng, lat: a.lat }
+        if (g.choose_skill_type === 1) {
+          staff = findStaff(db, intOf(fields, ['skill_id', 'skillId']))
+          if (!staff) throw new ApiError(1, MSG_STAFF_MISSING)
+          if (staff.is_rest) throw new ApiError(1, MSG_STAFF_RESTING)
+          timeId = intOf(fields, ['time_id', 'timeId'])
+          const slot = decodeSlot(timeId)
+          if (!slot || slot.staffId !== staff.id) throw new ApiError(1, MSG_SLOT_MISSING)
+          if (slot.start < nowSec) throw new ApiError(1, MSG_SLOT_PAST)
+          const today = localDayNumber(now)
+          if (slot.dayNumber > today + 2) throw new ApiError(1, MSG_SLOT_MISSING)
+          start = slot.start
+          shopId = staff.shop_id
+        } else if (start <= 0) start = nowSec + 7200
+      } else {
+        shopId = g.shop_id
+        if (start <= 0) start = nowSec + 7200
+        checkName = String(Math.floor(10_000_000 + Math.random() * 89_999_999))
       }
-      const info = db
-        .prepare(
-          `INSERT INTO service_orders (order_no, user_id, elder_id, goods_id, sku_id, goods_name, goods_image, num, price_cents, payprice_cents,
-             paytype, status, to_shop, address_json, shop_id, skill_id, time_id, starttime, check_name, created_at)
-           VALUES ('', ?, 0, ?, ?, ?, ?, ?, ?, ?, 4, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.id,
-          g.id,
-          sku?.id ?? 0,
-          sku ? `${g.name}（${sku.name}）` : g.name,
-          g.image,
-          num,
-          total,
-          total,
-          mode,
-          address ? JSON.stringify(address) : '',
-          shopId,
-          staff?.id ?? 0,
-          timeId,
-          start,
-          checkName,
-          now,
-        )
-      const id = Number(info.lastInsertRowid)
-      const orderNo = orderNumber(now, id)
-      db.prepare('UPDATE service_orders SET order_no = ? WHERE id = ?').run(orderNo, id)
-      if (total > 0) changeBalance(db, user.id, -total, `服务消费：${g.name}`, now)
-      addScore(db, user.id, Math.floor(total / 100))
-      db.prepare('UPDATE service_goods SET salenums = salenums + ? WHERE id = ?').run(num, g.id)
-      return { id, orderId: orderNo }
-    })()
+
+      const total = cents * num
+      return db.transaction(() => {
+        // checked inside the transaction, so that two bookings cannot both take the slot
+        if (staff) {
+          const state = slotState(db, staff.id, timeId, decodeSlot(timeId)!.hour)
+          if (state === 1) throw new ApiError(1, MSG_SLOT_TAKEN)
+          if (state === 2) throw new ApiError(1, MSG_SLOT_CLOSED)
+        }
+        const info = db
+          .prepare(
+            `INSERT INTO service_orders (order_no, user_id, elder_id, goods_id, sku_id, goods_name, goods_image, num, price_cents, payprice_cents,
+               paytype, status, to_shop, address_json, shop_id, skill_id, time_id, starttime, check_name, created_at)
+             VALUES ('', ?, 0, ?, ?, ?, ?, ?, ?, ?, 4, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            user.id,
+            g.id,
+            sku?.id ?? 0,
+            sku ? `${g.name}（${sku.name}）` : g.name,
+            g.image,
+            num,
+            total,
+            total,
+            mode,
+            address ? JSON.stringify(address) : '',
+            shopId,
+            staff?.id ?? 0,
+            timeId,
+            start,
+            checkName,
+            now,
+          )
+        const id = Number(info.lastInsertRowid)
+        const orderNo = orderNumber(now, id)
+        db.prepare('UPDATE service_orders SET order_no = ? WHERE id = ?').run(orderNo, id)
+        if (total > 0) changeBalance(db, user.id, -total, `服务消费：${g.name}`, now)
+        addScore(db, user.id, Math.floor(total / 100))
+        db.prepare('UPDATE service_goods SET salenums = salenums + ? WHERE id = ?').run(num, g.id)
+        return { id, orderId: orderNo }
+      })()
+    })
   })
 }

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { ApiError, apiRoute, readFields, textField } from '../http.ts'
 import { addScore, changeBalance, ensureWalletRow, intOf, orderOut, pageArgs, totalPages, yuan, type OrderRow } from './serviceCommon.ts'
 
@@ -83,20 +84,22 @@ export function registerWallet(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/rechargePay', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const id = intOf(readFields(req), ['recharge_package_id', 'id'])
-    const p = id > 0 ? (db.prepare('SELECT * FROM service_recharge_packages WHERE id = ?').get(id) as { id: number; price_cents: number; gift_cents: number } | undefined) : undefined
-    if (!p) throw new ApiError(1, MSG_PACKAGE_MISSING)
-    const orderId = `RC${ctx.now()}${randomBytes(3).toString('hex')}`
-    db.prepare('INSERT INTO service_recharge_orders (id, user_id, package_id, price_cents, gift_cents, state, created_at, paid_at) VALUES (?, ?, ?, ?, ?, 0, ?, 0)').run(
-      orderId,
-      user.id,
-      p.id,
-      p.price_cents,
-      p.gift_cents,
-      ctx.now(),
-    )
-    // the payment link a real payment provider would hand out; the app draws it as a QR picture
-    return { orderId, pay: { code_url: `weixin://wxpay/bizpayurl?pr=${orderId}` } }
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const id = intOf(readFields(req), ['recharge_package_id', 'id'])
+      const p = id > 0 ? (db.prepare('SELECT * FROM service_recharge_packages WHERE id = ?').get(id) as { id: number; price_cents: number; gift_cents: number } | undefined) : undefined
+      if (!p) throw new ApiError(1, MSG_PACKAGE_MISSING)
+      const orderId = `RC${ctx.now()}${randomBytes(3).toString('hex')}`
+      db.prepare('INSERT INTO service_recharge_orders (id, user_id, package_id, price_cents, gift_cents, state, created_at, paid_at) VALUES (?, ?, ?, ?, ?, 0, ?, 0)').run(
+        orderId,
+        user.id,
+        p.id,
+        p.price_cents,
+        p.gift_cents,
+        ctx.now(),
+      )
+      // the payment link a real payment provider would hand out; the app draws it as a QR picture
+      return { orderId, pay: { code_url: `weixin://wxpay/bizpayurl?pr=${orderId}` } }
+    })
   })
 
   apiRoute(app, 'POST', 'service/rechargeStatus', (req, reply) => {
@@ -141,19 +144,21 @@ export function registerWallet(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/proxyPayAccept', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    return db.transaction(() => {
-      const o = settleExpiry(db, findProxyOrder(db, user.id, fields), nowSec())
-      if (o.pay_request_status === PAY_REQUEST.expired) throw new ApiError(1, MSG_PROXY_EXPIRED)
-      if (o.status !== 0 || o.pay_request_status !== PAY_REQUEST.waiting) throw new ApiError(1, MSG_PROXY_DONE)
-      const changed = db
-        .prepare('UPDATE service_orders SET status = 1, paytype = 6, payprice_cents = price_cents, pay_request_status = ? WHERE id = ? AND status = 0 AND pay_request_status = ?')
-        .run(PAY_REQUEST.paid, o.id, PAY_REQUEST.waiting).changes
-      if (changed !== 1) throw new ApiError(1, MSG_PROXY_DONE)
-      if (o.price_cents > 0) changeBalance(db, user.id, -o.price_cents, `子女代付：${o.goods_name}`, ctx.now())
-      addScore(db, user.id, Math.floor(o.price_cents / 100))
-      return null
-    })()
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      return db.transaction(() => {
+        const o = settleExpiry(db, findProxyOrder(db, user.id, fields), nowSec())
+        if (o.pay_request_status === PAY_REQUEST.expired) throw new ApiError(1, MSG_PROXY_EXPIRED)
+        if (o.status !== 0 || o.pay_request_status !== PAY_REQUEST.waiting) throw new ApiError(1, MSG_PROXY_DONE)
+        const changed = db
+          .prepare('UPDATE service_orders SET status = 1, paytype = 6, payprice_cents = price_cents, pay_request_status = ? WHERE id = ? AND status = 0 AND pay_request_status = ?')
+          .run(PAY_REQUEST.paid, o.id, PAY_REQUEST.waiting).changes
+        if (changed !== 1) throw new ApiError(1, MSG_PROXY_DONE)
+        if (o.price_cents > 0) changeBalance(db, user.id, -o.price_cents, `子女代付：${o.goods_name}`, ctx.now())
+        addScore(db, user.id, Math.floor(o.price_cents / 100))
+        return null
+      })()
+    })
   })
 
   apiRoute(app, 'POST', 'service/proxyPayReject', (req, reply) => {

@@ -9,7 +9,7 @@ import { API_PREFIX, ApiError, apiRoute, readFields, readMultipart, textField, t
 import { TEST_PREFIX } from '../testControl.ts'
 import { pad2 } from '../../src/utils/dateText.ts'
 import { ACCOUNT_AMBULANCE, ACCOUNT_RESCUE, findUserByPhone, type UserRow } from '../users.ts'
-import { SosHub, attachSosSocketToServer, startSosSocketServer } from '../ws/sosSocket.ts'
+import { SosHub, attachSosSocketToServer, sosEventSchema, startSosSocketServer } from '../ws/sosSocket.ts'
 
 export const sosStatusTexts: Record<number, string> = { 0: '已接警', 1: '处理中', 2: '救援中', 3: '处理完结', 4: '取消' }
 const VIDEO_URL_PREFIX = `${API_PREFIX}/sos/alarm/video/`
@@ -599,6 +599,7 @@ addOtherAlarms()
 export const sosArea: Area = {
   name: 'sos',
   schema(db) {
+    sosEventSchema(db)
     db.exec(`CREATE TABLE IF NOT EXISTS sos_alarms (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       elder_id INTEGER NOT NULL REFERENCES elders (id) ON DELETE CASCADE,

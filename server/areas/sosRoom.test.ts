@@ -272,6 +272,18 @@ describe('the signal relay keeps every signal between members, in order', () => 
     expect(rescue.events('signal')[0].sdp.sdp).toBe('from-family')
   })
 
+  it('crossing offers of named pairs only: an offer of another pair goes out at once', async () => {
+    const { family } = await ids()
+    await switches({ crossOffers: true, crossPairs: [{ aPhone: DEMO_FAMILY, bPhone: DEMO_AMBULANCE }] })
+    await api(DEMO_FAMILY, 'join', { alarmId: liveAlarm })
+    await api(DEMO_RESCUE, 'join', { alarmId: liveAlarm })
+    const fam = await connect(DEMO_FAMILY, liveAlarm)
+    const rescue = await connect(DEMO_RESCUE, liveAlarm)
+    offer(rescue, family, 'from-rescue')
+    await fam.next(() => kinds(fam).length === 1)
+    expect(fam.events('signal')[0].sdp.sdp).toBe('from-rescue')
+  })
+
   it('candidates wait behind the answer of their pair; a held member\'s signals wait their time', async () => {
     const { family, rescue: rescueId } = await ids()
     await switches({ candidatesAfterAnswer: true, holds: [{ fromPhone: DEMO_FAMILY, toPhone: DEMO_RESCUE, ms: 300 }] })

@@ -539,7 +539,8 @@ function registerTestControl(app: FastifyInstance, ctx: ServerContext, store: So
   app.get(`${P}/members`, async (req) => ({ members: store.memberIds(Number((req.query as Rec).alarmId) || 0) }))
 
   // the order the relay delivers signals in: { dropUntilSocketJoined, holds: [{ fromPhone, toPhone, ms }],
-  // crossOffers, dropRate, seed, candidatesAfterAnswer }; every switch not given is off
+  // crossOffers, crossPairs: [{ aPhone, bPhone }] (only those pairs cross), dropRate, seed,
+  // candidatesAfterAnswer }; every switch not given is off
   app.post(`${P}/signals`, async (req, reply) =>
     guard(reply, () => {
       const b = body(req)
@@ -550,11 +551,13 @@ function registerTestControl(app: FastifyInstance, ctx: ServerContext, store: So
         if (!Number.isFinite(ms) || ms < 0 || ms > 120_000) throw new Error('hold ms must be within 0..120000')
         return { fromUserId: h.fromPhone ? phoneUser(h.fromPhone).id : 0, toUserId: h.toPhone ? phoneUser(h.toPhone).id : 0, ms }
       })
+      const crossPairs = (Array.isArray(b.crossPairs) ? b.crossPairs : []).map((p: Rec): [number, number] => [phoneUser(p?.aPhone).id, phoneUser(p?.bPhone).id])
       return {
         switches: store.relay.configure({
           dropUntilSocketJoined: b.dropUntilSocketJoined === true,
           holds,
           crossOffers: b.crossOffers === true,
+          crossPairs,
           dropRate: rate,
           candidatesAfterAnswer: b.candidatesAfterAnswer === true,
         }, Number.isInteger(b.seed) ? Number(b.seed) : 1),

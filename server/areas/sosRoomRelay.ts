@@ -25,6 +25,8 @@ export interface RelaySwitches {
   holds: RelayHold[]
   /** an offer waits for the other side's offer of the pair, then both are delivered */
   crossOffers: boolean
+  /** the pairs (user ids, either order) whose offers cross; none given: every pair */
+  crossPairs: Array<[number, number]>
   /** share of signals dropped (0..1), answered with a dropped ack */
   dropRate: number
   /** candidates of a pair wait until an answer of the pair has been delivered */
@@ -49,7 +51,7 @@ interface Queued {
   releaseAt: number
 }
 
-const defaults = (): RelaySwitches => ({ dropUntilSocketJoined: false, holds: [], crossOffers: false, dropRate: 0, candidatesAfterAnswer: false })
+const defaults = (): RelaySwitches => ({ dropUntilSocketJoined: false, holds: [], crossOffers: false, crossPairs: [], dropRate: 0, candidatesAfterAnswer: false })
 
 /** mulberry32: a small repeatable sequence in [0, 1) */
 function seededRandom(seed: number): () => number {
@@ -90,7 +92,7 @@ export class SosRoomRelay {
 
   /** Switches not given are off; drops follow a seeded sequence, so a run can be repeated. */
   configure(next: Partial<RelaySwitches>, seed = 1): RelaySwitches {
-    this.switches = { ...defaults(), ...next, holds: [...(next.holds ?? [])] }
+    this.switches = { ...defaults(), ...next, holds: [...(next.holds ?? [])], crossPairs: [...(next.crossPairs ?? [])] }
     this.random = seededRandom(seed)
     return this.switches
   }
@@ -147,12 +149,17 @@ export class SosRoomRelay {
     }
   }
 
+  private crosses(a: number, b: number): boolean {
+    const pairs = this.switches.crossPairs
+    return !pairs.length || pairs.some(([x, y]) => (x === a && y === b) || (x === b && y === a))
+  }
+
   private ready(q: Queued, now: number): boolean {
     if (now < q.releaseAt) return false
     if (!this.hub.joinedUsers(q.alarmId).has(q.toUserId)) return false
     const s = this.switches
     const waited = now - q.at
-    if (s.crossOffers && q.signal.signalType === 'offer' && waited < FORCED_WAIT_MAX_MS) {
+    if (s.crossOffers && q.signal.signalType === 'offer' && waited < FORCED_WAIT_MAX_MS && this.crosses(q.fromUserId, q.toUserId)) {
       // the other side's offer must be there too; both then go out together
       if (!this.offersSeen.has(pairKey(q.alarmId, q.toUserId, q.fromUserId))) return false
     }

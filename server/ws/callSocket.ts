@@ -2,9 +2,11 @@
 // signalling frames, and delivery of each user's call events with increasing ids and replay
 // after `sinceId`. Sessions and the elder's side live in CallHub; the area wires the endpoints.
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
-import { attachSocketAtPath, frameFits, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
+import type { GateTicket, LoginGate, PreLoginFrame } from './loginGate.ts'
+import { attachSocketAtPath, clientAddressOf, ConnLogin, frameFits, loginGateOf, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const CALL_WS_PATH = '/eldercare/call/ws'
 
@@ -65,6 +67,8 @@ interface Conn {
   stalled: boolean
   /** frames that came in while stalled */
   unanswered: number
+  login: ConnLogin
+  ticket: GateTicket
 }
 
 export interface ElderRecord {
@@ -110,9 +114,11 @@ export class CallHub {
   /** the ring bound and family-gone grace of each live session */
   private readonly watchdogs = new Map<string, { ring?: ReturnType<typeof setTimeout>; gone?: ReturnType<typeof setTimeout> }>()
   onSessionEnded: (s: CallSession) => void = () => undefined
+  private readonly gate: LoginGate
 
   constructor(ctx: ServerContext) {
     this.ctx = ctx
+    this.gate = loginGateOf(ctx)
   }
 
   reset(): void {
@@ -175,7 +181,7 @@ export class CallHub {
   }
 
   private reaches(c: Conn, ev: StoredEvent): boolean {
-    if (c.userId !== ev.userId || c.kind === '') return false
+    if (c.userId !== ev.userId || c.kind === '' || !c.login.alive()) return false
     if (c.kind === 'session' && c.sessionId !== ev.sessionId) return false
     if (ev.targetEndpointId && c.endpointId !== ev.targetEndpointId) return false
     if (ev.exceptEndpointId && c.endpointId === ev.exceptEndpointId) return false
@@ -468,10 +474,14 @@ export class CallHub {
 
   // ---------- connections ----------
 
-  handleConnection(ws: WebSocket): void {
-    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0, stalled: false, unanswered: 0 }
+  handleConnection(ws: WebSocket, req?: IncomingMessage): void {
+    const ticket = this.gate.admit(ws, clientAddressOf(req))
+    if (!ticket) return
+    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0, stalled: false, unanswered: 0, login: new ConnLogin(this.ctx, ws), ticket }
     this.conns.add(conn)
     const gone = () => {
+      ticket.closed()
+      // close and error both come: the connection goes once
       if (!this.conns.delete(conn)) return
       if (conn.kind === 'elder') this.elderDeviceGone(conn)
       if (conn.kind === 'session') this.sessionSocketGone(conn)
@@ -485,38 +495,45 @@ export class CallHub {
         return
       }
       const frame = parseFrame(raw)
+      if (conn.kind === '' && !ticket.frame(preLoginKind(frame))) return
       if (!frame) return
+      const wasIn = conn.kind !== ''
       try {
         this.handleFrame(conn, frame)
       } catch (err) {
         send(ws, { type: 'error', code: 1, msg: err instanceof CallError ? err.message : '信令处理失败' })
       }
+      const isIn = conn.kind !== ''
+      if (isIn && !wasIn) ticket.loggedIn()
+      else if (wasIn && !isIn) ticket.loggedOut()
     })
   }
 
   private handleFrame(conn: Conn, f: Record<string, unknown>): void {
     const type = f.type
+    // a connection whose login ended is closed and takes nothing more
+    if (!conn.login.alive()) return
     if (type === 'ping') return send(conn.ws, { type: 'pong' })
     if (type === 'authElder') return this.authElder(conn, f)
     if (conn.kind === 'elder') return this.handleElderFrame(conn, f)
     if (type === 'authUser') {
-      const userId = userIdOfToken(this.ctx, f.token)
-      if (!userId) return send(conn.ws, { type: 'authUser', code: 1, msg: '登录已失效' })
+      const userId = conn.login.authenticate(f.token)
+      if (!userId) return this.refuseLogin(conn, 'authUser', '登录已失效')
       Object.assign(conn, { kind: 'user', userId, endpointId: text(f.endpointId), sessionId: '' })
       send(conn.ws, { type: 'authUser', code: 0 })
       return this.replay(conn, Number(f.sinceId) || 0)
     }
     if (type === 'auth') {
-      const userId = userIdOfToken(this.ctx, f.token)
-      if (!userId) return send(conn.ws, { type: 'auth', code: 1, msg: '登录已失效' })
+      const userId = conn.login.authenticate(f.token)
+      if (!userId) return this.refuseLogin(conn, 'auth', '登录已失效')
       const participant = Number(f.participantUserId) || 0
       // the sender is the user its token names, never someone it claims to be
-      if (participant > 0 && participant !== userId) return send(conn.ws, { type: 'auth', code: 1, msg: '用户身份不符' })
+      if (participant > 0 && participant !== userId) return this.refuseLogin(conn, 'auth', '用户身份不符')
       let s: CallSession
       try {
         s = this.sessionFor(userId, text(f.sessionId), text(f.callToken))
       } catch (err) {
-        return send(conn.ws, { type: 'auth', code: 1, msg: err instanceof Error ? err.message : '鉴权失败' })
+        return this.refuseLogin(conn, 'auth', err instanceof Error ? err.message : '鉴权失败')
       }
       Object.assign(conn, { kind: 'session', userId, endpointId: text(f.endpointId), sessionId: s.id })
       send(conn.ws, { type: 'auth', code: 0 })
@@ -531,6 +548,13 @@ export class CallHub {
     if (type === 'signal') return this.familySignal(s, conn.endpointId, text(f.event), { sdp: f.sdp, iceCandidate: f.iceCandidate })
     if (type === 'respond') return this.familyRespond(s, conn.endpointId, text(f.action))
     if (type === 'hangup') return this.familyHangup(s, conn.endpointId, Number(f.code) || 906, Math.max(0, Math.floor(Number(f.duration) || 0)))
+  }
+
+  /** A refused authentication leaves the connection without a login. */
+  private refuseLogin(conn: Conn, type: 'auth' | 'authUser', msg: string): void {
+    conn.login.clear()
+    Object.assign(conn, { kind: '', userId: 0, endpointId: '', sessionId: '' })
+    send(conn.ws, { type, code: 1, msg })
   }
 
   // ---------- an elder's end on its own socket ----------
@@ -651,16 +675,22 @@ export class CallHub {
   }
 }
 
+function preLoginKind(frame: Record<string, unknown> | undefined): PreLoginFrame {
+  const type = frame?.type
+  if (type === 'auth' || type === 'authUser' || type === 'authElder') return 'login'
+  return type === 'ping' ? 'ping' : 'other'
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
 }
 
 /** The call socket on its own port (any path). */
 export function startCallSocketServer(hub: CallHub, host: string, port: number): Promise<SocketServerHandle> {
-  return startSocketServer((ws) => hub.handleConnection(ws), host, port)
+  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port)
 }
 
 /** The call socket on the main HTTP server, under CALL_WS_PATH. Other upgrade paths are left alone. */
 export function attachCallSocketToServer(hub: CallHub, server: UpgradeSource): WebSocketServer {
-  return attachSocketAtPath(CALL_WS_PATH, (ws) => hub.handleConnection(ws), server)
+  return attachSocketAtPath(CALL_WS_PATH, (ws, req) => hub.handleConnection(ws, req), server)
 }

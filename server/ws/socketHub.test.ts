@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ServerContext } from '../context.ts'
-import { attachSocketAtPath, parseFrame, pathOf, sendFrame, startSocketServer, userIdOfToken } from './socketHub.ts'
+import { attachSocketAtPath, parseFrame, pathOf, sendFrame, startSocketServer } from './socketHub.ts'
 
 function opened(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -54,28 +54,6 @@ describe('frames', () => {
     [undefined, ''],
   ])('pathOf(%j)', (url, expected) => {
     expect(pathOf(url)).toBe(expected)
-  })
-})
-
-describe('userIdOfToken', () => {
-  const ctx = {
-    auth: {
-      checkToken(token: string) {
-        if (token !== 'good') throw new Error('bad token')
-        return { user: { id: 7 } }
-      },
-    },
-  } as unknown as ServerContext
-
-  it.each([
-    ['good', 7],
-    ['  good \n', 7],
-    ['other', 0],
-    ['', 0],
-    [42, 0],
-    [undefined, 0],
-  ])('%j names user %i', (token, id) => {
-    expect(userIdOfToken(ctx, token)).toBe(id)
   })
 })
 

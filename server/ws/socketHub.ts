@@ -4,7 +4,9 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
+import { CLOSE_LOGIN_ENDED, type SocketLogin } from '../auth.ts'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
+import { LoginGate } from './loginGate.ts'
 
 /**
  * The largest frame either socket reads. The largest real frame is a session description with
@@ -30,6 +32,16 @@ export function frameFits(ws: WebSocket, raw: RawData, authenticated: boolean): 
   return false
 }
 
+/** The gate of one socket's hub, its limits read from the settings each time (tests change them). */
+export function loginGateOf(ctx: ServerContext): LoginGate {
+  return new LoginGate(() => ({ deadlineMs: ctx.settings.socketLoginDeadlineMs, perAddress: ctx.settings.unauthenticatedSocketsPerAddress }))
+}
+
+/** The client address of a connection, from its own socket (no forwarding header is trusted). */
+export function clientAddressOf(req: IncomingMessage | undefined): string {
+  return req?.socket.remoteAddress ?? ''
+}
+
 export type UpgradeSource = { on(event: 'upgrade', cb: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown }
 
 /** Writes one frame; a connection that is not open, or is going away, is left alone. */
@@ -53,12 +65,48 @@ export function parseFrame(raw: unknown): Record<string, unknown> | undefined {
   }
 }
 
-/** The id of the user a login token names, 0 when it names nobody. */
-export function userIdOfToken(ctx: ServerContext, token: unknown): number {
-  try {
-    return ctx.auth.checkToken(typeof token === 'string' ? token.trim() : '').user.id
-  } catch {
-    return 0
+/**
+ * The login a socket holds: set by its authentication frame, and registered with the logins so
+ * that the socket is closed when the login ends. One per connection; a new authentication
+ * replaces the old one.
+ */
+export class ConnLogin {
+  private current: SocketLogin | null = null
+  private unbind: () => void = () => undefined
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly ws: WebSocket,
+  ) {
+    ws.once('close', () => this.clear())
+  }
+
+  /** Authenticates with a token: the user id, or 0 when the token is not usable (the old login stays dropped). */
+  authenticate(token: unknown): number {
+    this.clear()
+    const bound = this.ctx.auth.bindSocket(token, { close: (code, reason) => this.ws.close(code, reason) })
+    if (!bound) return 0
+    this.current = bound.login
+    this.unbind = bound.unbind
+    return bound.login.userId
+  }
+
+  /**
+   * Whether the connection's login still holds; a login past its expiry closes the connection.
+   * A connection that never authenticated has no login to check and is alive.
+   */
+  alive(): boolean {
+    if (!this.current) return true
+    if (this.ctx.auth.socketLoginAlive(this.current)) return true
+    this.clear()
+    this.ws.close(CLOSE_LOGIN_ENDED, 'login ended')
+    return false
+  }
+
+  clear(): void {
+    this.unbind()
+    this.unbind = () => undefined
+    this.current = null
   }
 }
 
@@ -69,9 +117,9 @@ export function pathOf(url: string | undefined): string {
 }
 
 /** A socket server on its own port (any path); each new connection goes to `onConnection`. */
-export async function startSocketServer(onConnection: (ws: WebSocket) => void, host: string, port: number): Promise<SocketServerHandle> {
+export async function startSocketServer(onConnection: (ws: WebSocket, req: IncomingMessage) => void, host: string, port: number): Promise<SocketServerHandle> {
   const wss = new WebSocketServer({ host, port, maxPayload: MAX_FRAME_BYTES })
-  wss.on('connection', (ws) => onConnection(ws))
+  wss.on('connection', (ws, req) => onConnection(ws, req))
   await new Promise<void>((resolve, reject) => {
     wss.once('listening', () => resolve())
     wss.once('error', reject)
@@ -91,9 +139,9 @@ export async function startSocketServer(onConnection: (ws: WebSocket) => void, h
  * A socket on the main HTTP server under one path. Each socket adds its own upgrade listener
  * and takes only its own path, leaving every other upgrade alone.
  */
-export function attachSocketAtPath(path: string, onConnection: (ws: WebSocket) => void, server: UpgradeSource): WebSocketServer {
+export function attachSocketAtPath(path: string, onConnection: (ws: WebSocket, req: IncomingMessage) => void, server: UpgradeSource): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
-  wss.on('connection', (ws) => onConnection(ws))
+  wss.on('connection', (ws, req: IncomingMessage) => onConnection(ws, req))
   server.on('upgrade', (req, socket, head) => {
     if (pathOf(req.url) !== path) return
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))

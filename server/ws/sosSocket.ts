@@ -1,14 +1,34 @@
 // The SOS socket of the stand-in: login by token, heartbeats, the event cursor in ms of the
 // server's clock, `events` frames with replay after `sinceId`, and the rescue room's frames.
 // Each event names the users it is for; nobody else ever receives it.
+import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
-import type { ServerContext, SocketServerHandle } from '../context.ts'
-import { attachSocketAtPath, frameFits, parseFrame, sendFrame as send, startSocketServer, userIdOfToken, type UpgradeSource } from './socketHub.ts'
+import type { Db, ServerContext, SocketServerHandle } from '../context.ts'
+import type { GateTicket, LoginGate } from './loginGate.ts'
+import { attachSocketAtPath, clientAddressOf, ConnLogin, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
 export const SOS_REPLAY_WINDOW_MS = 10 * 60 * 1000
 const RECEIVED_KEEP = 200
+
+/**
+ * The events a reconnecting socket replays, kept in the database so that an alarm raised while a
+ * phone was away still reaches it after a restart. Each event lists its recipients; rows older
+ * than the replay window are deleted as new events come.
+ */
+export function sosEventSchema(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS sos_events (
+    id INTEGER PRIMARY KEY,
+    body TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sos_event_recipients (
+    user_id INTEGER NOT NULL,
+    event_id INTEGER NOT NULL REFERENCES sos_events (id) ON DELETE CASCADE,
+    PRIMARY KEY (user_id, event_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS sos_event_recipients_event ON sos_event_recipients (event_id);`)
+}
 
 export interface StoredSosEvent {
   id: number
@@ -27,6 +47,8 @@ export interface SosConn {
   unanswered: number
   rooms: Set<number>
   received: Array<Record<string, unknown>>
+  login: ConnLogin
+  ticket: GateTicket
 }
 
 /** What the areas decide for the hub: who may enter a room, who is in it, and the room's records. */
@@ -53,33 +75,41 @@ export interface RoomSignal {
 export class SosHub {
   readonly ctx: ServerContext
   readonly conns = new Set<SosConn>()
-  readonly events: StoredSosEvent[] = []
   private lastEventId = 0
   rules: SosRoomRules = { canJoinRoom: () => false }
+  private readonly gate: LoginGate
 
   constructor(ctx: ServerContext) {
     this.ctx = ctx
+    this.gate = loginGateOf(ctx)
   }
 
   reset(): void {
     for (const c of this.conns) c.ws.terminate()
     this.conns.clear()
-    this.events.length = 0
   }
 
   /** Event ids are ms of the server's clock, strictly rising. */
   private nextEventId(): number {
+    // after a restart the ids go on above the kept ones
+    if (this.lastEventId === 0) this.lastEventId = (this.ctx.db.prepare('SELECT MAX(id) AS id FROM sos_events').get() as { id: number | null }).id ?? 0
     this.lastEventId = Math.max(this.ctx.now(), this.lastEventId + 1)
     return this.lastEventId
   }
 
   emit(userIds: Iterable<number>, body: Record<string, unknown>): StoredSosEvent {
     const ev: StoredSosEvent = { id: this.nextEventId(), userIds: new Set([...userIds].filter((id) => id > 0)), body }
-    this.events.push(ev)
-    const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
-    while (this.events.length && this.events[0].id < cutoff) this.events.shift()
-    for (const c of this.conns) if (c.authed && !c.stalled && ev.userIds.has(c.userId)) this.sendEvents(c, [ev])
+    this.store(ev)
+    for (const c of this.conns) if (c.authed && !c.stalled && ev.userIds.has(c.userId) && this.loggedIn(c)) this.sendEvents(c, [ev])
     return ev
+  }
+
+  /** Whether the connection's login still holds; one that ended closes the connection and takes nothing more. */
+  private loggedIn(c: SosConn): boolean {
+    if (c.login.alive()) return true
+    c.authed = false
+    c.rooms.clear()
+    return false
   }
 
   private sendEvents(c: SosConn, list: StoredSosEvent[]): void {
@@ -87,18 +117,42 @@ export class SosHub {
     send(c.ws, { type: 'events', code: 0, msg: 'ok', data: { events: list.map((e) => ({ id: e.id, ...e.body })), lastEventId: list[list.length - 1].id } })
   }
 
-  private replay(c: SosConn, sinceId: number): void {
-    const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
-    this.sendEvents(
-      c,
-      this.events.filter((e) => e.id > sinceId && e.id >= cutoff && e.userIds.has(c.userId)),
-    )
+  /** Writes the event with its recipients and drops the ones past the replay window, in one transaction. */
+  private store(ev: StoredSosEvent): void {
+    const { db } = this.ctx
+    db.transaction(() => {
+      db.prepare('INSERT INTO sos_events (id, body) VALUES (?, ?)').run(ev.id, JSON.stringify(ev.body))
+      const to = db.prepare('INSERT OR IGNORE INTO sos_event_recipients (user_id, event_id) VALUES (?, ?)')
+      for (const userId of ev.userIds) to.run(userId, ev.id)
+      db.prepare('DELETE FROM sos_events WHERE id < ?').run(this.ctx.now() - SOS_REPLAY_WINDOW_MS)
+    })()
   }
 
-  handleConnection(ws: WebSocket): void {
-    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, unanswered: 0, rooms: new Set(), received: [] }
+  /** The user's events after the cursor and within the replay window, oldest first. */
+  storedEvents(userId: number, sinceId: number): StoredSosEvent[] {
+    const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
+    const rows = this.ctx.db
+      .prepare(
+        `SELECT e.id, e.body FROM sos_event_recipients r JOIN sos_events e ON e.id = r.event_id
+         WHERE r.user_id = ? AND e.id > ? AND e.id >= ? ORDER BY e.id`,
+      )
+      .all(userId, sinceId, cutoff) as Array<{ id: number; body: string }>
+    return rows.map((r) => ({ id: r.id, userIds: new Set([userId]), body: JSON.parse(r.body) as Record<string, unknown> }))
+  }
+
+  private replay(c: SosConn, sinceId: number): void {
+    this.sendEvents(c, this.storedEvents(c.userId, sinceId))
+  }
+
+  handleConnection(ws: WebSocket, req?: IncomingMessage): void {
+    const ticket = this.gate.admit(ws, clientAddressOf(req))
+    if (!ticket) return
+    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, unanswered: 0, rooms: new Set(), received: [], login: new ConnLogin(this.ctx, ws), ticket }
     this.conns.add(conn)
-    ws.on('close', () => this.conns.delete(conn))
+    ws.on('close', () => {
+      ticket.closed()
+      this.conns.delete(conn)
+    })
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
       if (!frameFits(ws, raw, conn.authed)) return
@@ -107,6 +161,7 @@ export class SosHub {
         return
       }
       const frame = parseFrame(raw)
+      if (!conn.authed && !ticket.frame(frame?.type === 'authUser' ? 'login' : frame?.type === 'ping' ? 'ping' : 'other')) return
       if (!frame) return
       // kept for test control, without the login token
       const { token: _token, ...kept } = frame
@@ -123,13 +178,21 @@ export class SosHub {
   private handleFrame(conn: SosConn, f: Record<string, unknown>): void {
     const type = typeof f.type === 'string' ? f.type : ''
     const serverTimeMs = this.ctx.now()
+    if (!this.loggedIn(conn)) return
     if (type === 'ping') return send(conn.ws, { type: 'pong', code: 0, msg: 'ok', data: { serverTimeMs } })
     if (type === 'authUser') {
-      const userId = userIdOfToken(this.ctx, f.token)
-      if (!userId) return send(conn.ws, { type: 'authUser', code: 401, msg: '登录已失效', data: null })
+      const userId = conn.login.authenticate(f.token)
+      if (!userId) {
+        // a refused login leaves the connection without one
+        if (conn.authed) conn.ticket.loggedOut()
+        Object.assign(conn, { authed: false, userId: 0 })
+        conn.rooms.clear()
+        return send(conn.ws, { type: 'authUser', code: 401, msg: '登录已失效', data: null })
+      }
       conn.userId = userId
       conn.clientType = typeof f.clientType === 'string' ? f.clientType.slice(0, 20) : 'family'
       conn.authed = true
+      conn.ticket.loggedIn()
       conn.rooms.clear()
       send(conn.ws, { type: 'authUser', code: 0, msg: 'ok', data: { userId, serverTimeMs } })
       return this.replay(conn, numberOf(f.sinceId))
@@ -307,7 +370,7 @@ function numberOf(v: unknown): number {
 
 /** The SOS socket on its own port (any path). */
 export function startSosSocketServer(hub: SosHub, host: string, port: number): Promise<SocketServerHandle> {
-  return startSocketServer((ws) => hub.handleConnection(ws), host, port)
+  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port)
 }
 
 /**
@@ -315,5 +378,5 @@ export function startSosSocketServer(hub: SosHub, host: string, port: number): P
  * upgrade listener: each takes only its own path and leaves every other upgrade alone.
  */
 export function attachSosSocketToServer(hub: SosHub, server: UpgradeSource): WebSocketServer {
-  return attachSocketAtPath(SOS_WS_PATH, (ws) => hub.handleConnection(ws), server)
+  return attachSocketAtPath(SOS_WS_PATH, (ws, req) => hub.handleConnection(ws, req), server)
 }

@@ -93,13 +93,15 @@ describe('MediaPreviewOverlay', () => {
     expect(w.emitted('close')).toHaveLength(3)
   })
 
-  it('recomputes the mask spacing each time it opens', async () => {
+  it('recomputes the spacing each time it opens; the top spacing lies inside the opaque bar', async () => {
+    const head = () => document.body.querySelector('.media-preview__head') as HTMLElement | null
     const w = open({ visible: true, item: image })
-    expect(mask()!.style.paddingTop).toBe('12px')
+    expect(head()!.style.paddingTop).toBe('12px')
+    expect(mask()!.style.paddingTop).toBe('')
     await w.setProps({ visible: false })
     hooks.mask = { paddingTop: '40px', paddingBottom: '30px' }
     await w.setProps({ visible: true })
-    expect(mask()!.style.paddingTop).toBe('40px')
+    expect(head()!.style.paddingTop).toBe('40px')
     expect(mask()!.style.paddingBottom).toBe('30px')
     expect(vi.mocked(previewMaskStyle).mock.calls.length).toBeGreaterThanOrEqual(2)
   })

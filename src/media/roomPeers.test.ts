@@ -82,13 +82,33 @@ describe('connections', () => {
   it.each([
     ['no connection yet', false, false, true, 'take'],
     ['a stable connection', true, false, false, 'take'],
-    ['our offer waits, we are polite', true, true, true, 'take'],
-    ['our offer waits, we are impolite', true, true, false, 'ignore'],
+    ['our first offer waits, we are polite', true, true, true, 'fresh'],
+    ['our first offer waits, we are impolite', true, true, false, 'ignore'],
   ])('an offer meeting %s: %s', async (_what, withPc, ourOffer, polite, expected) => {
     const l = links()
     const pc = withPc ? l.open(201) : undefined
     if (pc && ourOffer) await l.makeOffer(201, pc, always)
     expect(l.offerTake(201, pc, 'v=0', polite as boolean)).toBe(expected)
+  })
+
+  it('an offer still being made counts as crossing: the polite side answers on a fresh connection', async () => {
+    const l = links()
+    const pc = l.open(201)
+    const making = l.makeOffer(201, pc, always)
+    expect(l.offerTake(201, pc, 'v=0', true)).toBe('fresh')
+    expect(l.offerTake(201, pc, 'v=0', false)).toBe('ignore')
+    await making
+  })
+
+  it.each([
+    [true, 'take'],
+    [false, 'ignore'],
+  ])('a renegotiation of ours crossed on a described connection, polite %s: %s', async (polite, expected) => {
+    const l = links()
+    const pc = l.open(201)
+    await l.answerOffer(201, pc, { type: 'offer', sdp: 'v=0\r\na=fingerprint:sha-256 AA\r\n' }, always)
+    await l.makeOffer(201, pc, always, { iceRestart: true })
+    expect(l.offerTake(201, pc, 'v=0\r\na=fingerprint:sha-256 AA\r\n', polite)).toBe(expected)
   })
 
   it('an offer of another DTLS fingerprint is a new session of the peer', async () => {
@@ -122,5 +142,27 @@ describe('connections', () => {
     expect(l.candidates.get(201)).toEqual([cand(1)])
     l.forget(201)
     expect(l.candidates.has(201)).toBe(false)
+  })
+})
+
+describe('a connection closed while one of its steps waits', () => {
+  it.each([
+    ['answering an offer', 'setRemoteDescription'],
+    ['making an offer', 'createOffer'],
+  ])('%s: the step settles with nothing instead of waiting for good', async (_what, stuck) => {
+    const l = links()
+    const pc = fake(l.open(201))
+    // a closed connection never settles what it had under way
+    ;(pc as unknown as Record<string, unknown>)[stuck] = () => new Promise(() => undefined)
+    const conn = pc as unknown as RTCPeerConnection
+    const mine = () => l.connections.get(201) === conn
+    const step = stuck === 'createOffer' ? l.makeOffer(201, conn, mine) : l.answerOffer(201, conn, { type: 'offer', sdp: 'v=0' }, mine)
+    let settled: unknown = 'pending'
+    void step.then((v) => (settled = v))
+    await Promise.resolve()
+    expect(settled).toBe('pending')
+    l.closeConnection(201)
+    await expect(step).resolves.toBeNull()
+    expect(l.makingOffer.has(201)).toBe(false)
   })
 })

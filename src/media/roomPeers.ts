@@ -15,8 +15,34 @@ export interface RoomPeersHost {
   log(tag: string, payload: Record<string, unknown>): void
 }
 
-/** What to do with a peer's offer on the pair's connection. */
-export type OfferTake = 'new-session' | 'ignore' | 'take'
+/**
+ * What to do with a peer's offer on the pair's connection: replace it (the peer's new session),
+ * ignore it, answer it on a fresh connection (ours crossed it before the pair had any remote
+ * description), or take it on the connection.
+ */
+export type OfferTake = 'new-session' | 'ignore' | 'fresh' | 'take'
+
+/** Resolved when a connection closes: a closed connection leaves its pending steps unsettled for good. */
+const closings = new WeakMap<RTCPeerConnection, { promise: Promise<null>; resolve: () => void }>()
+
+function closingOf(pc: RTCPeerConnection): Promise<null> {
+  let c = closings.get(pc)
+  if (!c) {
+    let resolve: () => void = () => undefined
+    const promise = new Promise<null>((r) => (resolve = () => r(null)))
+    c = { promise, resolve }
+    closings.set(pc, c)
+  }
+  return c.promise
+}
+
+/**
+ * A step of the connection that settles also when the connection is closed meanwhile (with null),
+ * so that the room's steps that wait for it go on and see the connection gone.
+ */
+export function whileOpen<T>(pc: RTCPeerConnection, step: Promise<T>): Promise<T | null> {
+  return Promise.race([step, closingOf(pc)])
+}
 
 export class RoomPeerLinks {
   readonly connections = new Map<number, RTCPeerConnection>()
@@ -76,13 +102,13 @@ export class RoomPeerLinks {
       return null
     }
     this.makingOffer.add(peer)
-    let offer: RTCSessionDescriptionInit
+    let offer: RTCSessionDescriptionInit | null
     try {
-      offer = await pc.createOffer(opts.iceRestart ? { ...ROOM_RECEIVE_BOTH, iceRestart: true } : ROOM_RECEIVE_BOTH)
-      if (!still()) return null
-      await pc.setLocalDescription(offer)
+      offer = await whileOpen(pc, pc.createOffer(opts.iceRestart ? { ...ROOM_RECEIVE_BOTH, iceRestart: true } : ROOM_RECEIVE_BOTH))
+      if (!offer || !still()) return null
+      await whileOpen(pc, pc.setLocalDescription(offer))
     } finally {
-      this.makingOffer.delete(peer)
+      if (this.connections.get(peer) === pc) this.makingOffer.delete(peer)
     }
     return still() ? offer : null
   }
@@ -90,12 +116,17 @@ export class RoomPeerLinks {
   /**
    * How a peer's offer meets the pair's connection: an offer of a new session of the peer (it
    * entered again) replaces the connection; one that crosses an offer of ours is ignored by the
-   * impolite side; else it is taken (the polite side takes its own back).
+   * impolite side. The polite side answers it on a fresh connection while its own is a first
+   * offer that never had a remote description: taking such an offer back can leave the
+   * connection gathering no candidate for good, so it is closed instead. Else it is taken (a
+   * crossed renegotiation of ours is taken back).
    */
   offerTake(peer: number, pc: RTCPeerConnection | undefined, offerSdp: string | undefined, polite: boolean): OfferTake {
     if (pc && newRemoteSession(pc.remoteDescription?.sdp, offerSdp)) return 'new-session'
     const crossing = !!pc && (this.makingOffer.has(peer) || pc.signalingState !== 'stable')
-    return crossing && !polite ? 'ignore' : 'take'
+    if (!crossing) return 'take'
+    if (!polite) return 'ignore'
+    return pc && !pc.remoteDescription ? 'fresh' : 'take'
   }
 
   /** Answers the peer's offer on its connection; none once `still` fails. */
@@ -107,20 +138,20 @@ export class RoomPeerLinks {
     onDescribed: () => void = () => undefined,
   ): Promise<RTCSessionDescriptionInit | null> {
     if (pc.signalingState === 'have-local-offer') {
-      await pc.setLocalDescription({ type: 'rollback' })
+      await whileOpen(pc, pc.setLocalDescription({ type: 'rollback' }))
       if (!still()) return null
     }
     // a renegotiation's candidates come after it: what waited is of the exchange before
     if (pc.remoteDescription) this.candidates.set(peer, [])
-    await pc.setRemoteDescription(desc)
+    await whileOpen(pc, pc.setRemoteDescription(desc))
     if (!still()) return null
     this.remoteReady.set(peer, true)
     onDescribed()
     await this.flush(peer, pc)
     if (!still()) return null
-    const answer = await pc.createAnswer(ROOM_RECEIVE_BOTH)
-    if (!still()) return null
-    await pc.setLocalDescription(answer)
+    const answer = await whileOpen(pc, pc.createAnswer(ROOM_RECEIVE_BOTH))
+    if (!answer || !still()) return null
+    await whileOpen(pc, pc.setLocalDescription(answer))
     return still() ? answer : null
   }
 
@@ -128,7 +159,7 @@ export class RoomPeerLinks {
   async applyAnswer(peer: number, desc: RTCSessionDescriptionInit, still: () => boolean, onDescribed: () => void = () => undefined): Promise<boolean> {
     const pc = this.connections.get(peer)
     if (!pc || pc.signalingState !== 'have-local-offer') return false
-    await pc.setRemoteDescription(desc)
+    await whileOpen(pc, pc.setRemoteDescription(desc))
     if (!still() || this.connections.get(peer) !== pc) return false
     this.remoteReady.set(peer, true)
     onDescribed()
@@ -142,7 +173,7 @@ export class RoomPeerLinks {
     const pc = this.connections.get(peer)
     if (open && pc && this.remoteReady.get(peer) && pc.remoteDescription) {
       try {
-        await pc.addIceCandidate(init)
+        await whileOpen(pc, pc.addIceCandidate(init))
       } catch {
         /* a stale candidate */
       }
@@ -161,7 +192,7 @@ export class RoomPeerLinks {
     this.candidates.set(peer, [])
     for (const c of list) {
       try {
-        await pc.addIceCandidate(c)
+        await whileOpen(pc, pc.addIceCandidate(c))
       } catch {
         /* a stale candidate */
       }
@@ -190,6 +221,8 @@ export class RoomPeerLinks {
 
 /** The connection's handlers go first, so nothing of it reaches the room after its close. */
 export function detachRoomConnection(pc: RTCPeerConnection): void {
+  closings.get(pc)?.resolve()
+  if (!closings.has(pc)) closings.set(pc, { promise: Promise.resolve(null), resolve: () => undefined })
   pc.onicecandidate = null
   pc.ontrack = null
   pc.oniceconnectionstatechange = null

@@ -3,7 +3,7 @@
 // offer itself (at most three per peer until it connects again or the network changes).
 import { inboundVideoBytes } from './media'
 import { errorText } from './types'
-import type { RoomPeerLinks } from './roomPeers'
+import { whileOpen, type RoomPeerLinks } from './roomPeers'
 
 export const roomRecoveryTimings = Object.freeze({
   iceFailedMs: 400,
@@ -110,8 +110,8 @@ export class RoomPeerRecovery {
     const { host } = this
     const pc = host.links.connections.get(peer)
     if (!pc || typeof pc.getStats !== 'function') return
-    const report = await pc.getStats()
-    if (!host.isCurrent(run) || host.links.connections.get(peer) !== pc) return
+    const report = await whileOpen(pc, pc.getStats())
+    if (!report || !host.isCurrent(run) || host.links.connections.get(peer) !== pc) return
     const bytes = inboundVideoBytes(report)
     if (bytes === 0 && !host.hasRemoteVideo(peer)) return
     if (bytes > (this.lastBytes.get(peer) ?? 0)) {
@@ -146,7 +146,7 @@ export class RoomPeerRecovery {
     if (pc.signalingState === 'have-local-offer') {
       if (!opts.retake) return
       try {
-        await pc.setLocalDescription({ type: 'rollback' })
+        await whileOpen(pc, pc.setLocalDescription({ type: 'rollback' }))
       } catch {
         return
       }

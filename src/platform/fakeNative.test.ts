@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakeNative } from './fakeNative'
 import { getRegisteredFile } from './files'
-import { native, setNativeServices } from './native'
+import { native, nativeReady, setNativeServices } from './native'
 import { overrideAppBuildMode } from './mode'
 import { createWebNative } from './webNative'
 
@@ -110,10 +110,12 @@ describe('fake native services', () => {
     await expect(createFakeNative({ saveToAlbum: 'fail' }).saveImageToAlbum(img.path)).rejects.toThrow()
   })
 
-  it('in app-build mode native() is the fake of the page script and exposes its calls', () => {
+  it('in app-build mode native() is the fake of the page script, once it is in, and exposes its calls', async () => {
     overrideAppBuildMode(true)
     window.__FAMILY_NATIVE_SCRIPT__ = { osName: 'ios', openAppSettingsResult: false }
     setNativeServices(null as never)
+    expect(() => native()).toThrow()
+    await nativeReady()
     const n = native()
     expect(n.kind).toBe('fake')
     expect(n.openAppSettings()).toBe(false)

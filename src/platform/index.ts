@@ -23,8 +23,9 @@ export { registerFile, getRegisteredFile, getRegisteredFileName, releaseFile } f
 export { ui, rawToast, preloadFeedbackWidgets } from './ui'
 export { getSystemInfo, setSystemInfoOverride, upx2px, unitsToPx, osNameFromUserAgent, installRpxVariable } from './system'
 export { bus } from './bus'
-export { native, setNativeServices } from './native'
+export { native, nativeReady, setNativeServices } from './native'
 export { createWebNative, isSafeOutsideUrl } from './webNative'
-export { createFakeNative, type FakeNative } from './fakeNative'
+// the fake native services (app-build mode and tests) are reached through './fakeNative' itself
+export type { FakeNative } from './fakeNative'
 export { wgs84ToGcj02, outOfChina } from './geo'
 export { bindScreenModule, bridgeCopy, notPlainJson } from './bridge'

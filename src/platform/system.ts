@@ -1,7 +1,7 @@
 // System information, the safe-area probe and width-relative units (750 units = window width).
 import type { SystemInfo } from './contract'
 import { isAppBuildMode } from './mode'
-import { native } from './native'
+import { nativeIfReady } from './native'
 
 let override: Partial<SystemInfo> | null = null
 let pageOverrideRead = false
@@ -100,8 +100,9 @@ function nonNegative(v: unknown): number {
 }
 
 function scriptedOs(): string {
-  const n = native() as { script?: { osName?: string } }
-  return n.script?.osName ?? window.__FAMILY_NATIVE_SCRIPT__?.osName ?? 'android'
+  // before the fake is in, the page's script that it will be made from says the same
+  const n = nativeIfReady() as { script?: { osName?: string } } | null
+  return n?.script?.osName ?? window.__FAMILY_NATIVE_SCRIPT__?.osName ?? 'android'
 }
 
 export function getSystemInfo(): SystemInfo {

@@ -1,12 +1,57 @@
 // Feedback widgets on Vant: raw toast, loading, modal dialog, action sheet.
 import { createApp, h, ref } from 'vue'
-import { closeToast, showLoadingToast, showToast as vantToast } from 'vant'
 import { loadIconStyles } from './vantStyles'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, RawToastOptions } from './contract'
 
 // Vant keeps one toast instance: a toast replaces a loading indicator and the other way round,
 // so hideLoading closes it only while the loading indicator is what shows.
 let loadingShown = false
+
+// The widget's code loads when the first toast or loading indicator is asked for (or ahead of it,
+// with the dialogs, once the start-up is done); what shows is always the latest request, so a
+// toast closed or replaced while the code was on its way never shows.
+type ToastWidget = typeof import('vant/es/toast/function-call')
+type Shown = { kind: 'toast'; opts: RawToastOptions } | { kind: 'loading'; opts: LoadingOptions | undefined } | null
+let toastWidget: ToastWidget | null = null
+let toastWidgetLoad: Promise<ToastWidget> | null = null
+let wanted: Shown = null
+
+function loadToastWidget(): Promise<ToastWidget> {
+  toastWidgetLoad ??= import('vant/es/toast/function-call').then(
+    (m) => (toastWidget = m),
+    (err: unknown) => {
+      // the next request tries again
+      toastWidgetLoad = null
+      throw err
+    },
+  )
+  return toastWidgetLoad
+}
+
+function draw(widget: ToastWidget, shown: Shown): void {
+  if (!shown) widget.closeToast()
+  else if (shown.kind === 'loading') widget.showLoadingToast({ message: shown.opts?.title ?? '', forbidClick: !!shown.opts?.mask, duration: 0 })
+  else
+    widget.showToast({
+      message: String(shown.opts?.title ?? ''),
+      type: toastType(shown.opts?.icon),
+      duration: typeof shown.opts?.duration === 'number' ? shown.opts.duration : 1500,
+      forbidClick: !!shown.opts?.mask,
+    })
+}
+
+function setShown(shown: Shown): void {
+  wanted = shown
+  if (toastWidget) return draw(toastWidget, shown)
+  // nothing was drawn yet: nothing to close
+  if (!shown) return
+  loadToastWidget().then(
+    (widget) => {
+      if (wanted === shown) draw(widget, shown)
+    },
+    () => undefined,
+  )
+}
 
 function toastType(icon: string | undefined): 'text' | 'success' | 'fail' | 'loading' {
   if (icon === 'success') return 'success'
@@ -18,21 +63,16 @@ function toastType(icon: string | undefined): 'text' | 'success' | 'fail' | 'loa
 function rawShowToast(opts: RawToastOptions): void {
   if (opts?.icon && opts.icon !== 'none') void loadIconStyles()
   loadingShown = false
-  vantToast({
-    message: String(opts?.title ?? ''),
-    type: toastType(opts?.icon),
-    duration: typeof opts?.duration === 'number' ? opts.duration : 1500,
-    forbidClick: !!opts?.mask,
-  })
+  setShown({ kind: 'toast', opts })
 }
 
 // Dialogs and action sheets are seldom needed at start: their code loads on first use.
 const loadDialog = () => import('vant/es/dialog/function-call')
 const loadActionSheet = () => import('vant/es/action-sheet/index')
 
-/** Fetches the dialog and action-sheet code ahead of its first use. */
+/** Fetches the toast, dialog and action-sheet code ahead of its first use. */
 export function preloadFeedbackWidgets(): Promise<unknown> {
-  return Promise.all([loadDialog(), loadActionSheet()])
+  return Promise.all([loadToastWidget(), loadDialog(), loadActionSheet()])
 }
 
 async function showModal(opts: ModalOptions): Promise<ModalResult> {
@@ -109,16 +149,16 @@ export const ui: {
   showToast: rawShowToast,
   hideToast(): void {
     loadingShown = false
-    closeToast()
+    setShown(null)
   },
   showLoading(opts?: LoadingOptions): void {
-    showLoadingToast({ message: opts?.title ?? '', forbidClick: !!opts?.mask, duration: 0 })
+    setShown({ kind: 'loading', opts })
     loadingShown = true
   },
   hideLoading(): void {
     if (!loadingShown) return
     loadingShown = false
-    closeToast()
+    setShown(null)
   },
   showModal,
   showActionSheet,

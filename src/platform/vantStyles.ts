@@ -13,14 +13,13 @@ import 'vant/es/dialog/index.css'
 import 'vant/es/action-sheet/index.css'
 
 // The icon font alone outweighs every other widget style together, and only the image preview and
-// the raw toast's marks draw icons: those styles load when first needed.
+// the raw toast's marks draw icons: those styles load when first needed (the swipe's come with
+// the home tab, in the entry's own sheet).
 let iconStyles: Promise<unknown> | null = null
 export function loadIconStyles(): Promise<unknown> {
   iconStyles ??= Promise.all([
     import('vant/es/icon/index.css'),
     import('vant/es/image/index.css'),
-    import('vant/es/swipe/index.css'),
-    import('vant/es/swipe-item/index.css'),
     import('vant/es/image-preview/index.css'),
   ]).catch(() => undefined)
   return iconStyles

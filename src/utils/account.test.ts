@@ -65,6 +65,26 @@ describe('login record', () => {
     expect(store.get('userInfo')).toBeUndefined()
   })
 
+  it.each([
+    ['the same account finds its own choice again', 7, 7, 12],
+    ["another account forgets the previous one's elder", 7, 8, undefined],
+    ['a choice of an account not known is forgotten', undefined, 8, undefined],
+  ])('the stored active elder at a new login: %s', (_n, owner, newUser, kept) => {
+    store.set('activeBoundElderId', 12)
+    if (owner !== undefined) store.set('activeBoundElderOwner', owner)
+    storeLoginResult({ token: 't', userInfo: { id: newUser } })
+    expect(store.get('activeBoundElderId')).toBe(kept)
+  })
+
+  it('the home page marks its choice with the account that made it', async () => {
+    const { storeActiveElderId, readActiveElderId } = await import('./home/boundElders')
+    storeLoginResult({ token: 't', userInfo: { userId: 5 } })
+    storeActiveElderId(31)
+    expect(store.get('activeBoundElderOwner')).toBe(5)
+    storeLoginResult({ token: 't2', userInfo: { id: 6 } })
+    expect(readActiveElderId()).toBe(0)
+  })
+
   it('a wrong password shows the backend text; empty fields are refused before sending', async () => {
     await expect(loginWithPassword('', 'a')).rejects.toThrow('请填写账号和密码')
     http.mockResolvedValueOnce(reply({ code: 1, msg: '账号或密码错误' }))

@@ -2,7 +2,7 @@
 import { navigateTo, reLaunch, storage, switchTab } from '@/platform'
 import { apiRequest, isApiBusinessError } from './apiClient'
 import { shutdownRealtimeServices } from './realtimeRegistry'
-import { clearLoginCaches, isLoggedIn, LOGIN_KEY } from './session'
+import { clearLoginCaches, isLoggedIn, keepActiveElderOnlyFor, LOGIN_KEY, profileUserId } from './session'
 
 export { isLoggedIn }
 
@@ -72,6 +72,7 @@ export function storeLoginResult(reply: unknown): LoginRecord {
   }
   storage.set(CAROUSEL_KEY, `${Date.now()}_${Math.random().toString(36).slice(2, 10)}`)
   const record: LoginRecord = { token: r.token, userInfo: r.userInfo as UserProfile, source: 'api' }
+  keepActiveElderOnlyFor(profileUserId(record.userInfo))
   storage.set(LOGIN_KEY, record)
   return record
 }

@@ -49,7 +49,8 @@ export function whenFirstContentShown(): Promise<void> {
   return new Promise((resolve) => waiters.push(resolve))
 }
 
-function whenIdle(): Promise<void> {
+/** Settles when the main thread is next idle (at most IDLE_TIMEOUT_MS away). */
+export function whenIdle(): Promise<void> {
   return new Promise((resolve) => {
     const ric = (globalThis as { requestIdleCallback?: (cb: () => void, opts?: { timeout: number }) => number }).requestIdleCallback
     if (typeof ric === 'function') ric(() => resolve(), { timeout: IDLE_TIMEOUT_MS })

@@ -103,7 +103,13 @@ export function resetCarePage(activeElderId?: number): void {
 // names its mocks and hands these factories to them.
 
 export function apiClientDouble() {
-  return { apiRequest: apiRequestDouble, apiUpload: vi.fn(), getAuthToken: () => 'tok', getRequestBaseUrl: () => '' }
+  return {
+    apiRequest: apiRequestDouble,
+    apiUpload: vi.fn(),
+    getAuthToken: () => 'tok',
+    getRequestBaseUrl: () => '',
+    isApiBusinessError: (e: unknown) => (e as { isApiBusinessError?: unknown } | null)?.isApiBusinessError === true,
+  }
 }
 
 export function accountDouble() {

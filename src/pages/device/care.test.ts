@@ -14,8 +14,18 @@ import ElderConfig from './elder-config.vue'
 import RepairForm from './repair.vue'
 import RepairList from './repair-list.vue'
 import RepairDetail from './repair-detail.vue'
+import WheelPickerPopup from '@/components/WheelPickerPopup.vue'
 
 let w: VueWrapper
+
+/** Confirms the wheels the page opened at these positions. */
+async function chooseOnWheels(positions: number[]): Promise<void> {
+  const request = w.findComponent(WheelPickerPopup).props('request')
+  expect(request).not.toBeNull()
+  request!.apply(positions)
+  await flushPromises()
+}
+
 async function open(component: object, query: Record<string, string> = {}) {
   w = await openPage(component, query)
 }
@@ -72,7 +82,8 @@ describe('gateway configuration', () => {
     expect(w.text()).toContain('K48R')
     expect(w.text()).toContain('861234')
     expect((w.find('input[placeholder="请输入呼叫号码"]').element as HTMLInputElement).value).toBe('13800138000')
-    await w.find('[data-field="group"]').setValue('1')
+    await w.find('[data-field="group"]').trigger('click')
+    await chooseOnWheels([1])
     expect((w.find('input[placeholder="请输入呼叫号码"]').element as HTMLInputElement).value).toBe('')
     await w.find('.care-footer .care-btn').trigger('click')
     await flushPromises()
@@ -93,6 +104,10 @@ describe('gateway configuration', () => {
     await w.find('.care-footer .care-btn').trigger('click')
     await flushPromises()
     expect(callsTo('device/config')[0].data).toEqual({ elderUserId: 101, type: 4, alarm: '01', switch: 0, content: '降压药', time: '17|07:05', infoTime: '17|07:05' })
+    await w.find('[data-field="time"]').trigger('click')
+    expect(w.findComponent(WheelPickerPopup).props('request')).toMatchObject({ title: '时间', positions: [7, 5] })
+    await chooseOnWheels([21, 30])
+    expect(w.find('.gateway-time__text').text()).toBe('21:30')
     expect(kit.toasts).toContainEqual({ title: '配置成功', icon: 'success' })
     expect(callsTo('device/saved')).toHaveLength(2)
   })

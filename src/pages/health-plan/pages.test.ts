@@ -121,14 +121,15 @@ describe('plan detail', () => {
     answer('healthPlan/stopOrStart', null)
     await open(DetailPage, { planId: '2' })
     const pause = () => w.findAll('.plan-actions .care-btn').find((b) => b.text() === '暂停')!
+    // the lengths are offered on the platform's action sheet: the first is chosen, then it is cancelled
+    kit.sheetAnswers.push(0)
     await pause().trigger('click')
-    await flushPromises()
-    ;([...document.body.querySelectorAll('.care-sheet__option')].find((b) => b.textContent === '暂停3天') as HTMLElement).click()
     await flushPromises()
     expect(callsTo('healthPlan/stopOrStart')[0].data).toEqual({ elderUserId: 101, planId: 2, planStatus: 2, days: 3 })
     await pause().trigger('click')
     await flushPromises()
     expect(callsTo('healthPlan/stopDays')).toHaveLength(1)
+    expect(callsTo('healthPlan/stopOrStart')).toHaveLength(1)
   })
 
   it('from the current month "下一月" does nothing; "上一月" loads the first of the month before', async () => {
@@ -196,7 +197,7 @@ describe('plan form', () => {
     await w.find('.care-footer .care-btn').trigger('click')
     await flushPromises()
     const sent = callsTo('healthPlan/add')[0]
-    expect(sent.header).toEqual({ 'Content-Type': 'application/json' })
+    expect(sent.header).toEqual({ 'Content-Type': 'application/json', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(sent.data).toMatchObject({ elderUserId: 101, planInfoId: 4, scheduleType: 1, scheduleValue: '08:00', starttime: 0, endtime: 0, status: 1 })
     expect(kit.toasts).toContainEqual({ title: '添加成功', icon: 'success' })
     expect(fakePlatform.storage.get('healthPlanSelectedInfo')).toBeUndefined()
@@ -210,7 +211,7 @@ describe('plan form', () => {
     failWith('healthPlan/update', '')
     await open(FormPage, { planId: '5' })
     expect(w.find('.page-nav-bar__title').text()).toBe('编辑健康计划')
-    expect((w.find('[data-field="weekday"]').element as HTMLSelectElement).value).toBe('6')
+    expect(w.find('[data-field="weekday"]').text()).toContain('周日')
     expect(fakePlatform.storage.get('healthPlanSelectedInfo')).toMatchObject({ planInfoId: 4 })
     await w.find('.care-footer .care-btn').trigger('click')
     await flushPromises()

@@ -180,14 +180,16 @@ describe('chat header and messages', () => {
 describe('sending', () => {
   it('sends the trimmed text with the confirm key, clears the input and reloads', async () => {
     await open()
+    answer('messages', [...messages, { id: 9, from: 'me', type: 'text', content: '晚饭吃了吗' }])
     await input().setValue('  晚饭吃了吗 ')
     await input().trigger('keydown', { key: 'Enter' })
     await flushPromises()
     expect(requestsTo('sendText')).toEqual([{ contactId: '101', content: '晚饭吃了吗' }])
     expect((input().element as HTMLInputElement).value).toBe('')
-    // the send reloads the messages once itself, then the chat loads again
-    expect(requestsTo('messages')).toHaveLength(3)
+    // the send downloads the history once, and the chat's load right after it draws that download
+    expect(requestsTo('messages')).toHaveLength(2)
     expect(requestsTo('contacts')).toHaveLength(2)
+    expect(bubbles().at(-1)?.text()).toContain('晚饭吃了吗')
   })
 
   it('sends nothing for blanks', async () => {

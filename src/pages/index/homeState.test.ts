@@ -126,6 +126,7 @@ describe('loadHomeData', () => {
     await h.loadHomeData()
     expect(sent('healthPlan/summary')).toEqual([])
     expect(h.state.planSummary.planTotal).toBe(0)
+    expect(h.state.planSummaryFor).toBe(0)
   })
 
   it('a failed index request keeps the previous load and rejects', async () => {
@@ -137,13 +138,27 @@ describe('loadHomeData', () => {
     expect(h.state.activeElderId).toBe(101)
   })
 
-  it('a failed news load empties the block; a failed summary gives zeros', async () => {
+  it('a failed news load empties the block; a failed summary leaves the counts unknown', async () => {
     answer('healthPlan/summary', new Error('x'))
     const h = make({ fetchNews: vi.fn().mockRejectedValue(new Error('x')) })
     h.state.news = [{ id: 1, title: 'old', coverUrl: '', date: '', description: '', channelName: '' }]
     await h.loadHomeData()
     expect(h.state.news).toEqual([])
-    expect(h.state.planSummary.planTotal).toBe(0)
+    expect(h.state.planSummaryFor).toBe(-1)
+  })
+
+  it("a failed summary keeps the last counts of the same elder, and never another elder's", async () => {
+    answer('healthPlan/summary', { planTotal: 5, pendingCount: 1 })
+    const h = make()
+    await h.loadHomeData()
+    expect(h.state.planSummaryFor).toBe(101)
+    answer('healthPlan/summary', new Error('x'))
+    await h.loadHomeData()
+    expect(h.state.planSummaryFor).toBe(101)
+    expect(h.state.planSummary.planTotal).toBe(5)
+    answer('home/index', homeReply({ activeElderUserId: 102 }))
+    await h.loadHomeData()
+    expect(h.state.planSummaryFor).toBe(-1)
   })
 
   it('takes only the latest weather reply, and the reply’s weather only over the placeholder', async () => {

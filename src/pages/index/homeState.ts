@@ -150,6 +150,8 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
     preview: { item: null as HomeAlbumItem | null, visible: false, saving: false },
     reportCards: [] as HealthReportEntry[],
     planSummary: emptyPlanSummary() as HealthPlanSummary,
+    // the elder the shown counts belong to; -1 while none are known (never loaded, or failed)
+    planSummaryFor: -1,
     notices: [] as Notice[],
     noticeIndex: 0,
     noticeBuild: 0,
@@ -286,11 +288,14 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
       try {
         const summary = await deps.request({ url: '/eldercare/family/healthPlan/summary', data: { elderUserId: planElder, date: '' } })
         s.planSummary = normalizePlanSummary(summary)
+        s.planSummaryFor = planElder
       } catch {
-        s.planSummary = emptyPlanSummary()
+        // a failed load is no count of 0: the last counts of this elder stay, another elder's do not
+        if (s.planSummaryFor !== planElder) s.planSummaryFor = -1
       }
     } else {
       s.planSummary = emptyPlanSummary()
+      s.planSummaryFor = 0
     }
   }
 

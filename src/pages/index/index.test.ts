@@ -63,7 +63,7 @@ vi.mock('@/utils/apiClient', () => ({
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { callUiState } from '@/utils/call/callUiState'
-import { firstContentShown, resetFirstContentForTest } from '@/utils/firstContent'
+import { firstContentShown, IDLE_TIMEOUT_MS, resetFirstContentForTest } from '@/utils/firstContent'
 import HomePage from './index.vue'
 
 async function show() {
@@ -72,6 +72,20 @@ async function show() {
 }
 function hide() {
   for (const cb of h.hide) cb()
+}
+/** Lets the frames pass in which the sections below the top rows come in, one a frame. */
+async function drawSections() {
+  for (let i = 0; i < 6; i++) {
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(0)
+    await flushPromises()
+  }
+}
+/** The call screen's state comes in once the first content has shown and the thread is idle. */
+async function callStateIn() {
+  vi.advanceTimersByTime(IDLE_TIMEOUT_MS)
+  await vi.dynamicImportSettled()
+  await flushPromises()
 }
 const noticeRequests = () => h.calls.filter((c) => c.path === 'notice/list')
 
@@ -124,8 +138,27 @@ describe('home tab', () => {
     expect(w.find('.home__plans').exists()).toBe(false)
     open()
     await flushPromises()
-    expect(w.find('.home__album').exists()).toBe(true)
-    expect(w.find('.home__plans').exists()).toBe(true)
+    // never in the frame that paints the top rows
+    expect(w.find('.home__album').exists()).toBe(false)
+    const drawn = () => [
+      w.find('.home__album').exists(),
+      w.find('.home__album-card .home__slide-img').exists(),
+      w.find('.home__plans').exists(),
+      w.text().includes('消息中心'),
+      w.text().includes('资讯'),
+    ]
+    const frames: boolean[][] = []
+    for (let i = 0; i < 7; i++) {
+      vi.advanceTimersToNextFrame()
+      vi.advanceTimersByTime(0)
+      await flushPromises()
+      frames.push(drawn())
+    }
+    // at most one more section each frame, in order down the page, until all five are in
+    const counts = frames.map((f) => f.filter(Boolean).length)
+    expect(counts.at(-1)).toBe(5)
+    counts.forEach((n, i) => expect(n - (counts[i - 1] ?? 0)).toBeLessThanOrEqual(1))
+    for (const f of frames) expect(f).toEqual([...f].sort((a, b) => Number(b) - Number(a)))
   })
 
   it('lets the first-content moment go once the elder is drawn, before the rest of the load ends', async () => {
@@ -141,13 +174,15 @@ describe('home tab', () => {
   it('on show starts the sockets, loads, and refreshes the notices every 180 s until hidden', async () => {
     const w = mount(HomePage)
     await show()
+    const shownAt = Date.now()
+    await drawSections()
     expect(h.hooks).toEqual(['connectUserCallSocket', 'startSosListener', 'refreshActiveSosHint'])
     expect(w.find('.home__switcher-text').text()).toBe('张建国·在线')
     expect(w.find('.home__greeting').text()).toMatch(/好，张晓明$/)
     expect(w.find('.home__notice-title').text()).toBe('旧通知')
     expect(w.find('.home__dot').exists()).toBe(false)
 
-    vi.advanceTimersByTime(179999)
+    vi.advanceTimersByTime(179999 - (Date.now() - shownAt))
     expect(noticeRequests()).toHaveLength(0)
     vi.advanceTimersByTime(1)
     await flushPromises()
@@ -175,6 +210,8 @@ describe('home tab', () => {
   it('steps aside during a call while the notices go on refreshing', async () => {
     const w = mount(HomePage)
     await show()
+    await drawSections()
+    await callStateIn()
     callUiState.visible = true
     await flushPromises()
     expect(w.find('.home__content').exists()).toBe(false)

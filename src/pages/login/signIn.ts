@@ -1,15 +1,28 @@
 // What follows a successful login or registration: the call socket, the toast, then home.
 import type { Ref } from 'vue'
+import { switchTab } from '@/platform'
 import { goHome } from '@/utils/account'
 import { connectUserCallSocket } from '@/utils/call/callController'
+import { leaveAfter, type IntentEnd } from '@/utils/intent'
 import { showAppToast } from '@/utils/toast'
 
 export const GO_HOME_DELAY_MS = 300
+const HOME_TAB = '/pages/index/index'
 
-export function finishSignIn(successTitle: string): void {
+function announceSignIn(successTitle: string): void {
   connectUserCallSocket()
   showAppToast({ title: successTitle, icon: 'success' })
+}
+
+export function finishSignIn(successTitle: string): void {
+  announceSignIn(successTitle)
   setTimeout(goHome, GO_HOME_DELAY_MS)
+}
+
+/** After a registration the page leaves for home; until then its button stays busy. */
+export function finishRegistration(successTitle: string): IntentEnd {
+  announceSignIn(successTitle)
+  return leaveAfter(GO_HOME_DELAY_MS, () => switchTab(HOME_TAB))
 }
 
 /** The text to show for a failed form submission. */

@@ -5,7 +5,7 @@ const h = vi.hoisted(() => ({
   show: [] as Array<() => void>,
   hide: [] as Array<() => void>,
   toasts: [] as unknown[],
-  requests: [] as Array<{ path: string; data: Record<string, unknown> }>,
+  requests: [] as Array<{ path: string; data: Record<string, unknown>; key?: string }>,
   replies: {} as Record<string, (data: Record<string, unknown>) => unknown>,
 }))
 
@@ -23,8 +23,8 @@ vi.mock('@/utils/shop/serviceShop', async (orig) => {
   return {
     ...real,
     getQrCodeServiceBase: () => '',
-    serviceRequest: async (path: string, data: Record<string, unknown> = {}) => {
-      h.requests.push({ path, data })
+    serviceRequest: async (path: string, data: Record<string, unknown> = {}, key?: string) => {
+      h.requests.push({ path, data, key })
       const r = h.replies[path]
       if (!r) throw new Error(`no reply for ${path}`)
       return r(data)
@@ -119,5 +119,49 @@ describe('wallet', () => {
     expect(w.find('.wallet-qr').exists()).toBe(card)
     await vi.advanceTimersByTimeAsync(2500)
     expect(statusChecks()).toBe(checks)
+  })
+
+  it('asks for the same recharge again while it is pending, and for a new one for another package or once paid', async () => {
+    await open()
+    const keys = () => h.requests.filter((r) => r.path === 'rechargePay').map((r) => r.key)
+    await w.find('.wallet-pay').trigger('click')
+    await flushPromises()
+    await w.find('.wallet-pay').trigger('click')
+    await flushPromises()
+    await w.findAll('.wallet-package')[1].trigger('click')
+    await w.find('.wallet-pay').trigger('click')
+    await flushPromises()
+    const [first, again, other] = keys()
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(again).toBe(first)
+    expect(other).not.toBe(first)
+    paid = true
+    await vi.advanceTimersByTimeAsync(2500)
+    await flushPromises()
+    await w.find('.wallet-pay').trigger('click')
+    await flushPromises()
+    expect(keys()[3]).not.toBe(other)
+  })
+
+  it('shows no made-up figures when its loads fail, and keeps those it knew', async () => {
+    const real = { ...h.replies }
+    for (const p of ['ensureWallet', 'rechargeInfo', 'userIndex']) delete h.replies[p]
+    await open()
+    expect(w.find('.wallet-head__money').text()).toBe('--')
+    expect(w.find('.wallet-head__points').text()).toBe('积分 --')
+    expect(w.find('.wallet-head__failed').text()).toBe('加载失败')
+    expect(w.find('.wallet-packages__failed').text()).toBe('充值套餐加载失败')
+    expect(h.toasts).toEqual(['加载失败'])
+    Object.assign(h.replies, real)
+    for (const cb of h.show) cb()
+    await flushPromises()
+    expect(w.find('.wallet-head__money').text()).toBe('10.00')
+    expect(w.find('.wallet-head__failed').exists()).toBe(false)
+    delete h.replies.rechargeInfo
+    for (const cb of h.show) cb()
+    await flushPromises()
+    expect(w.find('.wallet-head__money').text()).toBe('10.00')
+    expect(w.findAll('.wallet-package')).toHaveLength(2)
+    expect(w.find('.wallet-head__failed').text()).toBe('加载失败，显示的是上次的数据')
   })
 })

@@ -28,6 +28,7 @@ vi.mock('@/platform', () => ({
   onPageShow: () => undefined,
   onPageUnload: (cb: () => void) => hooks.unload.push(cb),
   redirectTo: (u: string) => (nav.push(`redirectTo ${u}`), Promise.resolve()),
+  switchTab: (u: string) => (events.push(`switchTab ${u}`), Promise.resolve()),
 }))
 vi.mock('@/utils/account', () => ({
   registerAccount: (f: Record<string, string>) => registerAccount(f),
@@ -112,7 +113,26 @@ describe('RegisterPage', () => {
     expect(events).toEqual(['connectUserCallSocket'])
     expect(toasts).toEqual([{ title: '注册成功', icon: 'success' }])
     vi.advanceTimersByTime(300)
-    expect(events).toEqual(['connectUserCallSocket', 'goHome'])
+    expect(events).toEqual(['connectUserCallSocket', 'switchTab /pages/index/index'])
+  })
+
+  it('registers once for a double tap, and for a tap between the success and home', async () => {
+    let answer!: () => void
+    registerAccount.mockImplementation(() => new Promise((resolve) => (answer = () => resolve({}))))
+    await open()
+    await fill({ name: '周小雨', phone: '13912345678', code: '123456', pw: 'abc123', pw2: 'abc123' })
+    await w.find('.agreement-row').trigger('click')
+    await Promise.all([submit(), submit()])
+    answer()
+    await flushPromises()
+    vi.advanceTimersByTime(150)
+    await submit()
+    await flushPromises()
+    expect(registerAccount).toHaveBeenCalledTimes(1)
+    expect(toasts).toEqual([{ title: '注册成功', icon: 'success' }])
+    expect(w.find('.auth-main-btn').attributes('aria-busy')).toBe('true')
+    vi.advanceTimersByTime(150)
+    expect(events).toEqual(['connectUserCallSocket', 'switchTab /pages/index/index'])
   })
 
   it.each([

@@ -212,22 +212,30 @@ describe('candidates and offers', () => {
   })
 
   it.each([
-    [true, 'rolls its own back and answers'],
+    [true, 'gives its first offer up with its connection and answers theirs on a fresh one'],
     [false, 'ignores theirs and keeps its own'],
-  ])('crossing offers, polite %s: the module %s on the one connection', async (polite) => {
+  ])('crossing first offers, polite %s: the module %s', async (polite) => {
     await started()
     send('makeOffer', { peerUserId: 201 })
     await settle(40)
     const pc = pcOf(201)
+    send('addIceCandidate', { peerUserId: 201, iceCandidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } })
     const id = send('handleOffer', { peerUserId: 201, sdp: 'v=0 theirs', polite })
     await settle(40)
-    expect(pcOf(201)).toBe(pc)
-    expect(pc.closed).toBe(false)
+    expect(pc.rollbacks).toBe(0)
     if (polite) {
       expect(replyOf(id)).toMatchObject({ type: 'ok' })
-      expect(pc.rollbacks).toBe(1)
+      expect(pc.closed).toBe(true)
+      const fresh = pcOf(201)
+      expect(fresh).not.toBe(pc)
+      expect(fresh.remoteDescription?.sdp).toBe('v=0 theirs')
+      expect(fresh.added).toEqual([{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }])
+      expect(fresh.senders.length).toBeGreaterThan(0)
       expect(signals().filter((e) => e.signalType === 'answer')).toHaveLength(1)
+      expect(events.some((e) => e.type === 'log' && e.tag === 'fresh connection')).toBe(true)
     } else {
+      expect(pcOf(201)).toBe(pc)
+      expect(pc.closed).toBe(false)
       expect(replyOf(id)).toMatchObject({ type: 'error', message: SOS_OFFER_IGNORED_TEXT })
       expect(pc.signalingState).toBe('have-local-offer')
       expect(signals().filter((e) => e.signalType === 'answer')).toHaveLength(0)

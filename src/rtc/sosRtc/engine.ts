@@ -560,25 +560,25 @@ export class SosRtcEngine {
   }
 
   /**
-   * A peer's offer, on the pair's one connection. When it crosses an offer of ours, the impolite
-   * side ignores it (the peer answers ours) and the polite side takes its own back; an offer of a
-   * new session of the peer (it entered again) replaces the connection.
+   * A peer's offer. When it crosses an offer of ours, the impolite side ignores it (the peer
+   * answers ours) and the polite side answers it on a fresh connection (its own renegotiation it
+   * takes back); an offer of a new session of the peer (it entered again) replaces the connection.
    */
   private async handleOffer(peer: number, sdp: unknown, polite: boolean): Promise<void> {
     const desc = parseSdp(sdp, 'offer')
     let pc = this.pcMap.get(peer)
-    let take = this.links.offerTake(peer, pc, desc.sdp, polite)
-    if (take === 'new-session') {
-      this.log('new session', { peerUserId: peer })
+    const take = this.links.offerTake(peer, pc, desc.sdp, polite)
+    if (take === 'ignore') {
+      this.log('offer ignored', { peerUserId: peer })
+      throw new Error(SOS_OFFER_IGNORED_TEXT)
+    }
+    if (take === 'new-session' || take === 'fresh') {
+      // the connection goes; the candidates that waited are of the peer's offer
+      this.log(take === 'fresh' ? 'fresh connection' : 'new session', { peerUserId: peer })
       const saved = this.pendingIce.get(peer) ?? []
       this.closePeer(peer)
       this.pendingIce.set(peer, saved)
       pc = undefined
-      take = 'take'
-    }
-    if (take === 'ignore') {
-      this.log('offer ignored', { peerUserId: peer })
-      throw new Error(SOS_OFFER_IGNORED_TEXT)
     }
     const conn = pc ?? this.ensurePc(peer)
     if (conn.signalingState === 'have-local-offer') this.log('offer rolled back', { peerUserId: peer })

@@ -1,5 +1,6 @@
 // The user's fault reports, feedback and the active elder's visit records.
 import { apiRequest } from '../apiClient'
+import { intentHeader } from '../intent'
 import { asRecord, LIST_PAGE_SIZE, numberOr, textOf, type PageReply } from './careShared'
 import { localDateTimeText } from '../dateText'
 
@@ -76,8 +77,8 @@ export function visitTimeText(r: VisitRecord): string {
 
 const base = '/eldercare/family'
 
-export function createFaultReport(body: { faultType: string; deviceName: string; contact: string; content: string; occurTime: number; elderUserId: number }): Promise<unknown> {
-  return apiRequest({ url: `${base}/fault/create`, data: { ...body } })
+export function createFaultReport(body: { faultType: string; deviceName: string; contact: string; content: string; occurTime: number; elderUserId: number }, intentKey: string): Promise<unknown> {
+  return apiRequest({ url: `${base}/fault/create`, data: { ...body }, header: intentHeader(intentKey) })
 }
 
 export function fetchFaultPage(page: number, pageSize = LIST_PAGE_SIZE): Promise<PageReply<FaultReport>> {
@@ -88,8 +89,8 @@ export async function fetchFaultDetail(id: number): Promise<FaultReport | null> 
   return asRecord(await apiRequest({ url: `${base}/fault/detail`, data: { id } })) as FaultReport | null
 }
 
-export function createFeedback(body: { feedbackType: string; contact: string; content: string; elderUserId: number }): Promise<unknown> {
-  return apiRequest({ url: `${base}/feedback/create`, data: { ...body } })
+export function createFeedback(body: { feedbackType: string; contact: string; content: string; elderUserId: number }, intentKey: string): Promise<unknown> {
+  return apiRequest({ url: `${base}/feedback/create`, data: { ...body }, header: intentHeader(intentKey) })
 }
 
 export function fetchFeedbackPage(page: number, pageSize = LIST_PAGE_SIZE): Promise<PageReply<FeedbackRecord>> {

@@ -1,8 +1,9 @@
 // Small pieces every elder-care page shares: the active elder, error texts, and a paged list.
 import { reactive } from 'vue'
 import { storage } from '@/platform'
+import { ACTIVE_ELDER_KEY } from '../session'
 
-export const ACTIVE_ELDER_KEY = 'activeBoundElderId'
+export { ACTIVE_ELDER_KEY }
 
 /** The active elder's user id as the home page stored it; 0 means none. */
 export function readActiveElderId(): number {

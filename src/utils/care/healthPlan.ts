@@ -2,6 +2,7 @@
 // and the plan endpoints.
 import { storage } from '@/platform'
 import { apiRequest } from '../apiClient'
+import { intentHeader } from '../intent'
 import { asList, asRecord, numberOr, textOf } from './careShared'
 import { measureProblem } from '../inputRules'
 import { localDateText, pad2 } from '../dateText'
@@ -286,8 +287,8 @@ export async function fetchPlanExecution(body: { elderUserId: number; planInfoId
   return (asRecord(await apiRequest({ url: `${base}/executeLists`, data: { ...body } })) ?? {}) as PlanExecution
 }
 
-export function completeHealthPlan(elderUserId: number, planId: number, planText: string): Promise<unknown> {
-  return apiRequest({ url: `${base}/complete`, data: { elderUserId, planId, planText } })
+export function completeHealthPlan(elderUserId: number, planId: number, planText: string, intentKey: string): Promise<unknown> {
+  return apiRequest({ url: `${base}/complete`, data: { elderUserId, planId, planText }, header: intentHeader(intentKey) })
 }
 
 export async function fetchStopDayOptions(): Promise<StopDayOption[]> {

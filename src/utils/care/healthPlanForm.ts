@@ -2,6 +2,7 @@
 // reading a loaded plan back into the form, and the body that is sent.
 import { storage } from '@/platform'
 import { apiRequest } from '../apiClient'
+import { intentHeader } from '../intent'
 import { asList, asRecord, numberOr, textOf } from './careShared'
 import { hourMinuteText, pad2 } from '../dateText'
 import { HEALTH_PLAN_SELECTED_KEY, dateText } from './healthPlan'
@@ -276,10 +277,10 @@ export function fetchHealthPlanDetail(elderUserId: number, planId: number): Prom
   return apiRequest({ url: `${base}/detail`, data: { elderUserId, planId } })
 }
 
-export function saveHealthPlan(body: HealthPlanBody): Promise<unknown> {
+export function saveHealthPlan(body: HealthPlanBody, intentKey: string): Promise<unknown> {
   return apiRequest({
     url: `${base}/${body.planId ? 'update' : 'add'}`,
-    header: { 'Content-Type': 'application/json' },
+    header: { 'Content-Type': 'application/json', ...intentHeader(intentKey) },
     data: { ...body },
   })
 }

@@ -2,8 +2,9 @@
 // Only the home page writes `activeBoundElderId`; every elder-care page reads it.
 import { storage } from '@/platform'
 import { apiRequest } from '../apiClient'
+import { ACTIVE_ELDER_KEY, forgetActiveElderChoice, storeActiveElderChoice } from '../session'
 
-export const ACTIVE_ELDER_KEY = 'activeBoundElderId'
+export { ACTIVE_ELDER_KEY }
 
 export interface BoundElder {
   elderUserId: number
@@ -72,11 +73,11 @@ export function readActiveElderId(): number {
 }
 
 export function storeActiveElderId(id: number): void {
-  storage.set(ACTIVE_ELDER_KEY, id)
+  storeActiveElderChoice(id)
 }
 
 export function removeActiveElderId(): void {
-  storage.remove(ACTIVE_ELDER_KEY)
+  forgetActiveElderChoice()
 }
 
 export function isFullMobileNumber(text: unknown): boolean {

@@ -6,9 +6,11 @@ const apiRequest = vi.fn<(opts: { url: string; method?: string; data?: Record<st
 vi.mock('../apiClient', () => ({ apiRequest: (opts: { url: string }) => apiRequest(opts) }))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
+import { clearLoginCaches } from '../session'
 import {
   clearMessagingCaches,
   fetchCallRecords,
+  flushMessageCache,
   fetchImContacts,
   fetchImMessages,
   formatCallDuration,
@@ -20,6 +22,7 @@ import {
   readImCache,
   sendImText,
   sendImVoice,
+  takeHistoryFromSend,
   writeImCache,
   type ImMessage,
 } from './messaging'
@@ -80,6 +83,7 @@ describe('requests and caches', () => {
     await fetchImMessages(102)
     backend({ messages: 'not a list' })
     expect(await fetchImMessages('101')).toEqual([])
+    flushMessageCache()
     expect(storage.get('mockImMessages')).toEqual({
       '101': [{ id: 'm-101', type: 'text', content: '101' }],
       '102': [{ id: 'm-102', type: 'text', content: '102' }],
@@ -132,6 +136,75 @@ describe('requests and caches', () => {
     expect(storage.get('mockImCallRecords')).toBeUndefined()
     expect(getCachedImContacts()).toEqual([])
     expect(storage.get('userInfo')).toEqual({ token: 't' })
+  })
+})
+
+describe('the message cache of a long chat', () => {
+  const history = (d: Record<string, unknown>) => [{ id: `m-${d.contactId}`, type: 'text', content: 'hi' }]
+
+  it('is written once the thread is idle, not while the chat is being drawn', async () => {
+    backend({ messages: history })
+    await fetchImMessages('101')
+    expect(storage.get('mockImMessages')).toBeUndefined()
+    await vi.waitFor(() => expect(storage.get('mockImMessages')).toEqual({ '101': history({ contactId: '101' }) }))
+  })
+
+  it('is read with the chats just downloaded', async () => {
+    storage.set('mockImContacts', [{ id: 101, displayName: '张建国' }])
+    backend({ messages: history })
+    await fetchImMessages('101')
+    expect(getCachedImContacts()[0]).toMatchObject({ id: 101, lastContent: 'hi' })
+    expect(storage.get('mockImMessages')).toEqual({ '101': history({ contactId: '101' }) })
+  })
+
+  it('never gets a chat downloaded before a logout', async () => {
+    backend({ messages: history })
+    await fetchImMessages('101')
+    clearLoginCaches()
+    flushMessageCache()
+    expect(storage.get('mockImMessages')).toBeUndefined()
+    await fetchImMessages('102')
+    flushMessageCache()
+    expect(storage.get('mockImMessages')).toEqual({ '102': history({ contactId: '102' }) })
+  })
+})
+
+describe('the history a send downloads', () => {
+  const sent: string[] = []
+  beforeEach(() => {
+    sent.length = 0
+    backend({
+      sendText: (d: Record<string, unknown>) => (sent.push(String(d.content)), { id: sent.length }),
+      sendVoice: { id: 'v' },
+      messages: () => sent.map((content, i) => ({ id: i + 1, type: 'text', from: 'me', content })),
+    })
+  })
+  const historyRequests = () => apiRequest.mock.calls.filter(([o]) => o.url.endsWith('/messages')).length
+
+  it.each([
+    ['text', () => sendImText('101', '你好')],
+    ['voice', () => sendImVoice('101', 5)],
+  ])('after a %s message is taken once by the chat, with no second download', async (_kind, send) => {
+    await send()
+    expect(historyRequests()).toBe(1)
+    expect(takeHistoryFromSend(101)).toEqual(expect.any(Array))
+    expect(takeHistoryFromSend('101')).toBeUndefined()
+    expect(historyRequests()).toBe(1)
+  })
+
+  it('holds the message just sent, and belongs to its own chat only', async () => {
+    await sendImText('101', '第一条')
+    expect(takeHistoryFromSend('102')).toBeUndefined()
+    expect(takeHistoryFromSend('101')?.at(-1)).toMatchObject({ content: '第一条' })
+  })
+
+  it('gives way to a later download of the chat, and to a logout', async () => {
+    await sendImText('101', 'a')
+    await fetchImMessages('101')
+    expect(takeHistoryFromSend('101')).toBeUndefined()
+    await sendImText('101', 'b')
+    clearLoginCaches()
+    expect(takeHistoryFromSend('101')).toBeUndefined()
   })
 })
 

@@ -2,8 +2,9 @@
 // small caches the phone keeps of them, and the display formats the messaging pages share.
 import { storage } from '@/platform'
 import { apiRequest } from '../apiClient'
-import { clearLoginCaches, IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY } from '../session'
+import { clearLoginCaches, IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY, loginCacheGeneration } from '../session'
 import { clockText, monthDayText } from '../dateText'
+import { whenIdle } from '../firstContent'
 
 // The call screen and the call records show a call's length the same way.
 export { formatCallDuration } from '../dateText'
@@ -67,6 +68,7 @@ export function writeImCache(key: string, value: unknown): void {
 
 /** Forgets every messaging cache (also done at logout). */
 export function clearMessagingCaches(): void {
+  refetchedAfterSend.clear()
   clearLoginCaches()
 }
 
@@ -75,8 +77,58 @@ function post<T = unknown>(path: string, data?: Record<string, unknown>): Promis
 }
 
 function cachedMessageMap(): Record<string, ImMessage[]> {
+  flushMessageCache()
+  return storedMessageMap()
+}
+
+function storedMessageMap(): Record<string, ImMessage[]> {
   const map = readImCache<unknown>(IM_MESSAGES_KEY, {})
   return map && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, ImMessage[]>) : {}
+}
+
+// Chats whose fresh history is still to be written into the message cache. Writing means reading,
+// changing and writing back the whole map of every chat: for a long chat many times the work of
+// drawing its newest messages, so it waits until the chat is on screen and the thread is idle.
+const unwrittenChats = new Map<string, ImMessage[]>()
+let unwrittenGeneration = -1
+let cacheWriteQueued = false
+
+function queueMessageCacheWrite(contactId: string, list: ImMessage[]): void {
+  // what was downloaded for a login since cleared (a logout) is never written
+  if (unwrittenGeneration !== loginCacheGeneration()) unwrittenChats.clear()
+  unwrittenGeneration = loginCacheGeneration()
+  unwrittenChats.set(contactId, list)
+  if (cacheWriteQueued) return
+  cacheWriteQueued = true
+  void whenIdle().then(flushMessageCache)
+}
+
+/** Writes the fresh histories into the cache now; every reader of the cache goes through this first. */
+export function flushMessageCache(): void {
+  cacheWriteQueued = false
+  if (unwrittenGeneration !== loginCacheGeneration()) unwrittenChats.clear()
+  if (unwrittenChats.size === 0) return
+  const map = storedMessageMap()
+  for (const [id, list] of unwrittenChats) map[id] = list
+  unwrittenChats.clear()
+  writeImCache(IM_MESSAGES_KEY, map)
+}
+
+// The history that a send's own refetch brought, kept for the chat's load that follows the send:
+// one download serves both. Taken once; any later download of that chat replaces it.
+const refetchedAfterSend = new Map<string, { generation: number; list: ImMessage[] }>()
+
+/** The history the last send to this contact downloaded, once, if no download of that chat came after it. */
+export function takeHistoryFromSend(contactId: string | number): ImMessage[] | undefined {
+  const key = String(contactId)
+  const kept = refetchedAfterSend.get(key)
+  refetchedAfterSend.delete(key)
+  return kept && kept.generation === loginCacheGeneration() ? kept.list : undefined
+}
+
+async function refetchAfterSend(contactId: string | number): Promise<void> {
+  const list = await fetchImMessages(contactId)
+  refetchedAfterSend.set(String(contactId), { generation: loginCacheGeneration(), list })
 }
 
 function hasContactId(contactId: unknown): boolean {
@@ -91,25 +143,24 @@ export async function fetchImContacts(): Promise<ImContact[]> {
 }
 
 export async function fetchImMessages(contactId: string | number): Promise<ImMessage[]> {
+  refetchedAfterSend.delete(String(contactId))
   const data = await post<unknown>('messages', { contactId })
   if (!Array.isArray(data)) return []
-  const map = cachedMessageMap()
-  map[String(contactId)] = data as ImMessage[]
-  writeImCache(IM_MESSAGES_KEY, map)
+  queueMessageCacheWrite(String(contactId), data as ImMessage[])
   return data as ImMessage[]
 }
 
 export async function sendImText(contactId: string | number, text: string): Promise<unknown> {
   if (!hasContactId(contactId)) throw new Error(MISSING_CONTACT)
   const reply = await post('sendText', { contactId, content: text })
-  await fetchImMessages(contactId)
+  await refetchAfterSend(contactId)
   return reply
 }
 
 export async function sendImVoice(contactId: string | number, duration: number = DEFAULT_VOICE_SECONDS): Promise<unknown> {
   if (!hasContactId(contactId)) throw new Error(MISSING_CONTACT)
   const reply = await post('sendVoice', { contactId, duration })
-  await fetchImMessages(contactId)
+  await refetchAfterSend(contactId)
   return reply
 }
 

@@ -8,6 +8,7 @@ import { FakePeerConnection, FakeStream, FakeTrack, setVideoFrame } from '@/medi
 import { browserMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
 import { setRoomDebug, type RoomDebugEntry } from './roomDebug'
+import { PAIR_DARK_MS } from './roomOfferPolicy'
 
 const bed = roomTestBed()
 
@@ -123,35 +124,48 @@ describe('signals', () => {
   it.each([
     [300, 201, 'polite'],
     [100, 201, 'impolite'],
-  ])('crossing offers, we are %i and they are %i (%s): one connection, one answered offer', async (self, peer, side) => {
+  ])('crossing first offers, we are %i and they are %i (%s): one answered offer', async (self, peer, side) => {
+    setRoomDebug(true)
     const { media, signals } = webRoom({ selfId: self })
     await media.startRoomLocalMedia()
-    media.upsertRoomPeer(peer, 'A')
-    await media.sendRoomOffer(peer)
+    // on our entry we offer to the member inside
+    await media.applyParticipantOffers([{ userId: peer, displayName: 'A' }], { forceUserId: self, action: 'selfJoin' })
     const pc = pcOf(media, peer)
+    await media.handleRoomSignal({ fromUserId: peer, signalType: 'iceCandidate', iceCandidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } })
     await media.handleRoomSignal({ fromUserId: peer, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs' } })
-    expect(pcOf(media, peer)).toBe(pc)
-    expect(pc.closed).toBe(false)
     const answers = signals.filter((s) => s.signalType === 'answer')
+    const now = pcOf(media, peer)
     if (side === 'polite') {
-      // ours taken back, theirs answered; the time-out of ours is off
-      expect(pc.rollbacks).toBe(1)
-      expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 theirs' })
+      // ours goes with its connection (never taken back); theirs is answered on a fresh one that got the waiting candidate
+      expect(pc.closed).toBe(true)
+      expect(pc.rollbacks).toBe(0)
+      expect(now).not.toBe(pc)
+      expect(now.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 theirs' })
+      expect(now.added).toEqual([{ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 }])
+      expect(now.senders).toHaveLength(2)
       expect(answers).toHaveLength(1)
       expect(media.marks.offeredPeers.has(peer)).toBe(false)
+      expect(debugLog().some((e) => e.peer === peer && e.what === 'fresh connection')).toBe(true)
     } else {
       // theirs ignored: they answer ours
+      expect(now).toBe(pc)
       expect(pc.rollbacks).toBe(0)
       expect(answers).toHaveLength(0)
       expect(pc.signalingState).toBe('have-local-offer')
       await media.handleRoomSignal({ fromUserId: peer, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0 answer' } })
       expect(pc.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0 answer' })
     }
-    await vi.advanceTimersByTimeAsync(20000)
-    expect(pc.closed).toBe(false)
+    // still dark just before the bound: nothing torn down; at the bound the pair starts over on a fresh connection
+    await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 1)
+    expect(now.closed).toBe(false)
+    const offers = signals.filter((s) => s.signalType === 'offer').length
+    await vi.advanceTimersByTimeAsync(1)
+    expect(now.closed).toBe(true)
+    expect(pcOf(media, peer)).not.toBe(now)
+    expect(signals.filter((s) => s.signalType === 'offer')).toHaveLength(offers + 1)
   })
 
-  it('the impolite side whose own offer is lost answers the offer it ignored, on the same connection', async () => {
+  it('the impolite side whose own offer is lost answers the offer it ignored, on a fresh connection', async () => {
     const { media, signals } = webRoom({ selfId: 100 })
     await media.startRoomLocalMedia()
     media.upsertRoomPeer(201, 'A')
@@ -162,9 +176,11 @@ describe('signals', () => {
     media.handleSignalAck({ dropped: true, toUserId: 201, signalType: 'offer' })
     await vi.advanceTimersByTimeAsync(0)
     expect(signals.filter((s) => s.signalType === 'answer')).toEqual([expect.objectContaining({ toUserId: 201 })])
-    expect(pcOf(media, 201)).toBe(pc)
-    expect(pc.remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 theirs' })
-    // no second offer of ours follows
+    expect(pc.closed).toBe(true)
+    expect(pc.rollbacks).toBe(0)
+    expect(pcOf(media, 201).remoteDescription).toEqual({ type: 'offer', sdp: 'v=0 theirs' })
+    // once it plays, no second offer of ours follows
+    media.marks.decodedVideoPeers.add(201)
     await vi.advanceTimersByTimeAsync(20000)
     expect(signals.filter((s) => s.signalType === 'offer')).toHaveLength(1)
   })

@@ -536,9 +536,9 @@ export class BrowserSosMesh implements RoomMesh {
   }
 
   /**
-   * A peer's offer, on the pair's one connection. When it crosses an offer of ours, the impolite
-   * side ignores it and the polite side takes its own back; an offer of a new session of the peer
-   * (it entered again) replaces the connection.
+   * A peer's offer. When it crosses an offer of ours, the impolite side ignores it and the polite
+   * side answers it on a fresh connection (its own renegotiation it takes back); an offer of a new
+   * session of the peer (it entered again) replaces the connection.
    */
   async handleOffer(peer: number, sdp: unknown, cap: RoomCapture, polite: boolean, closePeer: () => Promise<void>): Promise<'answered' | 'ignored' | 'stale'> {
     const desc = parseBrowserSdp(sdp, 'offer')
@@ -555,6 +555,12 @@ export class BrowserSosMesh implements RoomMesh {
       take = 'take'
     }
     if (take === 'ignore') return 'ignored'
+    if (take === 'fresh') {
+      // our first offer goes with its connection; the candidates that waited are the peer's
+      roomDebug(peer, 'fresh connection', 'their offer crossed our first one')
+      this.closePeerConnection(peer)
+      pc = undefined
+    }
     if (!pc) pc = this.ensureRoomPeerConnection(peer, cap) ?? undefined
     if (!pc) return 'stale'
     return (await this.answerOn(peer, pc, desc, cap)) ? 'answered' : 'stale'

@@ -6,6 +6,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
 import { browserMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia } from './roomMedia'
+import { PAIR_DARK_BACKOFF_MS, PAIR_DARK_MS } from './roomOfferPolicy'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
 const bed = roomTestBed()
@@ -104,24 +105,49 @@ describe('participant sync decisions', () => {
   it.each([
     ['join', []],
     ['rejoin', ['closePeer:201']],
-  ])('a member announced by "%s" is not offered to: it offers itself, and only when nothing came by 6000 ms do we', async (action, first) => {
+  ])('a member announced by "%s" is not offered to: it offers itself, and only when its tile stays dark for the bound do we', async (action, first) => {
     const { media, actions } = appRoom({ selfId: 100 })
     media.upsertRoomPeer(201, 'A')
     await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action })
     expect(actions().filter((a) => a !== 'rebindVideos')).toEqual(first)
-    await vi.advanceTimersByTimeAsync(5999)
+    await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 1)
     expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
+    expect(actions().filter((a) => a !== 'rebindVideos')).toEqual([...first, 'closePeer:201', 'makeOffer:201'])
   })
 
-  it('an announced member whose offer came in time is not offered to by the retry', async () => {
+  it('an announced member whose offer came in time and plays is offered to neither by the retry nor by the dark-pair watch', async () => {
     const { media, actions } = appRoom({ selfId: 100 })
     media.upsertRoomPeer(201, 'A')
     await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    media.handleSosRtcEvent({ type: 'videoBound', userId: 201, isSelf: false, videoTracks: 1, videoWidth: 640 })
     await vi.advanceTimersByTimeAsync(20000)
-    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
+    expect(actions().filter((a) => a.startsWith('makeOffer') || a.startsWith('closePeer'))).toEqual([])
+    expect(media.policy.darkWatchState().size).toBe(0)
+  })
+
+  it('a member inside does not offer to a newcomer it was told of when a third member comes in', async () => {
+    const { media, actions } = appRoom({ selfId: 100 })
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
+    await media.applyParticipantOffers(
+      [
+        { userId: 201, displayName: 'A' },
+        { userId: 202, displayName: 'B' },
+      ],
+      { forceUserId: 202, action: 'join' },
+    )
+    // an update from elsewhere (a leave) offers to a listed higher id only when it was not announced
+    await media.applyParticipantOffers(
+      [
+        { userId: 201, displayName: 'A' },
+        { userId: 202, displayName: 'B' },
+        { userId: 203, displayName: 'C' },
+      ],
+      { forceUserId: 0, action: 'leave' },
+    )
+    await settle()
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:203'])
   })
 })
 
@@ -361,5 +387,113 @@ describe('web build decisions', () => {
     expect(offers()).toEqual([201, 201])
     expect(browserMesh(media).connections.get(201)).not.toBe(first)
     expect(bed.rtc.peers.filter((p) => p.closed)).toHaveLength(1)
+  })
+})
+
+describe('a pair that stays dark', () => {
+  /** Connections that never gather: no candidate, ICE "new" for good; the peer answers every offer of ours. */
+  function darkRoom(build: 'web' | 'app', selfId = 100) {
+    const app = build === 'app'
+    const h = app ? appRoom({ selfId }) : (() => {
+      const r = makeRoomHost({ selfId })
+      const media = createRoomMedia(r.host)
+      bed.made.push(media)
+      return { ...r, media, actions: () => [] as string[] }
+    })()
+    const offersAt: number[] = []
+    const t0 = Date.now()
+    let answered = 0
+    const offerCount = () => (app ? h.actions().filter((a) => a === 'makeOffer:201').length : h.signals.filter((s) => s.signalType === 'offer').length)
+    const closes = () => (app ? h.actions().filter((a) => a === 'closePeer:201').length : bed.rtc.peers.filter((p) => p.closed).length)
+    const open = () => bed.rtc.peers.filter((p) => !p.closed).length
+    /** moves the clock in 100 ms steps, answering each new offer of ours at once */
+    async function run(ms: number): Promise<void> {
+      for (let t = 0; t < ms; t += 100) {
+        await vi.advanceTimersByTimeAsync(100)
+        while (answered < offerCount()) {
+          answered++
+          offersAt.push(Date.now() - t0)
+          await h.media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: `v=0 answer ${answered}` } })
+        }
+      }
+    }
+    return { ...h, offersAt, offerCount, closes, open, run }
+  }
+
+  it.each(['web', 'app'] as const)('%s build: a connection that never gathers is closed and negotiated afresh, with a longer bound each time, for as long as both stay', async (build) => {
+    const r = darkRoom(build)
+    if (build === 'web') await r.media.startRoomLocalMedia()
+    await r.media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 100, action: 'selfJoin' })
+    await r.run(PAIR_DARK_MS - 100)
+    expect(r.offerCount()).toBe(1)
+    expect(r.closes()).toBe(0)
+    await r.run(600000)
+    // the bound after each fresh negotiation: 4 s, 4 s, 6 s, 10 s, 16 s, then every 30 s
+    const expected = [0, PAIR_DARK_MS]
+    for (let i = 0; expected.at(-1)! + PAIR_DARK_BACKOFF_MS[Math.min(i, PAIR_DARK_BACKOFF_MS.length - 1)] <= 600000 + PAIR_DARK_MS - 100; i++) {
+      expected.push(expected.at(-1)! + PAIR_DARK_BACKOFF_MS[Math.min(i, PAIR_DARK_BACKOFF_MS.length - 1)])
+    }
+    // each offer is noted at the end of the 100 ms step it fell in
+    expect(r.offersAt).toEqual(expected.map((t) => Math.max(100, Math.ceil(t / 100) * 100)))
+    expect(r.offersAt.length).toBeLessThan(30)
+    // every fresh negotiation closed the connection before
+    expect(r.closes()).toBe(r.offersAt.length - 1)
+    if (build === 'web') {
+      expect(r.open()).toBe(1)
+      expect(bed.rtc.peers).toHaveLength(r.offersAt.length)
+    }
+    expect(r.media.policy.darkWatchState().get(201)).toBe(r.offersAt.length - 1)
+  })
+
+  it.each(['web', 'app'] as const)('%s build: the watch ends once the tile plays, and when the member leaves', async (build) => {
+    for (const end of ['plays', 'leaves'] as const) {
+      const r = darkRoom(build)
+      if (build === 'web') await r.media.startRoomLocalMedia()
+      await r.media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 100, action: 'selfJoin' })
+      await r.run(PAIR_DARK_MS + 100)
+      expect(r.offerCount()).toBe(2)
+      if (end === 'plays') r.media.marks.decodedVideoPeers.add(201)
+      else await r.media.retainRoomPeers([])
+      const closes = r.closes()
+      await r.run(120000)
+      expect(r.offerCount()).toBe(2)
+      expect(r.closes()).toBe(closes)
+      expect(r.media.policy.darkWatchState().size).toBe(0)
+      bed.made.splice(0).forEach((m) => m.dispose())
+    }
+  })
+
+  it('an answer of ours that was lost: the answering side closes its connection after the bound and offers on a fresh one', async () => {
+    const r = darkRoom('web', 300)
+    await r.media.startRoomLocalMedia()
+    await r.media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await r.media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs' } })
+    const answeredOn = browserMesh(r.media).connections.get(201)!
+    expect(r.signals.filter((s) => s.signalType === 'answer')).toHaveLength(1)
+    // the bound counts from the answer: the negotiation began there
+    await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 1)
+    expect(r.offerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect((answeredOn as unknown as { closed: boolean }).closed).toBe(true)
+    expect(r.offerCount()).toBe(1)
+    expect(browserMesh(r.media).connections.get(201)).not.toBe(answeredOn)
+  })
+
+  it('an offer that comes shortly before the bound restarts it: a negotiation under way is not torn down', async () => {
+    const r = appRoom({ selfId: 300 })
+    await r.media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 201, action: 'join' })
+    await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 100)
+    await r.media.handleRoomSignal({ fromUserId: 201, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0' } })
+    await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 1)
+    expect(r.actions().filter((a) => a !== 'rebindVideos')).toEqual(['handleOffer:201'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(r.actions().filter((a) => a !== 'rebindVideos')).toEqual(['handleOffer:201', 'closePeer:201', 'makeOffer:201'])
+  })
+
+  it('the elder is left to its own check', async () => {
+    const r = appRoom({ selfId: 100, elderId: 300 })
+    await r.media.applyParticipantOffers([{ userId: 300, displayName: '李桂兰', type: 1 }], { forceUserId: 100, action: 'selfJoin' })
+    expect(r.media.policy.darkWatchState().size).toBe(0)
   })
 })

@@ -19,6 +19,15 @@ export const ANSWER_TIMEOUT_MS = 4000
 export const ANNOUNCED_PEER_RETRY_MS = 6000
 /** Re-offers after a dropped offer or an answer time-out: quick first, then slower, never stopping while the peer is in the room. */
 export const REOFFER_DELAYS_MS = [300, 1000, 2000, 4000, 8000]
+/**
+ * A pair whose tile has not played this long after both are in is closed and negotiated afresh:
+ * above the first frame of a sound pair on a loaded phone (one to two and a half seconds with
+ * nine members), so that no negotiation that would play is torn down, and short enough that two
+ * fresh negotiations fit within ten seconds when signals are lost.
+ */
+export const PAIR_DARK_MS = 4000
+/** The bound after each fresh negotiation of a pair still dark: longer each time, never stopping while both stay. */
+export const PAIR_DARK_BACKOFF_MS = [4000, 6000, 10000, 16000, 30000]
 /** An offer of the peer we ignored is still answered when ours is lost within this time (theirs then still waits). */
 const IGNORED_OFFER_FRESH_MS = ANSWER_TIMEOUT_MS - 1000
 const ELDER_FALLBACK_NAME = '老人'
@@ -50,6 +59,8 @@ export interface RoomOfferPolicy {
   cancelTimers(): void
   /** for tests and diagnostics */
   elderCheckState(): { attempts: number; lastOfferAt: number; scheduled: boolean }
+  /** the peers whose tile is watched until it plays, with the fresh negotiations each has had */
+  darkWatchState(): Map<number, number>
 }
 
 export interface OfferPolicyDeps {
@@ -65,6 +76,12 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
   const reofferCounts = new Map<number, number>()
   /** the peer's last offer we ignored because ours crossed it: taken up when ours is lost */
   const ignoredOffers = new Map<number, { sdp: unknown; at: number }>()
+  /** members whose entry we were told of: each offers to us itself */
+  const announcedPeers = new Set<number>()
+  /** per peer whose tile has not played yet: the bound's timer, its length, the fresh negotiations so far */
+  const darkTimers = new Map<number, ReturnType<typeof setTimeout>>()
+  const darkBounds = new Map<number, number>()
+  const darkResets = new Map<number, number>()
   let elderTimer: ReturnType<typeof setTimeout> | null = null
   let elderAttempts = 0
   let lastElderOfferAt = 0
@@ -203,6 +220,50 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     if (core.isCurrent(cap)) mesh.rebind()
   }
 
+  // ---------- pairs that stay dark ----------
+
+  /**
+   * Watches the peer's tile until it plays; a bound that passes without that closes the pair and
+   * negotiates it afresh on a new connection. The elder has its own check.
+   */
+  function watchPair(peerUserId: number, boundMs?: number): void {
+    const peer = num(peerUserId)
+    if (!peer || peer === selfId() || peer === elderId()) return
+    const bound = boundMs ?? darkBounds.get(peer) ?? PAIR_DARK_MS
+    core.cancel(darkTimers.get(peer))
+    darkBounds.set(peer, bound)
+    const cap = core.capture()
+    darkTimers.set(
+      peer,
+      core.roomLater(bound, () => {
+        darkTimers.delete(peer)
+        if (!core.isCurrent(cap)) return
+        if (!state.roomPeers.some((p) => p.userId === peer) || isRoomPeerVideoShown(peer)) {
+          forgetPairWatch(peer)
+          return
+        }
+        void renegotiateDarkPair(peer, cap)
+      }),
+    )
+  }
+
+  function forgetPairWatch(peer: number): void {
+    core.cancel(darkTimers.get(peer))
+    darkTimers.delete(peer)
+    darkBounds.delete(peer)
+    darkResets.delete(peer)
+  }
+
+  /** Both ends of a dark pair start over: ours closes and offers, theirs takes it as a new session. */
+  async function renegotiateDarkPair(peer: number, cap: ReturnType<RoomMediaCore['capture']>): Promise<void> {
+    const n = darkResets.get(peer) ?? 0
+    darkResets.set(peer, n + 1)
+    roomDebug(peer, 'pair dark', `fresh negotiation ${n + 1}`)
+    watchPair(peer, PAIR_DARK_BACKOFF_MS[Math.min(n, PAIR_DARK_BACKOFF_MS.length - 1)])
+    await closeRoomPeer(peer)
+    if (core.isCurrent(cap)) await sendRoomOffer(peer)
+  }
+
   async function handleRoomSignal(event: Record<string, unknown>): Promise<void> {
     const from = num(event?.fromUserId)
     if (!from || from === selfId()) return
@@ -213,10 +274,12 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const hasSdp = sdp != null && sdp !== ''
     roomDebug(from, `received ${String(type)}`)
     if (type === 'offer' && hasSdp) {
-      // one connection per pair for its life; when offers cross, the polite side rolls its own back
+      // when offers cross, the polite side gives its own up and answers theirs
       const hadOurOffer = marks.offeredPeers.has(from) || answerTimers.has(from)
       // an offer of ours that was given up no longer counts: theirs is taken
       const polite = isPoliteToward(from) || !hadOurOffer
+      // a negotiation begins: the bound of a tile not playing yet counts from here, so that it is not torn down midway
+      if (polite && !isRoomPeerVideoShown(from) && state.roomPeers.some((p) => p.userId === from)) watchPair(from)
       marks.offerPendingPeers.add(from)
       const answered = await mesh.takeOffer(from, sdp, polite, cap, () => closeRoomPeer(from))
       if (!core.isCurrent(cap)) return
@@ -227,7 +290,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
         if (!hadOurOffer) marks.offerPendingPeers.delete(from)
         return
       }
-      if (hadOurOffer) roomDebug(from, 'offer rolled back', 'their offer crossed ours and won')
+      if (hadOurOffer) roomDebug(from, 'their offer won', 'it crossed ours: answered, ours given up')
       noteExchanged(from)
       rebindIfCurrent(cap)
       return
@@ -367,7 +430,11 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const keep = new Set(otherIds.map(num).filter((id) => id > 0))
     const removed = state.roomPeers.filter((p) => !keep.has(p.userId)).map((p) => p.userId)
     const listedCentres = new Set(state.roomPeers.filter((p) => p.type === 99).map((p) => p.userId))
-    for (const id of removed) await closeRoomPeer(id)
+    for (const id of removed) {
+      forgetPairWatch(id)
+      announcedPeers.delete(id)
+      await closeRoomPeer(id)
+    }
     state.roomPeers = state.roomPeers.filter((p) => keep.has(p.userId))
     // the page's own connections of command centres that left the list
     for (const id of mesh.connectionPeerIds()) {
@@ -389,6 +456,11 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
       const type = num(p.type)
       core.upsertRoomPeer(id, p.displayName ?? '', type)
       const elder = elderId()
+      const joined = (action === 'join' || action === 'rejoin') && forced === id
+      // both are in: the peer's tile is watched until it plays (afresh for a member who came in again)
+      if (joined && action === 'rejoin') forgetPairWatch(id)
+      if (!darkTimers.has(id) && !isRoomPeerVideoShown(id)) watchPair(id, PAIR_DARK_MS)
+      if (joined) announcedPeers.add(id)
       if (action === 'selfJoin' && forced === self) {
         // on entry the newcomer offers to everyone inside
         await sendRoomOffer(id)
@@ -397,7 +469,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
         else schedulePeerRetry(id, PEER_RETRY_AFTER_JOIN_MS)
         continue
       }
-      if ((action === 'join' || action === 'rejoin') && forced === id) {
+      if (joined) {
         const rejoin = action === 'rejoin'
         if (id === elder) {
           await sendRoomOffer(id, { force: rejoin })
@@ -410,6 +482,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
         if (core.isCurrent(cap)) schedulePeerRetry(id, ANNOUNCED_PEER_RETRY_MS)
         continue
       }
+      // a member announced to us offers to everyone on its own entry: ours would only cross it
+      if (announcedPeers.has(id)) continue
       // between two members the lower id offers; the command centre is always offered to
       if (!isRoomPeerVideoShown(id) && (isCommandCentre(id, type) || (self > 0 && self < id))) await sendRoomOffer(id)
     }
@@ -424,6 +498,11 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     answerTimers.clear()
     reofferCounts.clear()
     ignoredOffers.clear()
+    announcedPeers.clear()
+    for (const h of darkTimers.values()) core.cancel(h)
+    darkTimers.clear()
+    darkBounds.clear()
+    darkResets.clear()
     stopElderCheck()
   }
 
@@ -445,5 +524,6 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     applyParticipantOffers,
     cancelTimers,
     elderCheckState: () => ({ attempts: elderAttempts, lastOfferAt: lastElderOfferAt, scheduled: elderTimer != null }),
+    darkWatchState: () => new Map([...darkTimers.keys()].map((peer) => [peer, darkResets.get(peer) ?? 0])),
   }
 }

@@ -1,6 +1,7 @@
 // The service shop's records and the rules the shop pages share: money texts, goods cards,
 // options (SKUs), booking choices, order states, the wallet's payment code and addresses.
 import { apiRequest } from '@/utils/apiClient'
+import { intentHeader } from '@/utils/intent'
 import { clockText, localDateTimeText, monthDayText } from '@/utils/dateText'
 import type { RegionRecord } from '@/utils/region'
 
@@ -11,9 +12,9 @@ export const defaultCoverImage = '/static/album/cover.png'
 export const SELECTED_ADDRESS_KEY = 'serviceSelectedAddressId'
 export const SELECTED_SKILL_KEY = 'serviceSelectedSkill'
 
-/** A POST to a service endpoint with login. */
-export function serviceRequest<T = any>(path: string, data: Record<string, unknown> = {}): Promise<T> {
-  return apiRequest<T>({ url: `${SERVICE_API}/${path}`, method: 'POST', data })
+/** A POST to a service endpoint with login; a pay or an order sends its intent's key. */
+export function serviceRequest<T = any>(path: string, data: Record<string, unknown> = {}, intentKey?: string): Promise<T> {
+  return apiRequest<T>({ url: `${SERVICE_API}/${path}`, method: 'POST', data, ...(intentKey ? { header: intentHeader(intentKey) } : {}) })
 }
 
 export function errorText(e: unknown, fallback: string): string {

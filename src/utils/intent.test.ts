@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createSubmitIntent, leaveAfter, newIntentKey, repeatable } from './intent'
+
+function businessError(msg: string): Error {
+  return Object.assign(new Error(msg), { isApiBusinessError: true, response: { code: 1, msg }, isAuthExpired: false })
+}
+
+/** A request the test answers by hand. */
+function pendingReply() {
+  let resolve!: () => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('a submit intent', () => {
+  it('runs once for two taps in the same moment and for a tap after the reply while the page leaves', async () => {
+    const intent = createSubmitIntent()
+    const reply = pendingReply()
+    const go = vi.fn(() => Promise.resolve())
+    const sent: string[] = []
+    const action = async (key: string) => {
+      sent.push(key)
+      await reply.promise
+      return leaveAfter(500, go)
+    }
+    const failed = vi.fn()
+    const first = intent.run(action, failed)
+    const second = intent.run(action, failed)
+    expect(intent.busy.value).toBe(true)
+    reply.resolve()
+    await Promise.all([first, second])
+    // the reply is in; the page is still up for its 500 ms
+    await vi.advanceTimersByTimeAsync(150)
+    await intent.run(action, failed)
+    expect(sent).toHaveLength(1)
+    expect(intent.busy.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(350)
+    expect(go).toHaveBeenCalledTimes(1)
+    expect(intent.busy.value).toBe(true)
+    expect(failed).not.toHaveBeenCalled()
+  })
+
+  it('frees the button when leaving the page fails', async () => {
+    const intent = createSubmitIntent()
+    const go = vi.fn(() => Promise.reject(new Error('no page below')))
+    await intent.run(async () => leaveAfter(400, go), () => undefined)
+    await vi.advanceTimersByTimeAsync(400)
+    expect(go).toHaveBeenCalledTimes(1)
+    expect(intent.busy.value).toBe(false)
+  })
+
+  it('gives each intent a new key once the form is ready again', async () => {
+    const intent = createSubmitIntent()
+    const keys: string[] = []
+    for (let i = 0; i < 2; i++) await intent.run(async (key) => void keys.push(key), () => undefined)
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
+    expect(keys[1]).not.toBe(keys[0])
+    expect(intent.busy.value).toBe(false)
+  })
+
+  it('keeps the key after a failure without a reply, and drops it after one the backend answered', async () => {
+    const intent = createSubmitIntent()
+    const keys: string[] = []
+    const failed = vi.fn()
+    await intent.run(async (key) => {
+      keys.push(key)
+      throw new Error('请求超时')
+    }, failed)
+    expect(intent.busy.value).toBe(false)
+    await intent.run(async (key) => {
+      keys.push(key)
+      throw businessError('余额不足，请先充值')
+    }, failed)
+    await intent.run(async (key) => void keys.push(key), failed)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[1])
+    expect(failed.mock.calls.map(([e]) => (e as Error).message)).toEqual(['请求超时', '余额不足，请先充值'])
+  })
+
+  it('repeats a repeatable intent with its key until it is renewed', async () => {
+    const intent = createSubmitIntent()
+    const keys: string[] = []
+    const action = async (key: string) => {
+      keys.push(key)
+      return repeatable
+    }
+    await intent.run(action, () => undefined)
+    await intent.run(action, () => undefined)
+    intent.renew()
+    await intent.run(action, () => undefined)
+    expect(keys[1]).toBe(keys[0])
+    expect(keys[2]).not.toBe(keys[0])
+  })
+
+  it('a renewal during a run ends the key with that run', async () => {
+    const intent = createSubmitIntent()
+    const keys: string[] = []
+    const reply = pendingReply()
+    const first = intent.run(async (key) => {
+      keys.push(key)
+      await reply.promise
+      return repeatable
+    }, () => undefined)
+    intent.renew()
+    reply.resolve()
+    await first
+    await intent.run(async (key) => {
+      keys.push(key)
+      return repeatable
+    }, () => undefined)
+    expect(keys[1]).not.toBe(keys[0])
+  })
+
+  it('makes keys that differ', () => {
+    const keys = new Set(Array.from({ length: 50 }, newIntentKey))
+    expect(keys.size).toBe(50)
+  })
+})
