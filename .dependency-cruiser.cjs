@@ -18,6 +18,13 @@ module.exports = {
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
+      name: 'no-cycle-with-types',
+      comment: 'type imports count too: an interface lives apart from its implementations, and the choice of build in a factory of its own',
+      severity: 'error',
+      from: { pathNot: tests },
+      to: { circular: true },
+    },
+    {
       name: 'base-services-import-no-feature',
       comment: 'the services at the root of utils/ are what features build on, never the other way',
       severity: 'error',

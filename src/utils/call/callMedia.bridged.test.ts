@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeFamilyRtcModule } from '@/utils/call/testing/fakeCallEngine'
 import { mediaContext, recordingMediaEvents } from '@/utils/call/testing/callMediaFakes'
-import type { CallMediaContext } from './callMedia'
+import type { CallMediaContext } from './callMediaTypes'
 import { createBridgedCallMedia, handleFamilyRtcEvent, pendingFamilyRtcActions, resetFamilyRtcChannelForTest } from './callMedia.bridged'
 import { StaleCallFlow } from './callMediaHost'
 

@@ -1,7 +1,7 @@
 // The call's media in the app build: commands to the screen-context module carried by the call
 // screen, written into its bound command record and answered through the screen's bridge method.
 import { nextTick } from 'vue'
-import type { CallMedia, CallMediaContext, CallMediaEvents } from './callMedia'
+import type { CallMedia, CallMediaContext, CallMediaEvents } from './callMediaTypes'
 import { type FlowCheck, StaleCallFlow } from './callMediaHost'
 import { familyRtcCommand } from './callUiState'
 

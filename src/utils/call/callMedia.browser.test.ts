@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeBrowserCallEngine } from '@/utils/call/testing/fakeCallEngine'
 import { mediaContext, recordingMediaEvents } from '@/utils/call/testing/callMediaFakes'
-import type { CallMedia, CallMediaEvents } from './callMedia'
+import type { CallMedia, CallMediaEvents } from './callMediaTypes'
 import { createBrowserCallMedia } from './callMedia.browser'
 import { registerCallMediaHost, StaleCallFlow } from './callMediaHost'
 

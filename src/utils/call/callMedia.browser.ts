@@ -1,6 +1,6 @@
 // The call's media in the web build: the page's own engine, one per call, made by the layer that
 // carries the call screen and driven here by direct calls.
-import type { CallMedia, CallMediaContext, CallMediaEvents } from './callMedia'
+import type { CallMedia, CallMediaContext, CallMediaEvents } from './callMediaTypes'
 import { type BrowserCallEngineLike, callMediaHost, type FlowCheck, StaleCallFlow } from './callMediaHost'
 
 interface ReadyWaiter {

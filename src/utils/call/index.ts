@@ -2,6 +2,7 @@
 // Other features reach this one only through here.
 export * from './callController'
 export * from './callMedia'
+export * from './callMediaTypes'
 export * from './callSignaling'
 export * from './callSocket'
 export * from './callUiState'

@@ -1,18 +1,32 @@
 // The rescue room's media half: the nine video slots, the remote peer list, the user's media
 // controls and the media steps of reset and leave, over the room's media engine (`RoomMesh`:
-// the screen module in the app build, the page's own mesh in the web build, picked once here).
+// the screen module in the app build, the page's own mesh in the web build, picked once by
+// roomMeshFactory.ts). The types it shares with the engines are in roomMediaTypes.ts.
 // One instance per room page.
 import { computed, nextTick, reactive, type ComputedRef } from 'vue'
 import { getAppConfig, type IceServer } from '@/utils/appConfig'
 import { showAppToast } from '@/utils/toast'
 import { renderDefaultIceServers } from '@/media/iceServers'
-import { BrowserSosMesh } from '@/utils/room/roomMesh.browser'
-import { BridgedRoomMesh, SOS_RTC_FAILURE_TEXT } from '@/utils/room/roomMesh.bridged'
-import { pickRoomMeshBuild, ROOM_LEFT_TEXT, type RoomMesh, type RoomMeshDeps } from '@/utils/room/roomMesh'
+import { SOS_RTC_FAILURE_TEXT } from '@/utils/room/roomMesh.bridged'
+import { ROOM_LEFT_TEXT, type RoomMesh, type RoomMeshDeps } from '@/utils/room/roomMesh'
+import { createRoomMesh } from '@/utils/room/roomMeshFactory'
 import { createRoomOfferPolicy, type RoomOfferPolicy } from '@/utils/room/roomOfferPolicy'
 import { roomDebug } from '@/utils/room/roomDebug'
 import { isCommandCentre, isPlaceholderName, SELF_NAME, tileAvatarText } from '@/utils/room/roomRoles'
 import { finiteOrZero as num } from '@/utils/replyValues'
+import type {
+  RoomCapture,
+  RoomMediaCore,
+  RoomMediaHost,
+  RoomMediaState,
+  RoomNetworkStatus,
+  RoomSignalOut,
+  RoomTileMember,
+  SosMediaLayout,
+  SosRtcEvent,
+  VideoMarks,
+  VideoSlot,
+} from '@/utils/room/roomMediaTypes'
 
 export { isCommandCentre, isPlaceholderName, ROOM_LEFT_TEXT, SOS_RTC_FAILURE_TEXT, tileAvatarText }
 
@@ -30,153 +44,7 @@ export function slotHostId(n: number): string {
   return `sos-slot-${n}`
 }
 
-export interface RoomSignalOut {
-  toUserId: number
-  signalType: 'offer' | 'answer' | 'iceCandidate'
-  sdp?: { type: string; sdp: string } | null
-  iceCandidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null
-}
-
-export interface RoomNetworkStatus {
-  networkType?: string
-  isConnected?: boolean
-}
-
-export interface RoomMediaHost {
-  generation(): number
-  isRoomCurrent(generation: number, alarmId?: number): boolean
-  isLeaving(): boolean
-  pageAlarmId(): number
-  enteredAlarmId(): number
-  selfUserId(): number
-  selfName(): string
-  elderUserId(): number
-  elderName(): string
-  sendRoomSignal(signal: RoomSignalOut): boolean
-  ensureMediaPermissions(): Promise<unknown>
-  /** which build runs, read once when the room's media is made (the platform's answer when absent) */
-  appBuild?: () => boolean
-}
-
-export interface RoomPeer {
-  userId: number
-  displayName: string
-  type: number
-}
-
-export interface VideoSlot {
-  hostId: string
-  slotId: number
-  active: boolean
-  userId: number
-  displayName: string
-  avatarText: string
-  isSelf: boolean
-  hasVideo: boolean
-}
-
-export interface RoomTileMember {
-  userId: number
-  displayName: string
-  avatarText: string
-  isSelf: boolean
-  isElder: boolean
-  isScreen: boolean
-}
-
-export interface SosMediaLayoutSlot {
-  hostId: string
-  slotId: number
-  userId: number
-  isSelf: boolean
-}
-
-export interface SosMediaLayout {
-  alarmId: number
-  generation: number
-  slots: SosMediaLayoutSlot[]
-}
-
-export interface SosRtcCommandRecord {
-  id: number
-  action: string
-  payload: Record<string, unknown>
-}
-
-export interface SosRtcEvent {
-  type: string
-  reqId?: number
-  message?: string
-  roomAlarmId?: number
-  roomGeneration?: number
-  peerUserId?: number
-  signalType?: string
-  sdp?: { type: string; sdp: string } | null
-  iceCandidate?: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null } | null
-  displayName?: string
-  userId?: number
-  isSelf?: boolean
-  videoTracks?: number
-  videoWidth?: number
-  [key: string]: unknown
-}
-
-export interface RoomMediaState {
-  roomPeers: RoomPeer[]
-  videoSlots: VideoSlot[]
-  mediaLayoutJson: string
-  sosRtcCommand: SosRtcCommandRecord
-  switchingMask: boolean
-  micMuted: boolean
-  speakerMuted: boolean
-  cameraBusy: boolean
-}
-
-/** A step's view of the room: the generation and alarm taken before its first wait. */
-export interface RoomCapture {
-  generation: number
-  alarmId: number
-}
-
-export interface VideoMarks {
-  offeredPeers: Set<number>
-  offerPendingPeers: Set<number>
-  liveVideoPeers: Set<number>
-  decodedVideoPeers: Set<number>
-  firstFramePeers: Set<number>
-  /** peers whose connection has a remote description (an answer or their offer applied) */
-  describedPeers: Set<number>
-}
-
-/** What the policy and the two media engines share with the room's media. */
-export interface RoomMediaCore {
-  readonly host: RoomMediaHost
-  readonly state: RoomMediaState
-  readonly marks: VideoMarks
-  readonly roomTileMembers: ComputedRef<RoomTileMember[]>
-  capture(): RoomCapture
-  isCurrent(cap: RoomCapture): boolean
-  isDisposed(): boolean
-  /** a timer that dispose() ends; returns its handle */
-  later(ms: number, fn: () => void): ReturnType<typeof setTimeout>
-  /** a timer of the room itself: reset and leave end it too */
-  roomLater(ms: number, fn: () => void): ReturnType<typeof setTimeout>
-  cancel(handle: ReturnType<typeof setTimeout> | null | undefined): void
-  wait(ms: number): Promise<void>
-  /** the room that the engine's commands name (the entered alarm, 0 outside a room) */
-  commandRoomId(): number
-  upsertRoomPeer(userId: number, name?: string, type?: number): void
-  setSlotHasVideo(userId: number, hasVideo?: boolean): void
-  clearSlotHost(hostId: string): void
-  slotHostOf(userId: number): string | null
-  /** the list taken last */
-  iceServers(): IceServer[]
-  /** the list of the configuration now, taken as the last */
-  resolveIceServers(): IceServer[]
-  peerName(userId: number): string
-  /** every signal of the room's media goes out here: noted for the offer rules and the debug log */
-  signalOut(signal: RoomSignalOut): boolean
-}
+export * from './roomMediaTypes'
 
 export interface RoomMedia {
   readonly state: RoomMediaState
@@ -611,7 +479,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
       }
     },
   }
-  const mesh: RoomMesh = pickRoomMeshBuild(host.appBuild) === 'bridged' ? new BridgedRoomMesh(core, meshDeps) : new BrowserSosMesh(core, meshDeps)
+  const mesh: RoomMesh = createRoomMesh(core, meshDeps, host.appBuild)
   const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { mesh, layoutVideoSlots })
 
   resolveRoomIceServers()

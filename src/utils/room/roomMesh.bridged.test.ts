@@ -7,7 +7,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 import { bridgedMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import { createRoomMedia, type RoomMedia } from './roomMedia'
-import { pickRoomMeshBuild } from './roomMesh'
+import { pickRoomMeshBuild } from './roomMeshFactory'
 import { COMMAND_TIMEOUT_MS } from './roomMesh.bridged'
 
 const bed = roomTestBed({ slotHosts: false })

@@ -6,7 +6,7 @@ import { nextTick } from 'vue'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import { roomDebug } from '@/utils/room/roomDebug'
 import { ROOM_LEFT_TEXT, type RoomMesh, type RoomMeshDeps } from '@/utils/room/roomMesh'
-import type { RoomCapture, RoomMediaCore, RoomSignalOut, SosRtcEvent } from '@/utils/room/roomMedia'
+import type { RoomCapture, RoomMediaCore, RoomSignalOut, SosRtcEvent } from '@/utils/room/roomMediaTypes'
 import { isPlaceholderName } from '@/utils/room/roomRoles'
 import { finiteOrZero as num } from '@/utils/replyValues'
 

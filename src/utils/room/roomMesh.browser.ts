@@ -25,7 +25,7 @@ import {
 import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
 import { RoomPeerLinks } from '@/media/roomPeers'
 import { RoomPeerRecovery } from '@/media/roomRecovery'
-import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMedia'
+import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
 import { roomDebug } from '@/utils/room/roomDebug'
 import { finiteOrZero as num } from '@/utils/replyValues'

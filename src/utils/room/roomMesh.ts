@@ -1,9 +1,8 @@
 // The rescue room's media engine as the room sees it: one interface, two builds. The app build
 // drives the screen module through the bridge's command record (`roomMesh.bridged`); the web
 // build runs the page's own connections (`roomMesh.browser`). The build is picked once, when the
-// room's media is made; nothing after that asks which build runs.
-import { isAppBuild } from '@/utils/build'
-import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMedia'
+// room's media is made (roomMeshFactory.ts); nothing after that asks which build runs.
+import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 
 /** what a step that waits for the engine meets once the room is left */
 export const ROOM_LEFT_TEXT = '已离开房间'
@@ -70,8 +69,3 @@ export interface RoomMesh {
 }
 
 export type RoomMeshFactory = (core: RoomMediaCore, deps: RoomMeshDeps) => RoomMesh
-
-/** The one place that asks which build runs: the room's media takes the engine it gives. */
-export function pickRoomMeshBuild(appBuild?: () => boolean): RoomMeshBuild {
-  return (appBuild ? appBuild() : isAppBuild()) ? 'bridged' : 'browser'
-}

@@ -1,7 +1,7 @@
 // Who offers to whom in the rescue room's mesh, how a missing video is chased (peer retries and
 // the elder check), how the peers' signals are taken and how a peer is forgotten.
 import { nextTick } from 'vue'
-import type { RoomMediaCore } from '@/utils/room/roomMedia'
+import type { RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh } from '@/utils/room/roomMesh'
 import { isCommandCentre } from '@/utils/room/roomRoles'
 import { roomDebug } from '@/utils/room/roomDebug'

@@ -1,6 +1,6 @@
 // What a call media implementation is given in unit tests: recording events and a call context.
 import { vi } from 'vitest'
-import type { CallMediaContext, CallMediaEvents } from '@/utils/call/callMedia'
+import type { CallMediaContext, CallMediaEvents } from '@/utils/call/callMediaTypes'
 
 export function recordingMediaEvents(): CallMediaEvents {
   return { onIceCandidate: vi.fn(), onRenegotiateOffer: vi.fn(), onRemoteTrack: vi.fn(), onRemoteVideoReady: vi.fn(), onFailure: vi.fn() }
