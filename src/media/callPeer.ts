@@ -27,9 +27,9 @@ import {
   type RemoteVideoElement,
   shownStream,
   showElement,
-} from './elements'
+} from './callElements'
 import { CAPTURE_PAUSE_MS, captureLadder, captureWithLadder, setMotionContentHint, stopMediaStream, tuneVideoSenders } from './media'
-import { CallMediaRecovery } from './recovery'
+import { CallMediaRecovery } from './callRecovery'
 import type { CallType, FacingMode } from './types'
 import { sleep } from './types'
 

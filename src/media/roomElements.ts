@@ -1,7 +1,7 @@
 // The rescue room's media elements, as both builds make and drive them: the video element of a
 // slot host, the hidden audio element of a remote member, the speaker flag, playback with its
 // retries, and emptying a slot host.
-import { shownStream } from './elements'
+import { shownStream } from './callElements'
 
 export const ROOM_AUDIO_PREFIX = 'sos-audio-'
 

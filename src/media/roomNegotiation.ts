@@ -1,9 +1,11 @@
 // What the room's negotiation shares between the page and the screen module: replies that are no
-// failures, a peer's new connection told by its fingerprint, and the reading of a candidate.
+// failures, the failure text of a command, a peer's new connection told by its fingerprint, and the reading of a candidate.
 /** an offer that crossed ours while we keep ours: the peer answers ours instead */
 export const SOS_OFFER_IGNORED_TEXT = '对方的协商已忽略'
 /** an answer with no offer of ours waiting for it */
 export const SOS_STALE_ANSWER_TEXT = '应答已过期'
+/** a command of the screen module that failed without a message of its own */
+export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
 
 /** The DTLS fingerprint of a description: another one means another connection on the peer's side. */
 function fingerprintOf(sdp: string | undefined | null): string {

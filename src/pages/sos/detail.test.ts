@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform')>()
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return {
     ...real,
     onPageLoad: (cb: (q: Record<string, string>) => void) => void pageTest.load.push(cb),
@@ -12,26 +12,26 @@ vi.mock('@/platform', async (importOriginal) => {
   }
 })
 vi.mock('@/utils/apiClient', async () => {
-  const t = await import('./testSetup')
+  const t = await import('./testing/testSetup')
   return { apiRequest: t.apiRequestMock, apiUpload: t.apiUploadMock }
 })
 vi.mock('@/utils/account', async () => {
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return { requireLogin: () => pageTest.loggedIn, getCurrentUserInfo: () => pageTest.user }
 })
 vi.mock('@/utils/sos/sosModal', async () => {
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return { openSosRoom: (id: number) => pageTest.opened.room(id) }
 })
 vi.mock('@/utils/navigation', () => ({ navigateBackOrFallback: vi.fn() }))
 vi.mock('@/utils/toast', async () => {
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return { showAppToast: (t: unknown) => void pageTest.toasts.push(t) }
 })
 
 import { bus } from '@/platform'
 import DetailPage from './detail.vue'
-import { answer, pageTest, requestsTo, resetPageTest } from './testSetup'
+import { answer, pageTest, requestsTo, resetPageTest } from './testing/testSetup'
 import { SOS_EVENTS } from '@/utils/sos/sosState'
 
 let w: VueWrapper

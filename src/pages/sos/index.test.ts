@@ -3,33 +3,33 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 
 vi.mock('@/platform', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform')>()
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return { ...real, onPageShow: (cb: () => void) => void pageTest.show.push(cb) }
 })
 vi.mock('@/utils/apiClient', async () => {
-  const t = await import('./testSetup')
+  const t = await import('./testing/testSetup')
   return { apiRequest: t.apiRequestMock, apiUpload: t.apiUploadMock }
 })
 vi.mock('@/utils/account', async () => {
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return { requireLogin: () => pageTest.loggedIn, getCurrentUserInfo: () => pageTest.user }
 })
 vi.mock('@/utils/sos/sosListener', async () => {
-  const t = await import('./testSetup')
+  const t = await import('./testing/testSetup')
   return { fetchActiveSosAlarm: () => t.apiRequestMock({ url: '/eldercare/family/sos/alarm/active' }) }
 })
 vi.mock('@/utils/sos/sosModal', async () => {
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return { openSosAlarmDetail: (id: number) => pageTest.opened.detail(id), openSosRoom: (id: number) => pageTest.opened.room(id) }
 })
 vi.mock('@/utils/toast', async () => {
-  const { pageTest } = await import('./testSetup')
+  const { pageTest } = await import('./testing/testSetup')
   return { showAppToast: (t: unknown) => void pageTest.toasts.push(t) }
 })
 
 import { bus } from '@/platform'
 import ListPage from './index.vue'
-import { answer, pageTest, requestsTo, resetPageTest } from './testSetup'
+import { answer, pageTest, requestsTo, resetPageTest } from './testing/testSetup'
 import { SOS_EVENTS, resetSosStateForTest, sosIncomingState, wasSosAlarmShown } from '@/utils/sos/sosState'
 
 let w: VueWrapper

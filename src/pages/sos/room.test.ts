@@ -48,60 +48,84 @@ vi.mock('@/utils/room/roomLocation', async (importOriginal) => ({
     throw new Error('定位失败')
   },
 }))
-vi.mock('./room/mediaAdapter', async () => {
-  const { fakeSosTransports } = await import('@/utils/sos/testing/sosFakes')
-  const sockets = fakeSosTransports()
-  ;(globalThis as Record<string, unknown>).__roomSockets = sockets
-  return {
-    RoomBoard: defineComponent({ props: { media: Object, shrunk: Boolean, selfName: String }, setup: () => () => h('div', { class: 'board-stub' }) }),
-    createRoomMedia: (host: { selfUserId(): number; selfName(): string }) => {
-      const state = reactive({ roomPeers: [] as Array<{ userId: number; displayName: string; type: number }>, micMuted: false })
-      const up = (userId: number, displayName = '', type = 0) => {
-        if (!state.roomPeers.some((p) => p.userId === userId)) state.roomPeers.push({ userId, displayName, type })
-      }
-      const none = async () => undefined
-      return {
-        state,
-        host,
-        roomTileMembers: computed(() => [{ userId: host.selfUserId(), displayName: host.selfName(), isSelf: true }, ...state.roomPeers]),
-        resolveRoomIceServers: () => [],
-        layoutVideoSlots: () => undefined,
-        upsertRoomPeer: up,
-        setCommandRoom: () => undefined,
-        startRoomLocalMedia: none,
-        muteRoomSpeaker: () => undefined,
-        toggleRoomMute: () => {
-          state.micMuted = !state.micMuted
-        },
-        switchRoomCamera: none,
-        onRoomNetworkChange: () => undefined,
-        handleRoomSignal: none,
-        checkElderVideo: none,
-        scheduleElderCheck: () => undefined,
-        resetElderCheck: () => undefined,
-        handleSignalAck: () => undefined,
-        retainRoomPeers: async (ids: number[]) => {
-          state.roomPeers = state.roomPeers.filter((p) => ids.includes(p.userId))
-          return []
-        },
-        applyParticipantOffers: async (others: Array<{ userId: number; displayName?: string; type?: number }>) => others.forEach((o) => up(o.userId, o.displayName, o.type)),
-        cancelRoomMediaTimers: () => undefined,
-        resetRoomMedia: none,
-        leaveRoomMedia: none,
-        ready: none,
-        installBridgeHook: () => undefined,
-        clearBridgeHook: () => undefined,
-        dispose: () => undefined,
-      }
-    },
+// the room's media is a typed double: a member the room media gains, loses or changes breaks it
+vi.mock('@/components/room/RoomMediaBoard.vue', () => ({
+  default: defineComponent({ props: { media: Object, shrunk: Boolean, selfName: String }, setup: () => () => h('div', { class: 'board-stub' }) }),
+}))
+vi.mock('@/utils/room/roomMedia', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/utils/room/roomMedia')>()
+  // what needs a media engine stays out of the double; everything the page and the room's flow reach is in it
+  type PageMedia = Omit<RoomMedia, 'mesh' | 'policy' | 'marks'>
+  const createRoomMedia = (host: RoomMediaHost): PageMedia => {
+    const state = reactive<RoomMediaState>({
+      roomPeers: [],
+      videoSlots: [],
+      mediaLayoutJson: '[]',
+      sosRtcCommand: { id: 0, action: '', payload: {} },
+      switchingMask: false,
+      micMuted: false,
+      speakerMuted: true,
+      cameraBusy: false,
+    })
+    const up = (userId: number, displayName = '', type = 0) => {
+      if (!state.roomPeers.some((p) => p.userId === userId)) state.roomPeers.push({ userId, displayName, type })
+    }
+    const tile = (userId: number, displayName: string, isSelf: boolean) => ({ userId, displayName, avatarText: displayName.slice(0, 1), isSelf, isElder: false, isScreen: false })
+    const none = async () => undefined
+    const nothing = () => undefined
+    return {
+      state,
+      host,
+      roomTileMembers: computed(() => [tile(host.selfUserId(), host.selfName(), true), ...state.roomPeers.map((p) => tile(p.userId, p.displayName, false))]),
+      resolveRoomIceServers: () => [],
+      layoutVideoSlots: nothing,
+      upsertRoomPeer: up,
+      setSlotHasVideo: nothing,
+      clearSlotHost: nothing,
+      setCommandRoom: nothing,
+      ready: none,
+      handleSosRtcEvent: nothing,
+      installBridgeHook: nothing,
+      clearBridgeHook: nothing,
+      startRoomLocalMedia: none,
+      runWithSwitchingMask: none,
+      muteRoomSpeaker: nothing,
+      toggleRoomMute: () => {
+        state.micMuted = !state.micMuted
+      },
+      switchRoomCamera: none,
+      onRoomNetworkChange: nothing,
+      sendRoomOffer: none,
+      handleRoomSignal: none,
+      closeRoomPeer: none,
+      checkElderVideo: none,
+      scheduleElderCheck: nothing,
+      stopElderCheck: nothing,
+      resetElderCheck: nothing,
+      handleSignalAck: nothing,
+      isRoomPeerVideoShown: () => false,
+      hasLiveRoomVideoTrack: () => false,
+      retainRoomPeers: async (ids: number[]) => {
+        state.roomPeers = state.roomPeers.filter((p) => ids.includes(p.userId))
+        return []
+      },
+      applyParticipantOffers: async (others) => others.forEach((o) => up(o.userId, o.displayName, o.type)),
+      cancelRoomMediaTimers: nothing,
+      resetRoomMedia: none,
+      leaveRoomMedia: none,
+      dispose: nothing,
+    }
   }
+  return { ...real, createRoomMedia }
 })
 // the room's socket goes to the scripted transports
 vi.mock('@/utils/sos/sosSocket', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/utils/sos/sosSocket')>()
+  const { fakeSosTransports } = await import('@/utils/sos/testing/sosFakes')
+  const sockets = fakeSosTransports()
+  ;(globalThis as Record<string, unknown>).__roomSockets = sockets
   class Scripted extends real.SosSocketClient {
     constructor(opts: ConstructorParameters<typeof real.SosSocketClient>[0] = {}) {
-      const sockets = (globalThis as Record<string, unknown>).__roomSockets as { factory: NonNullable<typeof opts>['socketFactory'] }
       super({ ...opts, socketFactory: sockets.factory })
     }
   }
@@ -110,6 +134,7 @@ vi.mock('@/utils/sos/sosSocket', async (importOriginal) => {
 
 import RoomPage from './room.vue'
 import type { FakeSosTransport } from '@/utils/sos/testing/sosFakes'
+import type { RoomMedia, RoomMediaHost, RoomMediaState } from '@/utils/room/roomMedia'
 
 let w: VueWrapper
 const sockets = () => (globalThis as Record<string, unknown>).__roomSockets as { last(): FakeSosTransport; made: FakeSosTransport[] }

@@ -4,9 +4,9 @@
 // its ICE servers, its waits for the call screen's containers, its events and its close.
 import { deviceFactsFromUserAgent, type DeviceFacts } from '@/media/camera'
 import { CALL_ENDED_TEXT, CallPeer, type CallPeerPolicy } from '@/media/callPeer'
-import { container, LOCAL_VIDEO_CONTAINER_ID, REMOTE_VIDEO_CONTAINER_ID } from '@/media/elements'
+import { container, LOCAL_VIDEO_CONTAINER_ID, REMOTE_VIDEO_CONTAINER_ID } from '@/media/callElements'
 import { cleanIceServerList, createPeerWithFallback, renderDefaultIceServers } from '@/media/iceServers'
-import { createVideoElement } from '@/media/elements'
+import { createVideoElement } from '@/media/callElements'
 import { candidateToJson, descriptionRecord, parseMaybeJson, parseSdp } from '@/media/sdp'
 import type { CallType, FamilyRtcEvent, IceServerEntry, SessionDescriptionRecord } from '@/media/types'
 import { sleep } from '@/media/types'

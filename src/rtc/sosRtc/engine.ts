@@ -6,7 +6,7 @@ import { stopMediaStream } from '@/media/media'
 import { deviceFactsFromUserAgent, needsCompatCameraSwitch, reacquireVideoTrack, type DeviceFacts } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import { SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import {
   applyRoomSpeaker,
   applyRoomSpeakerToAll,
@@ -25,7 +25,7 @@ import { RoomPeerRecovery, roomRecoveryTimings } from '@/media/roomRecovery'
 import type { FacingMode, IceServerEntry } from '@/media/types'
 import { errorText, sleep } from '@/media/types'
 
-export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
+export { SOS_RTC_FAILURE_TEXT }
 export const SOS_NO_WEBRTC_TEXT = 'App WebView 不支持 WebRTC（SOS），请使用含 WebRTC 的自定义基座'
 export const SOS_NO_LOCAL_MEDIA_TEXT = '本地媒体未就绪'
 export const SOS_NO_CAMERA_TEXT = ROOM_NO_CAMERA_TEXT

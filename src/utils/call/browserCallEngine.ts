@@ -13,7 +13,7 @@ import {
   LOCAL_VIDEO_CONTAINER_ID,
   releaseDanglingMediaElements,
   REMOTE_VIDEO_CONTAINER_ID,
-} from '@/media/elements'
+} from '@/media/callElements'
 import { browserDefaultIceServers, cleanIceServerList, createPeerWithFallback } from '@/media/iceServers'
 import { stopMediaStream } from '@/media/media'
 import { parseBrowserSdp } from '@/media/sdp'

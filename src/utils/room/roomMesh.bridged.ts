@@ -3,14 +3,14 @@
 // through the bridge hook. Every writer lets control return between two writes (the record
 // carries its latest state only).
 import { nextTick } from 'vue'
-import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import { SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import { roomDebug } from '@/utils/room/roomDebug'
 import { ROOM_LEFT_TEXT, type RoomMesh, type RoomMeshDeps } from '@/utils/room/roomMesh'
 import type { RoomCapture, RoomMediaCore, RoomSignalOut, SosRtcEvent } from '@/utils/room/roomMediaTypes'
 import { isPlaceholderName } from '@/utils/room/roomRoles'
 import { finiteOrZero as num } from '@/utils/replyValues'
 
-export const SOS_RTC_FAILURE_TEXT = 'SOS 音视频失败'
+export { SOS_RTC_FAILURE_TEXT }
 
 const START_LOCAL_PAUSE_MS = 160
 const CLOSE_SETTLE_MS = 700

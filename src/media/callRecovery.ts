@@ -1,4 +1,4 @@
-// ICE restarts after failures, stalls and network changes; the same algorithm in both engines.
+// ICE restarts of the call after failures, stalls and network changes; the same algorithm in both engines.
 import { inboundVideoBytes } from './media'
 import { errorText } from './types'
 
