@@ -50,6 +50,19 @@ describe('the engine steps', () => {
     expect(steps).toEqual(['startLocalMedia', 'setMuted', 'mountMediaElements', 'ice:c2', 'createAnswer', 'bindRemoteMedia', 'createAnswer', 'bindRemoteMedia'])
   })
 
+  it.each([
+    ['kept for the call of the engine', 's-1', ['ice:c1', 'ice:c2']],
+    ['kept for another call', 's-0', []],
+  ])('candidates %s before its engine came are handed to the engine or dropped', async (_what, sessionOfCandidates, handed) => {
+    media.addIceCandidate({ candidate: 'c1' }, sessionOfCandidates)
+    media.addIceCandidate({ candidate: 'c2' }, sessionOfCandidates)
+    await media.answerOffer('o1', { renegotiate: false }, current, send)
+    const steps = FakeBrowserCallEngine.last()!.log.map((l) => (l.step === 'addIceCandidate' ? `ice:${(l.arg as { candidate: string }).candidate}` : l.step))
+    expect(steps.filter((x) => x.startsWith('ice:'))).toEqual(handed)
+    // the engine of session "s-1" took its offer either way
+    expect(steps).toContain('createAnswer')
+  })
+
   it('an overtaken flow closes the engine it made and stops', async () => {
     FakeBrowserCallEngine.script.startLocalMedia = { delayMs: 100 }
     let live = true

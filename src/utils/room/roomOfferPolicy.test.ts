@@ -6,7 +6,7 @@ vi.mock('@/utils/toast', () => ({ showAppToast: vi.fn() }))
 
 import { browserMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/testHarness'
 import { createRoomMedia } from './roomMedia'
-import { PAIR_DARK_BACKOFF_MS, PAIR_DARK_MS } from './roomOfferPolicy'
+import { PAIR_DARK_BACKOFF_MS, PAIR_DARK_MS, PEER_RETRY_AFTER_JOIN_MS } from './roomOfferPolicy'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 
 const bed = roomTestBed()
@@ -94,11 +94,24 @@ describe('participant sync decisions', () => {
   })
 
   it('selfJoin follows each offer to a member with a retry 2800 ms later while no video shows', async () => {
+    // the first offer fails (the module's media not ready yet): the retry is what offers again
+    let offers = 0
+    const { media, actions } = appRoom({ selfId: 500 }, (a) => (a === 'makeOffer' && ++offers === 1 ? '本地媒体未就绪' : null))
+    await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 500, action: 'selfJoin' })
+    await settle()
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
+    await vi.advanceTimersByTimeAsync(PEER_RETRY_AFTER_JOIN_MS - 1)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201', 'makeOffer:201'])
+  })
+
+  it('the retry after selfJoin finds nothing to do once the offer was answered', async () => {
     const { media, actions } = appRoom({ selfId: 500 })
     await media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 500, action: 'selfJoin' })
-    // the offer was answered: the pair has its descriptions, the retry finds nothing to do
+    // the pair has its descriptions: its connection is mended by ICE recovery, not by a new offer
     await media.handleRoomSignal({ fromUserId: 201, signalType: 'answer', sdp: { type: 'answer', sdp: 'v=0' } })
-    await vi.advanceTimersByTimeAsync(2800)
+    await vi.advanceTimersByTimeAsync(PEER_RETRY_AFTER_JOIN_MS)
     expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual(['makeOffer:201'])
   })
 

@@ -440,21 +440,20 @@ describe('the room socket', () => {
     const t = setup()
     const first = await enter(t)
     first.handlers.onClose()
+    // each wait is read off the clock: from the drop to the next socket the room opens
     const waits: number[] = []
     for (let n = 1; n <= 20; n++) {
       const before = t.transports.made.length
-      const expected = Math.min(800 * n, 8000)
-      await vi.advanceTimersByTimeAsync(expected - 1)
-      expect(t.transports.made.length).toBe(before)
-      await vi.advanceTimersByTimeAsync(1)
+      const droppedAt = Date.now()
+      while (t.transports.made.length === before && Date.now() - droppedAt < 60000) await vi.advanceTimersToNextTimerAsync()
       expect(t.transports.made.length).toBe(before + 1)
-      waits.push(expected)
+      waits.push(Date.now() - droppedAt)
       const tr = t.transports.last()
       tr.handlers.onError(new Error('refused'))
       tr.handlers.onClose()
       await vi.advanceTimersByTimeAsync(0)
     }
-    expect(waits.slice(0, 3)).toEqual([800, 1600, 2400])
+    expect(waits).toEqual([800, 1600, 2400, 3200, 4000, 4800, 5600, 6400, 7200, ...Array<number>(11).fill(8000)])
     expect(t.toasts).toEqual(['救援连接已断开，请退出重进'])
     const made = t.transports.made.length
     await vi.advanceTimersByTimeAsync(60000)
