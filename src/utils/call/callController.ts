@@ -1,8 +1,8 @@
 // The call service: the user call socket that hears calls while a user is logged in, the
 // signalling client of the current call, the call's media (one CallMedia, chosen for the build
 // when the first call starts), and the call screen's state.
-import { nextTick, watch } from 'vue'
-import { getCurrentPages, native, navigateBack, navigateTo, switchTab } from '@/platform'
+import { watch } from 'vue'
+import { navigateBack, switchTab } from '@/platform'
 import { sleep } from '@/media/types'
 import { isLoggedIn } from '../account'
 import { getAuthToken } from '../apiClient'
@@ -26,20 +26,44 @@ import { ensureCallMediaPermissions } from '../mediaPermissions'
 import { isAppBuild } from '../build'
 import { createCallMedia } from './callMedia'
 import type { CallMedia } from './callMediaTypes'
-import { callMediaHost, isStale, StaleCallFlow } from './callMediaHost'
+import { isStale, StaleCallFlow } from './callMediaHost'
 import { ReconnectTimer } from '../socketTransport'
 import { showTextToast } from '../toast'
 import { bringCallScreenFront, CALL_PAGE_ROUTE } from './callScreenPlacement'
+import {
+  CALL_PAGE_URL,
+  clearPendingOverlayNavigation,
+  isCallOverlayMounted,
+  lockCallInteraction,
+  pendingCallPageNavigation,
+  REMOTE_VIDEO_ELEMENT_ID,
+  resetCallScreenForTest,
+  setCallOverlayMounted,
+  showCallScreen,
+  topRoute,
+  unlockCallInteraction,
+  waitForCallStage,
+} from './callScreen'
+import {
+  isNetworkWatchActive,
+  NETWORK_NOTICE_GAP_MS,
+  onCallNetworkAccepted,
+  onCallNetworkChange,
+  resetCallNetworkWatchForTest,
+  startNetworkWatch,
+  stopNetworkWatch,
+} from './callNetworkWatch'
 
 export { callUiState, familyRtcCommand, callStatusText, callToolbar, formatCallDuration } from './callUiState'
 
 export { CALL_PAGE_ROUTE }
-export const CALL_PAGE_URL = '/pages/call/overlay'
+export { CALL_PAGE_URL, REMOTE_VIDEO_ELEMENT_ID, clearPendingOverlayNavigation, lockCallInteraction, setCallOverlayMounted, showCallScreen, waitForCallStage }
+export { NETWORK_NOTICE_GAP_MS, isNetworkWatchActive, onCallNetworkChange, startNetworkWatch }
+// an accepted network change goes to the media of the current call
+onCallNetworkAccepted((type) => media?.networkChanged(type))
 export const HOME_TAB_URL = '/pages/index/index'
-export const REMOTE_VIDEO_ELEMENT_ID = 'family-call-remote-video'
 export const USER_SOCKET_RETRY_MS = 1200
 export const DELAYED_CLOSE_MS = 1400
-export const NETWORK_NOTICE_GAP_MS = 3000
 export const WEB_ACCEPT_WAIT_MS = 15000
 /**
  * How long the call screen may stand in one state before the call is given up: a dial, until
@@ -71,13 +95,6 @@ let acceptInProgress = false
 let acceptSent = false
 let heldOffer: CallSignalEvent | null = null
 let offerInFlight: Promise<unknown> | null = null
-let interactionLockTimer: ReturnType<typeof setTimeout> | null = null
-let networkWatchActive = false
-let lastNetworkType = ''
-let lastNetworkNotifyAt = 0
-let networkUnsubscribe: (() => void) | null = null
-let overlayMounted = false
-let pendingOverlayNavigation: Promise<boolean> | null = null
 let shuttingDown = false
 // Raised by every new call and by the shutdown: a flow that finds it changed after a wait
 // belongs to a call that is over.
@@ -742,141 +759,6 @@ export async function switchCallCamera(): Promise<void> {
   }
 }
 
-// ---------- network watch ----------
-
-function onBrowserOnline(): void {
-  onCallNetworkChange({ networkType: lastNetworkType || 'unknown', isConnected: true })
-}
-
-export function startNetworkWatch(): void {
-  if (networkWatchActive) return
-  networkWatchActive = true
-  try {
-    native()
-      .getNetworkType()
-      .then((t) => {
-        lastNetworkType = String(t || '')
-      })
-      .catch(() => undefined)
-  } catch {
-    /* unknown until the first change */
-  }
-  try {
-    networkUnsubscribe = native().onNetworkChange(onCallNetworkChange)
-  } catch {
-    networkUnsubscribe = null
-  }
-  if (!isAppBuild() && typeof window !== 'undefined') {
-    try {
-      window.addEventListener('online', onBrowserOnline)
-    } catch {
-      /* no window events */
-    }
-  }
-}
-
-function stopNetworkWatch(): void {
-  if (!networkWatchActive) return
-  networkWatchActive = false
-  try {
-    networkUnsubscribe?.()
-  } catch {
-    /* already gone */
-  }
-  networkUnsubscribe = null
-  if (typeof window !== 'undefined') {
-    try {
-      window.removeEventListener('online', onBrowserOnline)
-    } catch {
-      /* no window events */
-    }
-  }
-}
-
-export function isNetworkWatchActive(): boolean {
-  return networkWatchActive
-}
-
-export function onCallNetworkChange(ev: { networkType?: string; isConnected?: boolean }): void {
-  const type = String(ev?.networkType ?? '')
-  if (ev?.isConnected === false || type === 'none') return
-  if (!['connecting', 'connected', 'outgoing'].includes(callUiState.mode)) return
-  const now = Date.now()
-  if (lastNetworkNotifyAt > 0 && now - lastNetworkNotifyAt < NETWORK_NOTICE_GAP_MS) return
-  lastNetworkNotifyAt = now
-  lastNetworkType = type
-  media?.networkChanged(type)
-}
-
-// ---------- interaction lock and the call screen ----------
-
-export function lockCallInteraction(ms = 800): void {
-  callUiState.interactionLocked = true
-  if (interactionLockTimer) clearTimeout(interactionLockTimer)
-  interactionLockTimer = setTimeout(() => {
-    interactionLockTimer = null
-    callUiState.interactionLocked = false
-  }, ms)
-}
-
-/** The call screen reports whether a FamilyCallOverlay is mounted. */
-export function setCallOverlayMounted(mounted: boolean): void {
-  overlayMounted = mounted
-}
-
-/** The call page's unload ends the navigation to it. */
-export function clearPendingOverlayNavigation(): void {
-  pendingOverlayNavigation = null
-}
-
-function topRoute(): string {
-  try {
-    const pages = getCurrentPages()
-    return pages.length ? pages[pages.length - 1].route : ''
-  } catch {
-    return ''
-  }
-}
-
-export async function showCallScreen(): Promise<boolean> {
-  if (isAppBuild()) {
-    if (topRoute() !== CALL_PAGE_ROUTE) {
-      if (!pendingOverlayNavigation) {
-        const nav: Promise<boolean> = navigateTo(CALL_PAGE_URL, { animation: 'fade-in', duration: 200 }).then(
-          () => true,
-          () => false,
-        )
-        pendingOverlayNavigation = nav
-        void nav.then(() => {
-          if (pendingOverlayNavigation === nav) pendingOverlayNavigation = null
-        })
-      }
-      const ok = await pendingOverlayNavigation
-      if (!ok) return false
-    }
-  } else {
-    try {
-      callMediaHost.mountGlobalCallOverlay?.()
-    } catch {
-      /* the stage check below decides */
-    }
-  }
-  return waitForCallStage()
-}
-
-function stageElementExists(): boolean {
-  return typeof document !== 'undefined' && !!document.getElementById(REMOTE_VIDEO_ELEMENT_ID)
-}
-
-export async function waitForCallStage(): Promise<boolean> {
-  await nextTick()
-  for (let i = 0; i < 60; i++) {
-    if (stageElementExists() || (overlayMounted && callUiState.visible)) return true
-    await sleep(80)
-  }
-  return overlayMounted || stageElementExists()
-}
-
 // ---------- the state watchdog ----------
 
 let stateWatchdog: ReturnType<typeof setTimeout> | null = null
@@ -926,9 +808,7 @@ function resetUiFields(): boolean {
     statusTip: '',
   })
   resetPerCallFlags()
-  if (interactionLockTimer) clearTimeout(interactionLockTimer)
-  interactionLockTimer = null
-  callUiState.interactionLocked = false
+  unlockCallInteraction()
   bringCallScreenFront()
   return wasShown
 }
@@ -937,7 +817,7 @@ async function leaveCallPage(wasShown: boolean): Promise<void> {
   if (!wasShown) return
   // A call that ends while its page is still opening (a ring replayed together with its end)
   // would otherwise leave that page, empty, on top once the navigation lands.
-  const opening = pendingOverlayNavigation
+  const opening = pendingCallPageNavigation()
   if (opening) {
     await opening
     if (callUiState.visible || callUiState.mode !== 'idle') return
@@ -965,7 +845,7 @@ function backFromCallPage(): Promise<void> {
  * goes on back at once, so that going back never lands on an empty call page.
  */
 export async function leaveIdleCallPage(): Promise<void> {
-  if (callUiState.visible || callUiState.mode !== 'idle' || pendingOverlayNavigation) return
+  if (callUiState.visible || callUiState.mode !== 'idle' || pendingCallPageNavigation()) return
   if (topRoute() === CALL_PAGE_ROUTE) await backFromCallPage()
 }
 
@@ -1018,7 +898,7 @@ export function getCallControllerSnapshot() {
     heldOffer,
     offerInFlight: offerInFlight !== null,
     media,
-    overlayMounted,
+    overlayMounted: isCallOverlayMounted(),
     generation: callGeneration,
   }
 }
@@ -1027,10 +907,8 @@ export function getCallControllerSnapshot() {
 export function resetCallControllerForTest(): void {
   shutdownCallService()
   userSocketSinceId = 0
-  lastNetworkNotifyAt = 0
-  lastNetworkType = ''
-  overlayMounted = false
-  pendingOverlayNavigation = null
+  resetCallNetworkWatchForTest()
+  resetCallScreenForTest()
   resetFamilyRtcChannelForTest()
   // the next call chooses its media afresh: tests switch the build between calls
   media = null
