@@ -1,18 +1,14 @@
 // The own position: reported over the socket or the API, and every interval while in the room.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 vi.mock('../apiClient', () => ({ getAuthToken: () => 'tok-1', getApiBaseUrl: () => 'http://127.0.0.1:8080', apiRequest: vi.fn() }))
 vi.mock('../appConfig', () => ({ getAppConfig: () => ({ call: { sosWsUrl: 'ws://127.0.0.1:8789' } }), refreshAppConfig: vi.fn(async () => ({})) }))
 vi.mock('../sos/sosListener', () => ({ refreshActiveSosHint: vi.fn(async () => undefined) }))
 
-import { ALARM, setup, enter } from './testing/roomFlowBed'
+import { ALARM, setup, enter, useRoomFlowClock } from './testing/roomFlowBed'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-03-01T10:00:00+08:00'))
-})
-afterEach(() => vi.useRealTimers())
+useRoomFlowClock()
 
 describe('the own position', () => {
   it('without the socket the own position goes through the API; showing the map toasts a failed fix', async () => {

@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 vi.mock('../apiClient', () => ({ getAuthToken: () => 'tok-1', getApiBaseUrl: () => 'http://127.0.0.1:8080', apiRequest: vi.fn() }))
 vi.mock('../appConfig', () => ({ getAppConfig: () => ({ call: { sosWsUrl: 'ws://127.0.0.1:8789' } }), refreshAppConfig: vi.fn(async () => ({})) }))
 vi.mock('../sos/sosListener', () => ({ refreshActiveSosHint: vi.fn(async () => undefined) }))
 
-import { ALARM, SELF, ELDER, deferred, setup, enter, roomEvents } from './testing/roomFlowBed'
+import { ALARM, SELF, ELDER, deferred, setup, enter, roomEvents, useRoomFlowClock } from './testing/roomFlowBed'
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  vi.setSystemTime(new Date('2026-03-01T10:00:00+08:00'))
-})
-afterEach(() => vi.useRealTimers())
+useRoomFlowClock()
 
 describe('entering the room', () => {
   it('joins, starts the media, opens the room socket as "family" and syncs the first list', async () => {

@@ -180,27 +180,15 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
     onLocationAck: (data) => applyLocationReply(data),
     onJoined: () => void reportOwnLocation(),
   })
-  const { cancelReconnect, closeRoomSocket, scheduleRoomReconnect, reconnectRoomSocket, sendRoomSignal, flushRoomSignals } = link
+  const { cancelReconnect, closeRoomSocket, sendRoomSignal, flushRoomSignals } = link
   const ctx: RoomFlowContext = { ...base, socket: link.socket }
   const positions = createRoomPositions(ctx, {
     getPosition: deps.getPosition ?? getCurrentSosPosition,
     intervalMs: deps.reportIntervalMs ?? (() => reportIntervalOf(getSosLocationConfig().reportIntervalMs)),
   })
-  const {
-    roomMemberIds,
-    roomMapMarkers,
-    mergeMemberLocations,
-    pruneMemberLocations,
-    dropMemberLocation,
-    applyLocationReply,
-    fetchMemberLocations,
-    reportOwnLocation,
-    refreshRoomLocations,
-    stopLocationReporting,
-    startLocationReporting,
-  } = positions
+  const { roomMemberIds, mergeMemberLocations, pruneMemberLocations, dropMemberLocation, applyLocationReply, fetchMemberLocations, reportOwnLocation, refreshRoomLocations, stopLocationReporting, startLocationReporting } = positions
   const chat = createRoomChatFlow(ctx)
-  const { emptyChat, appendRoomChatMessage, loadRoomChatHistory, sendRoomChatMessage, toggleChatPanel, loadInviteCandidates, closeInvitePanel, inviteToRoom } = chat
+  const { emptyChat, appendRoomChatMessage, loadRoomChatHistory } = chat
 
   // ---------- participants ----------
 
@@ -589,8 +577,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
     state,
     media,
     host,
-    roomMemberIds,
-    roomMapMarkers,
+    ...positions,
     tileCount,
     isRoomCurrent,
     queueRoomEntry,
@@ -603,24 +590,15 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
     syncRoomParticipants,
     sendRoomSignal,
     flushRoomSignals,
-    scheduleRoomReconnect,
-    reconnectRoomSocket,
-    mergeMemberLocations,
-    pruneMemberLocations,
-    dropMemberLocation,
-    applyLocationReply,
-    fetchMemberLocations,
-    reportOwnLocation,
-    refreshRoomLocations,
-    startLocationReporting,
-    stopLocationReporting,
+    scheduleRoomReconnect: link.scheduleRoomReconnect,
+    reconnectRoomSocket: link.reconnectRoomSocket,
     appendRoomChatMessage,
     loadRoomChatHistory,
-    sendRoomChatMessage,
-    toggleChatPanel,
-    loadInviteCandidates,
-    closeInvitePanel,
-    inviteToRoom,
+    sendRoomChatMessage: chat.sendRoomChatMessage,
+    toggleChatPanel: chat.toggleChatPanel,
+    loadInviteCandidates: chat.loadInviteCandidates,
+    closeInvitePanel: chat.closeInvitePanel,
+    inviteToRoom: chat.inviteToRoom,
     toggleMap,
     load,
     show,

@@ -1,6 +1,6 @@
 // The rescue room's flow over doubles, for the tests of its jobs: a recording media, scripted
 // room endpoints, the room socket's fake transports and the network watch.
-import { vi } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { computed, reactive } from 'vue'
 import { fakeSosTransports, type FakeSosTransport } from '@/utils/sos/testing/sosFakes'
 import type { RoomMediaHost } from '../roomMedia'
@@ -157,4 +157,13 @@ export async function enter(t: Setup, alarmId = ALARM): Promise<FakeSosTransport
 
 export function roomEvents(t: FakeSosTransport, events: unknown[]): void {
   t.events(events)
+}
+
+/** Fake timers at a fixed date for every test of the file. */
+export function useRoomFlowClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date('2026-03-01T10:00:00+08:00'))
+  })
+  afterEach(() => vi.useRealTimers())
 }
