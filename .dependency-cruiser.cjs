@@ -39,6 +39,13 @@ module.exports = {
       to: { path: featureFolder, pathNot: ['^src/utils/$1/', '^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/'] },
     },
     {
+      name: 'pages-and-components-reach-call-and-room-through-their-index',
+      comment: 'the index is the public face of the call and the room; their inner files may move',
+      severity: 'error',
+      from: { path: '^src/(pages|components)/', pathNot: tests },
+      to: { path: '^src/utils/(call|room)/', pathNot: '^src/utils/(call|room)/index\\.ts$' },
+    },
+    {
       name: 'only-carriers-import-rtc',
       comment: 'the screen-context modules are reached through the call screen and the room board alone',
       severity: 'error',

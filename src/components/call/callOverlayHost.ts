@@ -2,8 +2,7 @@
 // media engine to the call controller.
 import { createApp, type App } from 'vue'
 import FamilyCallOverlay from './FamilyCallOverlay.vue'
-import { registerCallMediaHost } from '@/utils/call/callController'
-import { BrowserCallEngine } from '@/utils/call/browserCallEngine'
+import { registerCallMediaHost, BrowserCallEngine } from '@/utils/call'
 import { mountFixedLayer, type FixedLayerOptions } from '@/utils/fixedLayer'
 
 export const GLOBAL_CALL_OVERLAY_ROOT_ID = 'family-call-global-overlay-root'

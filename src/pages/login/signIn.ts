@@ -2,7 +2,7 @@
 import type { Ref } from 'vue'
 import { switchTab } from '@/platform'
 import { goHome } from '@/utils/account'
-import { connectUserCallSocket } from '@/utils/call/callController'
+import { connectUserCallSocket } from '@/utils/call'
 import { leaveAfter, type IntentEnd } from '@/utils/intent'
 import { showAppToast } from '@/utils/toast'
 

@@ -5,7 +5,7 @@ import { native, storage } from '@/platform'
 import { getCurrentUserInfo } from '../account'
 import { apiRequest, getApiBaseUrl, getAuthToken } from '../apiClient'
 import { defaultAppConfig, getAppConfig, isDevelopmentSocketUrl } from '../appConfig'
-import { APP_PLATFORM_NAME, getRuntimePlatform } from '../build'
+import { APP_PLATFORM_NAME, isAppBuild } from '../build'
 import {
   failedSocketTransport,
   isLocalhostUrl,
@@ -81,12 +81,7 @@ export function hasCallSessionIdentity(): boolean {
 export const ENDPOINT_ID_KEY = 'familyCallEndpointId'
 
 export function createEndpointId(): string {
-  let platform: string
-  try {
-    platform = getRuntimePlatform() === APP_PLATFORM_NAME ? APP_PLATFORM_NAME : 'h5'
-  } catch {
-    platform = 'web'
-  }
+  const platform = isAppBuild() ? APP_PLATFORM_NAME : 'h5'
   const random = Math.random().toString(36).split('.')[1] ?? ''
   return `family-${platform}-${Date.now().toString(36)}-${random.slice(0, 8)}`
 }
@@ -153,7 +148,7 @@ export function resolveCallWebSocketUrl(): string {
   }
   if (!isCallWebSocketEnabled()) return ''
   const base = getApiBaseUrl()
-  if (getRuntimePlatform() === APP_PLATFORM_NAME && isLocalhostUrl(base)) return defaultCallWebSocketUrl()
+  if (isAppBuild() && isLocalhostUrl(base)) return defaultCallWebSocketUrl()
   try {
     return socketUrlFromApiBase(base, CALL_WS_PATH, LOCAL_CALL_WS_PORT)
   } catch {
