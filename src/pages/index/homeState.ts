@@ -102,7 +102,7 @@ async function defaultStartCall(
   type: 'video',
   opts: { displayName: string; returnHomeAfterCall: boolean },
 ): Promise<void> {
-  const { startOutgoingCall } = await import('@/utils/call')
+  const { startOutgoingCall } = await import('@/utils/call/callController')
   return startOutgoingCall(contactId, type, opts)
 }
 
