@@ -7,6 +7,9 @@ const exceptions = {
   rtcImporters: [],
   pagesToMedia: [],
 }
+// Modules of the entry bundle that reach one inner module of another feature on purpose: everything an
+// index reaches statically from the entry is bundled into the entry, with what the lazy pages use of it.
+const entryInnerImports = [{ from: '^src/utils/home/homeState\\.ts$', to: '^src/utils/care/healthReport\\.ts$' }]
 
 module.exports = {
   forbidden: [
@@ -28,9 +31,16 @@ module.exports = {
       name: 'features-meet-through-their-index',
       comment: 'another feature is reached only through its index.ts',
       severity: 'error',
-      from: { path: '^src/utils/([^/]+)/', pathNot: tests },
+      from: { path: '^src/utils/([^/]+)/', pathNot: [tests, ...entryInnerImports.map((e) => e.from)] },
       to: { path: featureFolder, pathNot: ['^src/utils/$1/', '^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/'] },
     },
+    ...entryInnerImports.map((e) => ({
+      name: 'features-meet-through-their-index',
+      comment: 'another feature is reached only through its index.ts, but for the one inner module named',
+      severity: 'error',
+      from: { path: e.from },
+      to: { path: featureFolder, pathNot: ['^src/utils/([^/]+)/index\\.ts$', '^src/utils/testing/', e.to, '^src/utils/home/'] },
+    })),
     {
       name: 'only-carriers-import-rtc',
       comment: 'the screen-context modules are reached through the call screen and the room board alone',
