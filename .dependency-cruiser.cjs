@@ -6,7 +6,13 @@ const exceptions = {
   cycles: [],
   rtcImporters: [],
   pagesToMedia: [],
+  // the call and the room are being split into their modules: their screens, and every screen's use
+  // of them, are reached through their index once that lands
+  screensIntoFeature: { from: ['^src/pages/(sos|call)/', '^src/components/(call|room)/'], to: ['^src/utils/(call|room)/'] },
 }
+// The SOS modal's layer loads before the SOS service by design (the modal stands ready before the
+// socket opens): through the index it would load the listener, which registers the service.
+const sosLayerInnerImports = ['^src/components/sos/SosIncomingModal\\.vue$', '^src/components/sos/sosOverlayLayer\\.ts$']
 // Modules of the entry bundle that reach one inner module of another feature on purpose: everything an
 // index reaches statically from the entry is bundled into the entry, with what the lazy pages use of it.
 const entryInnerImports = [{ from: '^src/utils/home/homeState\\.ts$', to: '^src/utils/care/healthReport\\.ts$' }]
@@ -41,6 +47,20 @@ module.exports = {
       from: { path: e.from },
       to: { path: featureFolder, pathNot: ['^src/utils/([^/]+)/index\\.ts$', '^src/utils/testing/', e.to, '^src/utils/home/'] },
     })),
+    {
+      name: 'screens-reach-a-feature-through-its-index',
+      comment: "a feature's index.ts is its public face: pages and components use nothing else of it",
+      severity: 'error',
+      from: { path: '^src/(pages|components)/', pathNot: [tests, ...exceptions.screensIntoFeature.from, ...sosLayerInnerImports] },
+      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/', ...exceptions.screensIntoFeature.to] },
+    },
+    {
+      name: 'screens-reach-a-feature-through-its-index',
+      comment: 'the SOS layer uses the SOS state and modal modules alone',
+      severity: 'error',
+      from: { path: sosLayerInnerImports },
+      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/sos/(sosState|sosModal)\\.ts$', ...exceptions.screensIntoFeature.to] },
+    },
     {
       name: 'only-carriers-import-rtc',
       comment: 'the screen-context modules are reached through the call screen and the room board alone',
