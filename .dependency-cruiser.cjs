@@ -45,7 +45,7 @@ module.exports = {
       comment: 'another feature is reached only through its index.ts, but for the one inner module named',
       severity: 'error',
       from: { path: e.from },
-      to: { path: featureFolder, pathNot: ['^src/utils/([^/]+)/index\\.ts$', '^src/utils/testing/', e.to, '^src/utils/home/'] },
+      to: { path: featureFolder, pathNot: [e.from.replace(/^(\^src\/utils\/[^/]+\/).*/, '$1'), '^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/', e.to] },
     })),
     {
       name: 'screens-reach-a-feature-through-its-index',
