@@ -14,12 +14,16 @@ export interface FixedLayerOptions {
   mount(root: HTMLElement): void
 }
 
+export function isWebBuild(): boolean {
+  const platform = getRuntimePlatform()
+  if (platform) return platform === 'web'
+  return typeof window !== 'undefined'
+}
+
 /** Makes the layer unless it stands; true when it stands, false in the app build or on failure. */
 export function mountFixedLayer(opts: FixedLayerOptions, attempt = 0): boolean {
   try {
-    // only the web build has such layers; a platform name that cannot be read counts as a browser
-    const platform = getRuntimePlatform()
-    if ((platform ? platform !== 'web' : typeof window === 'undefined') || typeof document === 'undefined') return false
+    if (!isWebBuild() || typeof document === 'undefined') return false
     if (opts.standing() || document.getElementById(opts.rootId)) return true
     if (!document.body) {
       if (attempt < opts.bodyRetries) setTimeout(() => mountFixedLayer(opts, attempt + 1), opts.bodyRetryMs)
