@@ -6,7 +6,19 @@ const exceptions = {
   cycles: [],
   rtcImporters: [],
   pagesToMedia: [],
+  // the alarm pages still reach the SOS service's inner modules (the call and the room only through
+  // their index)
+  sosPagesIntoSos: { from: '^src/pages/sos/[^/]+\\.vue$', to: '^src/utils/sos/' },
 }
+// The SOS modal's layer loads before the SOS service by design (the modal stands ready before the
+// socket opens): through the index it would load the listener, which registers the service.
+const sosLayerInnerImports = ['^src/components/sos/SosIncomingModal\\.vue$', '^src/components/sos/sosOverlayLayer\\.ts$']
+// The home tab loads the call screen's state alone after its first content (a small file of its
+// own): through the index it would load the whole call service with it.
+const homeCallStateImport = { from: '^src/pages/index/index\\.vue$', to: '^src/utils/call/callUiState\\.ts$' }
+// Modules of the entry bundle that reach one inner module of another feature on purpose: everything an
+// index reaches statically from the entry is bundled into the entry, with what the lazy pages use of it.
+const entryInnerImports = [{ from: '^src/utils/home/homeState\\.ts$', to: '^src/utils/care/healthReport\\.ts$' }]
 
 module.exports = {
   forbidden: [
@@ -35,15 +47,43 @@ module.exports = {
       name: 'features-meet-through-their-index',
       comment: 'another feature is reached only through its index.ts',
       severity: 'error',
-      from: { path: '^src/utils/([^/]+)/', pathNot: tests },
+      from: { path: '^src/utils/([^/]+)/', pathNot: [tests, ...entryInnerImports.map((e) => e.from)] },
       to: { path: featureFolder, pathNot: ['^src/utils/$1/', '^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/'] },
     },
-    {
-      name: 'pages-and-components-reach-call-and-room-through-their-index',
-      comment: 'the index is the public face of the call and the room; their inner files may move',
+    ...entryInnerImports.map((e) => ({
+      name: 'features-meet-through-their-index',
+      comment: 'another feature is reached only through its index.ts, but for the one inner module named',
       severity: 'error',
-      from: { path: '^src/(pages|components)/', pathNot: tests },
-      to: { path: '^src/utils/(call|room)/', pathNot: '^src/utils/(call|room)/index\\.ts$' },
+      from: { path: e.from },
+      to: { path: featureFolder, pathNot: [e.from.replace(/^(\^src\/utils\/[^/]+\/).*/, '$1'), '^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/', e.to] },
+    })),
+    {
+      name: 'screens-reach-a-feature-through-its-index',
+      comment: "a feature's index.ts is its public face: pages and components use nothing else of it",
+      severity: 'error',
+      from: { path: '^src/(pages|components)/', pathNot: [tests, homeCallStateImport.from, exceptions.sosPagesIntoSos.from, ...sosLayerInnerImports] },
+      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/'] },
+    },
+    {
+      name: 'screens-reach-a-feature-through-its-index',
+      comment: "a feature's index.ts is its public face: pages and components use nothing else of it",
+      severity: 'error',
+      from: { path: exceptions.sosPagesIntoSos.from, pathNot: tests },
+      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/', exceptions.sosPagesIntoSos.to] },
+    },
+    {
+      name: 'screens-reach-a-feature-through-its-index',
+      comment: "the home tab reaches the call screen's state alone",
+      severity: 'error',
+      from: { path: homeCallStateImport.from },
+      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/', homeCallStateImport.to] },
+    },
+    {
+      name: 'screens-reach-a-feature-through-its-index',
+      comment: 'the SOS layer uses the SOS state and modal modules alone',
+      severity: 'error',
+      from: { path: sosLayerInnerImports },
+      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/sos/(sosState|sosModal)\\.ts$'] },
     },
     {
       name: 'only-carriers-import-rtc',

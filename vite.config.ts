@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { BRAND_NAME } from './src/brand'
+import { BRAND_NAME } from './src/brand.ts'
 import { precompressPlugin } from './server/precompress.ts'
 import { entryPreloadPlugin } from './scripts/entryPreload.ts'
 

@@ -9,7 +9,7 @@ import { join, relative, resolve, sep } from 'node:path'
 import { constants as zlibConstants } from 'node:zlib'
 import { accountArea } from './areas/account.ts'
 import { albumArea } from './areas/album.ts'
-import { checkinArea } from './areas/checkin.ts'
+import { visitsArea } from './areas/visits.ts'
 import { deviceArea } from './areas/device.ts'
 import { faultArea } from './areas/fault.ts'
 import { healthArea } from './areas/health.ts'
@@ -44,7 +44,7 @@ export type { ServerOptions } from './context.ts'
  * Every feature area, in seeding order (an area may seed rows that refer to
  * an earlier one's). New areas are added here.
  */
-export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, checkinArea, sosArea, sosRoomArea, intentArea]
+export const areas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea, configArea, noticeArea, homeArea, newsArea, profileArea, serviceArea, elderPageArea, albumArea, healthArea, deviceArea, faultArea, visitsArea, sosArea, sosRoomArea, intentArea]
 
 export interface RunningServer {
   url: string

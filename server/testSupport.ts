@@ -1,8 +1,10 @@
 // Helpers for the backend's own tests: start on free ports, talk over loopback.
 import WebSocket from 'ws'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { request as httpRequest } from 'node:http'
 import { startServer, type RunningServer } from './app.ts'
 import type { ServerOptions } from './context.ts'
+import { findUserByPhone } from './users.ts'
 
 /** The demo accounts' password in tests (the real one is a setting). */
 export const TEST_DEMO_PASSWORD = 'seed-pass-for-tests'
@@ -153,4 +155,49 @@ export function postFormFrom(server: RunningServer, localAddress: string, path: 
     req.on('error', reject)
     req.end(body)
   })
+}
+
+export interface TestServer {
+  server: RunningServer
+  /** the demo family member and the demo rescue account (which reaches none of the family's elders) */
+  familyId: number
+  otherId: number
+  /** their fresh sessions */
+  token: string
+  otherToken: string
+  /** A form POST to /eldercare/family/<path>, as the family member unless another token is given. */
+  api(path: string, fields?: Record<string, string>, t?: string): Promise<HttpResult>
+}
+
+/**
+ * The set-up of a backend suite: one server with the test control routes for the suite, its data
+ * reset before every test and fresh sessions for the two demo accounts. Read the fields inside
+ * tests (or in `afterReset`, which runs after each reset), where the hooks have filled them.
+ */
+export function useTestServer(
+  afterReset: (env: TestServer) => void = () => undefined,
+  options: () => Partial<ServerOptions> = () => ({}),
+): TestServer {
+  const env = {
+    token: '',
+    otherToken: '',
+    api: (path: string, fields: Record<string, string> = {}, t: string = env.token) =>
+      postForm(env.server, `/eldercare/family/${path}`, fields, t),
+  } as TestServer
+
+  beforeAll(async () => {
+    env.server = await startTestServer({ testControl: true, ...options() })
+  })
+  afterAll(async () => {
+    await env.server.close()
+  })
+  beforeEach(async () => {
+    await request(env.server, '/__test/reset', { method: 'POST' })
+    env.familyId = findUserByPhone(env.server.db, DEMO_FAMILY)!.id
+    env.otherId = findUserByPhone(env.server.db, DEMO_RESCUE)!.id
+    env.token = env.server.ctx.auth.issueToken(env.familyId)
+    env.otherToken = env.server.ctx.auth.issueToken(env.otherId)
+    afterReset(env)
+  })
+  return env
 }

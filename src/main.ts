@@ -10,7 +10,10 @@ import { loadRealtimeServices, setRealtimePreparation, setRealtimeServiceLoader 
 import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sos/sosOverlayLoad'
 import './styles/base.css'
 
-if (!isAppBuild()) installReloadOnceGuard()
+// the build does not change while the app runs
+const appBuild = isAppBuild()
+
+if (!appBuild) installReloadOnceGuard()
 
 function start(): void {
   // the home tab's data goes out beside its code, not after it
@@ -27,8 +30,8 @@ function start(): void {
   setRealtimePreparation(() =>
     Promise.all([
       import('./components/call/callOverlayHost').then((m) => m.installCallMediaHost()),
-      isAppBuild() ? import('./pages/call/overlay.vue') : undefined,
-      isAppBuild() ? loadSosOverlayPage() : loadSosOverlayLayer(),
+      appBuild ? import('./pages/call/overlay.vue') : undefined,
+      appBuild ? loadSosOverlayPage() : loadSosOverlayLayer(),
     ]),
   )
 
@@ -51,5 +54,5 @@ function start(): void {
 }
 
 // The app build starts once its phone services are in (their own chunk: the web build never loads them).
-if (isAppBuild()) void nativeReady().then(start)
+if (appBuild) void nativeReady().then(start)
 else start()

@@ -2,10 +2,9 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
-import { findUserByPhone } from '../users.ts'
+import { postForm, request, useTestServer } from '../testSupport.ts'
 import { mediaSamples } from '../mediaSamples.ts'
 import { demoPicture, MSG_ALL_ALBUM_FIXED, MSG_BAD_FILE_TYPE, MSG_GROUP_MISSING } from './album.ts'
 
@@ -28,21 +27,20 @@ async function upload(bytes: Buffer, fields: Record<string, string>, name = '../
   return (await res.json()) as { code: number; msg: string; data: { id: number } | null }
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'album-test-'))
-  server = await startTestServer({ testControl: true, dataDir })
 })
-
-afterAll(async () => {
-  await server.close()
+afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  token = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
-  otherToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
-})
+useTestServer(
+  (env) => {
+    server = env.server
+    token = env.token
+    otherToken = env.otherToken
+  },
+  () => ({ dataDir }),
+)
 
 describe('album groups', () => {
   it('needs the token', async () => {

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { request } from '../testSupport.ts'
+import { request, useTestServer } from '../testSupport.ts'
 import { MSG_NOT_BOUND } from './careCommon.ts'
-import { useCareTestServer } from './careTestServer.ts'
 import { MSG_RECORD_MISSING } from './fault.ts'
 
-const env = useCareTestServer()
+const env = useTestServer()
 const { api } = env
 
 describe('fault reports', () => {

@@ -1,11 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { postJson } from '../testSupport.ts'
+import { postJson, useTestServer } from '../testSupport.ts'
 import { MSG_NOT_BOUND } from './careCommon.ts'
-import { useCareTestServer } from './careTestServer.ts'
 import { MSG_ALREADY_DONE, MSG_PLAN_PAUSED } from './health.ts'
 
-const env = useCareTestServer()
+const env = useTestServer()
 const { api } = env
 
 describe('health reports', () => {

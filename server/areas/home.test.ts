@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, postForm, postJson, request, useTestServer } from '../testSupport.ts'
 import { findUserByPhone } from '../users.ts'
 import { albumHomeCarousel } from './album.ts'
 import { healthPlanSummary } from './health.ts'
@@ -14,16 +14,10 @@ let other: string
 const api = (path: string, fields: Record<string, string> = {}, token = family) =>
   postForm(server, `/eldercare/family/${path}`, fields, token)
 
-beforeAll(async () => {
-  server = await startTestServer({ testControl: true })
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  family = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
-  other = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
+useTestServer((env) => {
+  server = env.server
+  family = env.token
+  other = env.otherToken
 })
 
 describe('home index and the active elder', () => {

@@ -10,7 +10,7 @@ import { findUserByPhone, type UserRow } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
 import { albumHomeCarousel, allAlbumGroupId } from './album.ts'
 import { healthPlanSummary } from './health.ts'
-import { addNotice, formatNoticeTime } from './notice.ts'
+import { addNotice, formatNoticeTime, noticeOut, type NoticeRow } from './notice.ts'
 
 export const MSG_NOT_BOUND = '该老人未与您绑定'
 export const MSG_ELDER_MISSING = '未找到该老人'
@@ -190,21 +190,10 @@ function noticeCenter(db: Db, userId: number, elderId: number) {
   const args = elderId > 0 ? [userId, elderId] : [userId]
   const rows = db
     .prepare(`SELECT * FROM notices WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT 5`)
-    .all(...args) as Array<{ id: number; notice_type: string; title: string; content: string; is_read: number; created_at: number; alarm_id: number; order_id: number; ref_id: number; can_jump: number }>
+    .all(...args) as NoticeRow[]
   const unread = db.prepare(`SELECT COUNT(*) AS n FROM notices WHERE ${where} AND is_read = 0`).get(...args) as { n: number }
   return {
-    list: rows.map((r) => ({
-      id: r.id,
-      noticeType: r.notice_type,
-      title: r.title,
-      content: r.content,
-      date: formatNoticeTime(r.created_at),
-      isRead: r.is_read === 1,
-      alarmId: r.alarm_id,
-      orderId: r.order_id,
-      refId: r.ref_id,
-      canJump: r.can_jump === 1,
-    })),
+    list: rows.map(noticeOut),
     unreadCount: unread.n,
   }
 }

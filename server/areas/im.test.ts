@@ -1,8 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
-import { findUserByPhone } from '../users.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, useTestServer } from '../testSupport.ts'
 import { MSG_BAD_DURATION, MSG_EMPTY_TEXT, MSG_NO_CONTACT, MSG_NOT_CONTACT, writeCallRecord } from './im.ts'
 
 let server: RunningServer
@@ -14,20 +13,12 @@ let otherId: number
 const im = (path: string, fields: Record<string, string> = {}, token = familyToken) =>
   postForm(server, `/eldercare/family/im/${path}`, fields, token)
 
-beforeAll(async () => {
-  server = await startTestServer({ testControl: true })
-})
-
-afterAll(async () => {
-  await server.close()
-})
-
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  familyId = findUserByPhone(server.db, DEMO_FAMILY)!.id
-  otherId = findUserByPhone(server.db, DEMO_RESCUE)!.id
-  familyToken = server.ctx.auth.issueToken(familyId)
-  otherToken = server.ctx.auth.issueToken(otherId)
+useTestServer((env) => {
+  server = env.server
+  familyId = env.familyId
+  otherId = env.otherId
+  familyToken = env.token
+  otherToken = env.otherToken
 })
 
 /** Binds elder 101 to the second account too, so both share one contact. */

@@ -13,7 +13,7 @@ import { DEMO_FAMILY_PHONES } from './elders.ts'
 export const MSG_NOTICE_MISSING = '消息不存在'
 export const MAX_NOTICE_PAGE_SIZE = 50
 
-interface NoticeRow {
+export interface NoticeRow {
   id: number
   user_id: number
   elder_id: number
@@ -69,7 +69,8 @@ export function addNotice(db: Db, n: NoticeInput): number {
   return Number(info.lastInsertRowid)
 }
 
-function noticeOut(r: NoticeRow) {
+/** A stored notice as the notice list and the home tab's notice centre send it. */
+export function noticeOut(r: NoticeRow) {
   return {
     id: r.id,
     noticeType: r.notice_type,

@@ -1,7 +1,7 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, useTestServer } from '../testSupport.ts'
 import { findUserByPhone } from '../users.ts'
 import { MSG_NOT_IMAGE, MSG_REGION_INCOMPLETE, MSG_REGION_INVALID } from './profile.ts'
 import { mediaSamples } from '../mediaSamples.ts'
@@ -19,16 +19,10 @@ async function upload(bytes: Buffer, token = family, field = 'file') {
   return res.json()
 }
 
-beforeAll(async () => {
-  server = await startTestServer({ testControl: true })
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  family = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
-  other = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
+useTestServer((env) => {
+  server = env.server
+  family = env.token
+  other = env.otherToken
 })
 
 describe('region of the profile', () => {

@@ -1,10 +1,9 @@
 // @vitest-environment node
 import { PNG } from 'pngjs'
 import QRCode from 'qrcode'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
-import { findUserByPhone } from '../users.ts'
+import { DEMO_FAMILY, postForm, postJson, request, useTestServer } from '../testSupport.ts'
 import { MSG_NO_BALANCE } from './serviceCommon.ts'
 import { MSG_FULL_MOBILE } from '../../src/utils/inputRules.ts'
 import { MSG_SLOT_TAKEN } from './serviceShop.ts'
@@ -28,18 +27,12 @@ const walletCents = () => (server.db.prepare('SELECT money_cents FROM service_wa
 const logRows = (userId = familyId) =>
   server.db.prepare('SELECT memo, cents, balance_after FROM service_money_log WHERE user_id = ? ORDER BY id').all(userId) as Array<{ memo: string; cents: number; balance_after: number }>
 
-beforeAll(async () => {
-  server = await startTestServer({ testControl: true })
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  familyId = findUserByPhone(server.db, DEMO_FAMILY)!.id
-  otherId = findUserByPhone(server.db, DEMO_RESCUE)!.id
-  token = server.ctx.auth.issueToken(familyId)
-  otherToken = server.ctx.auth.issueToken(otherId)
+useTestServer((env) => {
+  server = env.server
+  familyId = env.familyId
+  otherId = env.otherId
+  token = env.token
+  otherToken = env.otherToken
 })
 
 async function homeAddressId(): Promise<number> {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-vi.mock('@/platform', async () => (await import('@/components/care/testKit')).platformDouble())
-vi.mock('@/utils/apiClient', async () => (await import('@/components/care/testKit')).apiClientDouble())
-vi.mock('@/utils/account', async () => (await import('@/components/care/testKit')).accountDouble())
-vi.mock('@/utils/toast', async () => (await import('@/components/care/testKit')).toastDouble())
-vi.mock('@/utils/safeArea', async () => (await import('@/components/care/testKit')).safeAreaDouble())
-vi.mock('@/utils/navigation', async () => (await import('@/components/care/testKit')).navigationDouble())
+vi.mock('@/platform', async () => (await import('@/components/care/testing/testKit')).platformDouble())
+vi.mock('@/utils/apiClient', async () => (await import('@/components/care/testing/testKit')).apiClientDouble())
+vi.mock('@/utils/account', async () => (await import('@/components/care/testing/testKit')).accountDouble())
+vi.mock('@/utils/toast', async () => (await import('@/components/care/testing/testKit')).toastDouble())
+vi.mock('@/utils/safeArea', async () => (await import('@/components/care/testing/testKit')).safeAreaDouble())
+vi.mock('@/utils/navigation', async () => (await import('@/components/care/testing/testKit')).navigationDouble())
 
-import { answer, callsTo, closePage, failWith, kit, openPage, resetCarePage, toastTitles } from '@/components/care/testKit'
+import { answer, callsTo, closePage, failWith, kit, openPage, resetCarePage, toastTitles } from '@/components/care/testing/testKit'
 import { fakePlatform } from '@/utils/testing/fakePlatform'
 import FeedbackForm from './add.vue'
 import FeedbackList from './index.vue'

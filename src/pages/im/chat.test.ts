@@ -8,12 +8,12 @@ const hooks = vi.hoisted(() => ({
   callFailure: { value: null as Error | null },
 }))
 
-vi.mock('@/platform', async () => (await import('./testBackend')).imPlatformDouble())
-vi.mock('@/utils/apiClient', async () => (await import('./testBackend')).imApiClientDouble())
-vi.mock('@/utils/account', async () => (await import('./testBackend')).imAccountDouble())
-vi.mock('@/utils/toast', async () => (await import('./testBackend')).imToastDouble())
+vi.mock('@/platform', async () => (await import('./testing/testBackend')).imPlatformDouble())
+vi.mock('@/utils/apiClient', async () => (await import('./testing/testBackend')).imApiClientDouble())
+vi.mock('@/utils/account', async () => (await import('./testing/testBackend')).imAccountDouble())
+vi.mock('@/utils/toast', async () => (await import('./testing/testBackend')).imToastDouble())
 vi.mock('@/utils/safeArea', () => ({ navBarTopStyle: () => ({ paddingTop: '8px' }) }))
-vi.mock('@/utils/navigation', async () => (await import('./testBackend')).imNavigationDouble())
+vi.mock('@/utils/navigation', async () => (await import('./testing/testBackend')).imNavigationDouble())
 vi.mock('@/utils/call/callController', () => ({
   startOutgoingCall: async (id: string, type: string, opts: CallOptions) => {
     hooks.calls.push({ id, type, opts })
@@ -24,7 +24,7 @@ vi.mock('@/utils/call/callController', () => ({
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { CHAT_PAGE, CHAT_WINDOW, IM_MESSAGES_KEY } from '@/utils/messaging/messaging'
 import ChatPage from './chat.vue'
-import { answer, imPage, requestsTo, resetImBackend } from './testBackend'
+import { answer, imPage, requestsTo, resetImBackend } from './testing/testBackend'
 
 const contacts = [
   { id: 101, displayName: '张建国', avatar: 'https://img.example/zjg.png', isOnline: true, motto: '天天开心' },

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/platform', async () => (await import('./testBackend')).imPlatformDouble())
-vi.mock('@/utils/apiClient', async () => (await import('./testBackend')).imApiClientDouble())
-vi.mock('@/utils/account', async () => (await import('./testBackend')).imAccountDouble())
-vi.mock('@/utils/toast', async () => (await import('./testBackend')).imToastDouble())
+vi.mock('@/platform', async () => (await import('./testing/testBackend')).imPlatformDouble())
+vi.mock('@/utils/apiClient', async () => (await import('./testing/testBackend')).imApiClientDouble())
+vi.mock('@/utils/account', async () => (await import('./testing/testBackend')).imAccountDouble())
+vi.mock('@/utils/toast', async () => (await import('./testing/testBackend')).imToastDouble())
 vi.mock('@/utils/safeArea', () => ({ headerTopStyle: () => ({ paddingTop: '28px' }) }))
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import ContactsPage from './index.vue'
-import { answer, fireImShow, imPage, requestsTo, resetImBackend } from './testBackend'
+import { answer, fireImShow, imPage, requestsTo, resetImBackend } from './testing/testBackend'
 
 const contacts = [
   { id: 101, displayName: '张建国', account: '13900139001', avatarText: '张', isOnline: true, unread: 2, lastContent: '[语音] 7秒', lastTime: new Date(2026, 2, 7, 9, 5).getTime() },

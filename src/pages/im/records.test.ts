@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 
-vi.mock('@/platform', async () => (await import('./testBackend')).imPlatformDouble())
-vi.mock('@/utils/apiClient', async () => (await import('./testBackend')).imApiClientDouble())
-vi.mock('@/utils/account', async () => (await import('./testBackend')).imAccountDouble())
-vi.mock('@/utils/toast', async () => (await import('./testBackend')).imToastDouble())
+vi.mock('@/platform', async () => (await import('./testing/testBackend')).imPlatformDouble())
+vi.mock('@/utils/apiClient', async () => (await import('./testing/testBackend')).imApiClientDouble())
+vi.mock('@/utils/account', async () => (await import('./testing/testBackend')).imAccountDouble())
+vi.mock('@/utils/toast', async () => (await import('./testing/testBackend')).imToastDouble())
 // the bar is tested on its own; here only its title and fallback matter
 vi.mock('@/components/PageNavBar.vue', () => ({
   default: {
@@ -15,7 +15,7 @@ vi.mock('@/components/PageNavBar.vue', () => ({
 
 import { resetFakePlatform } from '@/utils/testing/fakePlatform'
 import RecordsPage from './records.vue'
-import { answer, fireImShow, imPage, requestsTo, resetImBackend } from './testBackend'
+import { answer, fireImShow, imPage, requestsTo, resetImBackend } from './testing/testBackend'
 
 const at = new Date(2026, 10, 23, 18, 40).getTime()
 const records = [

@@ -1,8 +1,8 @@
 // The mine tab's model: the hero record from the user, its entries, and the SOS badge.
 import { computed, reactive } from 'vue'
 import type { UserProfile } from '@/utils/account'
-import { toNumber } from '@/utils/home/boundElders'
-import { maskPhone, pickAvatarUrl, profileInitial } from '@/utils/profile/profile'
+import { toNumber } from '@/utils/home'
+import { maskPhone, pickAvatarUrl, profileInitial } from '@/utils/profile'
 
 export interface PersonalEntry {
   label: string

@@ -138,12 +138,17 @@ export function unmountGlobalSosOverlay(): void {
 
 let overlayPageLoad: Promise<boolean> | null = null
 
+/** The app build shows the modal as a page of its own; the web build as a layer over the page. */
+function modalIsPage(): boolean {
+  return isAppBuild()
+}
+
 /**
  * Readies the modal before any alarm comes: the web build's layer, or (app build) the overlay
  * page's code, so that showing it never waits for a download.
  */
 export function prepareSosOverlay(): boolean {
-  if (!isAppBuild()) return mountGlobalSosOverlay()
+  if (!modalIsPage()) return mountGlobalSosOverlay()
   overlayPageLoad ??= loadSosOverlayPage().then(
     () => true,
     () => {
@@ -164,7 +169,7 @@ export function clearPendingSosOverlayNavigation(): void {
 
 /** Whether the modal is, or is now, on screen. */
 export function showSosOverlay(): Promise<boolean> {
-  if (!isAppBuild()) {
+  if (!modalIsPage()) {
     mountGlobalSosOverlay()
     return Promise.resolve(true)
   }
@@ -199,7 +204,7 @@ function stillAlerting(alarmId: number): boolean {
 export function presentSosModal(alarmId: number): void {
   const id = toAlarmId(alarmId)
   announceSosModal()
-  if (!isAppBuild()) {
+  if (!modalIsPage()) {
     mountGlobalSosOverlay()
     markSosAlarmShown(id)
     return
@@ -239,7 +244,7 @@ export function closeSosModal(): void {
   const wasVisible = sosIncomingState.visible
   const onOverlay = getCurrentPageRoute() === SOS_OVERLAY_ROUTE
   resetSosModal()
-  if (wasVisible && onOverlay && isAppBuild() && getCurrentPageRoute() === SOS_OVERLAY_ROUTE) {
+  if (wasVisible && onOverlay && modalIsPage() && getCurrentPageRoute() === SOS_OVERLAY_ROUTE) {
     navigateBack({ delta: 1 }).catch(() => undefined)
   }
 }

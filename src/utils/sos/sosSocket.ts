@@ -4,7 +4,7 @@
 import { native } from '@/platform'
 import { getApiBaseUrl, getAuthToken } from '../apiClient'
 import { getAppConfig } from '../appConfig'
-import { APP_PLATFORM_NAME, getRuntimePlatform } from '../build'
+import { isAppBuild } from '../build'
 import {
   failedSocketTransport,
   isLocalhostUrl,
@@ -72,7 +72,7 @@ export function resolveSosWebSocketUrl(): string {
   }
   if (configured) return stripTrailingSlash(configured)
   const base = getApiBaseUrl()
-  if (isLocalhostUrl(base)) return getRuntimePlatform() === APP_PLATFORM_NAME ? defaultSosWebSocketUrl() : LOCAL_SOS_WS_URL
+  if (isLocalhostUrl(base)) return isAppBuild() ? defaultSosWebSocketUrl() : LOCAL_SOS_WS_URL
   try {
     return socketUrlFromApiBase(base, SOS_WS_PATH, LOCAL_SOS_WS_PORT)
   } catch {
@@ -481,7 +481,7 @@ export class SosSocketClient {
 
   startHeartbeat(): void {
     this.stopHeartbeat()
-    const period = getRuntimePlatform() === APP_PLATFORM_NAME ? SOS_HEARTBEAT_APP_MS : SOS_HEARTBEAT_WEB_MS
+    const period = isAppBuild() ? SOS_HEARTBEAT_APP_MS : SOS_HEARTBEAT_WEB_MS
     const beat = () => {
       if (!this.isOpen) return
       this.seq += 1

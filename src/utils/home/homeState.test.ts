@@ -22,8 +22,8 @@ vi.mock('@/utils/apiClient', () => ({
 }))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
-import type { BindRequest, BoundElder, ElderCandidate } from '@/utils/home/boundElders'
-import type { WeatherInfo } from '@/utils/home/homeContent'
+import type { BindRequest, BoundElder, ElderCandidate } from './boundElders'
+import type { WeatherInfo } from './homeContent'
 import { createHomeState, type HomeDeps } from './homeState'
 
 const answer = (path: string, v: unknown) => backend.routes.set(path, v)

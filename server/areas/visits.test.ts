@@ -1,24 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, startTestServer } from '../testSupport.ts'
-import { findUserByPhone } from '../users.ts'
+import { postForm, useTestServer } from '../testSupport.ts'
 
 let server: RunningServer
 let token: string
 let otherToken: string
 const api = (fields: Record<string, string>, t = token) => postForm(server, '/eldercare/family/checkin/recordLists', fields, t)
 
-beforeAll(async () => {
-  server = await startTestServer({ testControl: true })
-})
-afterAll(async () => {
-  await server.close()
-})
-beforeEach(async () => {
-  await request(server, '/__test/reset', { method: 'POST' })
-  token = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
-  otherToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_RESCUE)!.id)
+useTestServer((env) => {
+  server = env.server
+  token = env.token
+  otherToken = env.otherToken
 })
 
 describe('visit records', () => {

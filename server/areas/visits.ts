@@ -18,8 +18,8 @@ const visitors = ['社区网格员 王丽', '家庭医生 陈志强', '社工 �
 const kinds = ['居家安全巡访', '健康随访', '用电用气检查', '生活照料回访']
 const scores = [95, 88.5, null, 92, 100, 86]
 
-export const checkinArea: Area = {
-  name: 'checkin',
+export const visitsArea: Area = {
+  name: 'visits',
   schema(db) {
     db.exec(`CREATE TABLE IF NOT EXISTS visit_records (
       id INTEGER PRIMARY KEY AUTOINCREMENT,

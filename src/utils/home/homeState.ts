@@ -22,7 +22,9 @@ import {
   type BindRequest,
   type BoundElder,
   type ElderCandidate,
-} from '@/utils/home/boundElders'
+} from './boundElders'
+// the report's reader itself, not the care index: the home tab is in the entry bundle, and the index
+// would pull every care module that the care pages use into it
 import { buildHealthReportEntries } from '@/utils/care/healthReport'
 import {
   buildReportCards,
@@ -36,10 +38,10 @@ import {
   type HealthReportEntry,
   type HomeAlbumItem,
   type WeatherInfo,
-} from '@/utils/home/homeContent'
-import { HOME_INDEX_URL, takeHomeIndexPrefetch } from '@/utils/home/homePrefetch'
-import { fetchNewsPage, homeNewsCount, type NewsArticle } from '@/utils/home/news'
-import { fetchNoticeList, type Notice } from '@/utils/home/notices'
+} from './homeContent'
+import { HOME_INDEX_URL, takeHomeIndexPrefetch } from './homePrefetch'
+import { fetchNewsPage, homeNewsCount, type NewsArticle } from './news'
+import { fetchNoticeList, type Notice } from './notices'
 import { showAppToast, type ToastOptions } from '@/utils/toast'
 
 export interface HomeDeps {
@@ -67,12 +69,12 @@ function messageOf(e: unknown): string {
 
 // Album upload and saving belong to the album pages; their modules load when the user first asks.
 async function defaultUpload(filePath: string, groupId: number, title: string): Promise<unknown> {
-  const { uploadAlbumMedia } = await import('@/utils/album/album')
+  const { uploadAlbumMedia } = await import('@/utils/album')
   return uploadAlbumMedia(filePath, groupId, title)
 }
 
 async function defaultSave(item: HomeAlbumItem): Promise<unknown> {
-  const { saveAlbumMedia } = await import('@/utils/album/albumSave')
+  const { saveAlbumMedia } = await import('@/utils/album')
   return saveAlbumMedia(item as Parameters<typeof saveAlbumMedia>[0])
 }
 
@@ -102,7 +104,7 @@ async function defaultStartCall(
   type: 'video',
   opts: { displayName: string; returnHomeAfterCall: boolean },
 ): Promise<void> {
-  const { startOutgoingCall } = await import('@/utils/call/callController')
+  const { startOutgoingCall } = await import('@/utils/call')
   return startOutgoingCall(contactId, type, opts)
 }
 
