@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
-import { ApiError, apiRoute, readFields, textField } from '../http.ts'
+import { API_PREFIX, ApiError, apiRoute, ok, readFields, textField } from '../http.ts'
+import { createChatHistory } from './imHistory.ts'
 import { TEST_PREFIX } from '../testControl.ts'
 import { pad2 } from '../../src/utils/dateText.ts'
 import { findUserByPhone } from '../users.ts'
@@ -28,9 +29,6 @@ interface MessageRow {
   call_status: string
   created_at: number
 }
-
-/** id, from_me, type, content, duration, call_type, call_status, created_at */
-type ChatRow = [number, number, string, string, number, string, string, number]
 
 interface ContactRow {
   id: number
@@ -261,6 +259,8 @@ export const imArea: Area = {
       read_at INTEGER
     );
     CREATE INDEX IF NOT EXISTS im_messages_chat ON im_messages (family_user_id, contact_id, created_at);
+    -- marking a chat read and counting its unread look only at the few unread messages
+    CREATE INDEX IF NOT EXISTS im_messages_unread ON im_messages (family_user_id, contact_id) WHERE from_me = 0 AND read_at IS NULL;
     CREATE TABLE IF NOT EXISTS im_call_records (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       family_user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -277,12 +277,8 @@ export const imArea: Area = {
   },
   register(app, ctx) {
     const { db } = ctx
-    const chatRows = db
-      .prepare(
-        `SELECT id, from_me, type, content, duration, call_type, call_status, created_at
-           FROM im_messages WHERE family_user_id = ? AND contact_id = ? ORDER BY created_at, id`,
-      )
-      .raw()
+    const history = createChatHistory(db)
+    ctx.resetHooks.push(() => history.clear())
     const markRead = db.prepare(
       'UPDATE im_messages SET read_at = ? WHERE family_user_id = ? AND contact_id = ? AND from_me = 0 AND read_at IS NULL',
     )
@@ -313,25 +309,15 @@ export const imArea: Area = {
       })
     })
 
-    apiRoute(app, 'POST', 'im/messages', (req, reply) => {
+    // Sent as kept JSON text rather than through apiRoute: a long chat is serialised once per change.
+    app.post(`${API_PREFIX}/im/messages`, async (req, reply) => {
       const { user } = requireUser(req, reply)
       const contactId = contactIdOf(readFields(req))
       // Someone who is not a contact has no chat with this user: nothing to show.
-      if (!findContact(db, user.id, contactId)) return []
-      // a whole chat of thousands: rows as arrays, one object each only for the reply
-      const rows = chatRows.all(user.id, contactId) as ChatRow[]
+      if (!findContact(db, user.id, contactId)) return ok([])
+      const text = history.replyText(user.id, contactId)
       markRead.run(ctx.now(), user.id, contactId)
-      const from = String(contactId)
-      return rows.map(([id, fromMe, type, content, duration, callType, callStatus, createTime]) => ({
-        id,
-        from: fromMe ? 'me' : from,
-        type,
-        content,
-        duration,
-        callType,
-        callStatus,
-        createTime,
-      }))
+      return reply.type('application/json; charset=utf-8').send(text)
     })
 
     apiRoute(app, 'POST', 'im/sendText', (req, reply) => {

@@ -58,6 +58,26 @@ describe('the guard', () => {
     expect(fakePlatform.reloadPage).toHaveBeenCalledTimes(2)
   })
 
+  it('opens no per-tab store at install, and never reloads when the store keeps nothing', () => {
+    const opened = vi.fn()
+    const win = new EventTarget() as unknown as Window & { document: Document }
+    Object.defineProperty(win, 'document', { value: document })
+    Object.defineProperty(win, 'sessionStorage', { get: opened })
+    installReloadOnceGuard(win)
+    expect(opened).not.toHaveBeenCalled()
+    vi.spyOn(fakePlatform.sessionStore, 'set').mockImplementation(() => undefined)
+    win.dispatchEvent(Object.assign(new Event('unhandledrejection'), { reason: 'ChunkLoadError' }))
+    expect(fakePlatform.sessionStore.set).toHaveBeenCalledWith(RELOAD_ONCE_KEY, '1')
+    expect(fakePlatform.reloadPage).not.toHaveBeenCalled()
+  })
+
+  it('does nothing in a window without a per-tab store', () => {
+    const win = new EventTarget() as unknown as Window
+    const listen = vi.spyOn(win, 'addEventListener')
+    installReloadOnceGuard(win)
+    expect(listen).not.toHaveBeenCalled()
+  })
+
   it('an API error containing "404" is not a module failure', () => {
     installReloadOnceGuard(window)
     rejectUnhandled(new Error('接口请求失败：404'))

@@ -27,6 +27,8 @@ export function isModuleLoadMessage(text: string | null | undefined): boolean {
 export function reloadOnce(): boolean {
   if (sessionStore.get(RELOAD_ONCE_KEY) === '1') return false
   sessionStore.set(RELOAD_ONCE_KEY, '1')
+  // a per-tab store that keeps nothing (blocked, full) could never stop a reload loop
+  if (sessionStore.get(RELOAD_ONCE_KEY) !== '1') return false
   reloadPage()
   return true
 }
@@ -35,11 +37,9 @@ let installed = false
 
 export function installReloadOnceGuard(win: Window | undefined = typeof window !== 'undefined' ? window : undefined): void {
   if (installed || !win) return
-  try {
-    if (!win.sessionStorage) return
-  } catch {
-    return
-  }
+  // Only whether the page has a per-tab store: opening it costs the start-up a synchronous trip to
+  // the browser, so it is first used when a reload is due.
+  if (!('sessionStorage' in win)) return
   installed = true
   const settle = (): void => {
     setTimeout(() => sessionStore.remove(RELOAD_ONCE_KEY), RELOAD_SETTLE_MS)

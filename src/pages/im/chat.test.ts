@@ -149,8 +149,8 @@ describe('chat header and messages', () => {
     await flushPromises()
     expect(texts()).toHaveLength(CHAT_WINDOW)
     expect(texts().at(-1)).toBe('新消息')
-    // the cache keeps the whole chat, not the window
-    expect((fakePlatform.storage.get(IM_MESSAGES_KEY) as Record<string, unknown[]>)['101']).toHaveLength(101)
+    // the cache keeps the whole chat, not the window (written once the sent message is drawn)
+    await vi.waitFor(() => expect((fakePlatform.storage.get(IM_MESSAGES_KEY) as Record<string, unknown[]>)['101']).toHaveLength(101))
   })
 
   it('a scroll away from the top draws nothing more', async () => {

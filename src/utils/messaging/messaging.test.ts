@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform')).fakePlatform)
 
@@ -17,6 +17,7 @@ import {
   formatMessagePreview,
   formatMessageTime,
   getCachedImContacts,
+  holdMessageCacheWrites,
   pickChatContact,
   randomVoiceDuration,
   readImCache,
@@ -166,6 +167,55 @@ describe('the message cache of a long chat', () => {
     await fetchImMessages('102')
     flushMessageCache()
     expect(storage.get('mockImMessages')).toEqual({ '102': history({ contactId: '102' }) })
+  })
+})
+
+describe('the message cache write held back while a sent message is drawn', () => {
+  const history = (d: Record<string, unknown>) => [{ id: `m-${d.contactId}`, type: 'text', content: 'hi' }]
+  // idle callbacks run only when the test says so
+  const idle: Array<() => void> = []
+  const runIdle = async () => {
+    for (const cb of idle.splice(0)) cb()
+    await Promise.resolve()
+  }
+  beforeEach(() => {
+    idle.length = 0
+    vi.stubGlobal('requestIdleCallback', (cb: () => void) => idle.push(cb))
+    backend({ messages: history })
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+  })
+
+  it('waits for the last release, then for the thread to be idle', async () => {
+    const first = holdMessageCacheWrites()
+    const second = holdMessageCacheWrites()
+    await fetchImMessages('101')
+    expect(idle).toHaveLength(0)
+    first()
+    first()
+    expect(idle).toHaveLength(0)
+    second()
+    expect(idle).toHaveLength(1)
+    expect(storage.get('mockImMessages')).toBeUndefined()
+    await runIdle()
+    expect(storage.get('mockImMessages')).toEqual({ '101': history({ contactId: '101' }) })
+  })
+
+  it('still gives a reader of the cache the chats just downloaded', async () => {
+    storage.set('mockImContacts', [{ id: 101, displayName: '张建国' }])
+    const release = holdMessageCacheWrites()
+    await fetchImMessages('101')
+    expect(getCachedImContacts()[0]).toMatchObject({ id: 101, lastContent: 'hi' })
+    expect(storage.get('mockImMessages')).toEqual({ '101': history({ contactId: '101' }) })
+    release()
+    // written already: nothing is left to write
+    expect(idle).toHaveLength(0)
+  })
+
+  it('schedules nothing on release when nothing was downloaded', () => {
+    holdMessageCacheWrites()()
+    expect(idle).toHaveLength(0)
   })
 })
 

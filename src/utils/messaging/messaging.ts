@@ -92,15 +92,36 @@ function storedMessageMap(): Record<string, ImMessage[]> {
 const unwrittenChats = new Map<string, ImMessage[]>()
 let unwrittenGeneration = -1
 let cacheWriteQueued = false
+let cacheWriteHolds = 0
 
 function queueMessageCacheWrite(contactId: string, list: ImMessage[]): void {
   // what was downloaded for a login since cleared (a logout) is never written
   if (unwrittenGeneration !== loginCacheGeneration()) unwrittenChats.clear()
   unwrittenGeneration = loginCacheGeneration()
   unwrittenChats.set(contactId, list)
-  if (cacheWriteQueued) return
+  scheduleMessageCacheWrite()
+}
+
+function scheduleMessageCacheWrite(): void {
+  if (cacheWriteQueued || cacheWriteHolds > 0 || unwrittenChats.size === 0) return
   cacheWriteQueued = true
   void whenIdle().then(flushMessageCache)
+}
+
+/**
+ * Keeps the idle cache write back until the returned release is called: a send waits on two more
+ * replies before its message is drawn, and the thread is idle between them. Readers of the cache
+ * still flush at once.
+ */
+export function holdMessageCacheWrites(): () => void {
+  cacheWriteHolds++
+  let released = false
+  return () => {
+    if (released) return
+    released = true
+    cacheWriteHolds--
+    scheduleMessageCacheWrite()
+  }
 }
 
 /** Writes the fresh histories into the cache now; every reader of the cache goes through this first. */
