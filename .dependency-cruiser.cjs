@@ -6,9 +6,6 @@ const exceptions = {
   cycles: [],
   rtcImporters: [],
   pagesToMedia: [],
-  // the alarm pages still reach the SOS service's inner modules (the call and the room only through
-  // their index)
-  sosPagesIntoSos: { from: '^src/pages/sos/[^/]+\\.vue$', to: '^src/utils/sos/' },
 }
 // The SOS modal's layer loads before the SOS service by design (the modal stands ready before the
 // socket opens): through the index it would load the listener, which registers the service.
@@ -61,15 +58,8 @@ module.exports = {
       name: 'screens-reach-a-feature-through-its-index',
       comment: "a feature's index.ts is its public face: pages and components use nothing else of it",
       severity: 'error',
-      from: { path: '^src/(pages|components)/', pathNot: [tests, homeCallStateImport.from, exceptions.sosPagesIntoSos.from, ...sosLayerInnerImports] },
+      from: { path: '^src/(pages|components)/', pathNot: [tests, homeCallStateImport.from, ...sosLayerInnerImports] },
       to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/'] },
-    },
-    {
-      name: 'screens-reach-a-feature-through-its-index',
-      comment: "a feature's index.ts is its public face: pages and components use nothing else of it",
-      severity: 'error',
-      from: { path: exceptions.sosPagesIntoSos.from, pathNot: tests },
-      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/testing/', exceptions.sosPagesIntoSos.to] },
     },
     {
       name: 'screens-reach-a-feature-through-its-index',

@@ -33,9 +33,10 @@ typecheck: deps
 	npx vue-tsc --noEmit -p tsconfig.json
 	npx tsc --noEmit -p tsconfig.server.json
 
-# the direction of imports (.dependency-cruiser.cjs)
+# the direction of imports (.dependency-cruiser.cjs), and the map in docs/ARCHITECTURE.md names only what exists
 imports: deps
 	npx depcruise src --config .dependency-cruiser.cjs --output-type err
+	node scripts/check-doc-paths.mjs
 
 unit: deps
 	npx vitest run
