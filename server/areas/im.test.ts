@@ -4,6 +4,7 @@ import type { RunningServer } from '../app.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, useTestServer } from '../testSupport.ts'
 import { MSG_BAD_DURATION, MSG_EMPTY_TEXT, MSG_NO_CONTACT, MSG_NOT_CONTACT, writeCallRecord } from './im.ts'
 import { createChatHistory } from './imHistory.ts'
+import { findUserByPhone } from '../users.ts'
 
 let server: RunningServer
 let familyToken: string
