@@ -14,7 +14,9 @@ export function useBottomReach(sentinel: Ref<HTMLElement | null | undefined>, on
       if (!el || typeof IntersectionObserver === 'undefined') return
       observer = new IntersectionObserver(
         (entries) => {
-          if (entries.some((e) => e.isIntersecting)) onReach()
+          // One delivery may carry several records of the sentinel (in view while the list was
+          // empty, out of view once the rows drew): only the latest says where it is now.
+          if (entries[entries.length - 1]?.isIntersecting) onReach()
         },
         { rootMargin: `0px 0px ${margin} 0px` },
       )
