@@ -4,23 +4,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatform')).callPlatform)
 
-import { callServer, fireNetworkChange, nativeNow, networkListenerCount, resetCallPlatform } from '@/utils/call/testing/callPlatform'
+import { callServer, fireNetworkChange, networkListenerCount } from '@/utils/call/testing/callPlatform'
 import { fakePlatform, platformState } from '@/utils/testing/fakePlatform'
 import { FakeBrowserCallEngine, FakeFamilyRtcModule } from '@/utils/call/testing/fakeCallEngine'
 import type { FakeCallConnection } from '@/utils/call/testing/fakeCallServer'
+import {
+  ME,
+  flush,
+  toasts,
+  framesOf,
+  callingEvent,
+  ev,
+  userSocketUp,
+  ringIncoming,
+  incomingConnected,
+  outgoingDialling,
+  useCallControllerHarness,
+} from '@/utils/call/testing/callControllerHarness'
 import {
   acceptIncomingCall,
   CALL_STATE_BOUNDS_MS,
   CONNECT_TIMEOUT_TEXT,
   callUiState,
-  connectUserCallSocket,
   getCallControllerSnapshot,
   handleFamilyRtcEvent,
   hangUpCall,
   leaveIdleCallPage,
-  registerCallMediaHost,
   rejectIncomingCall,
-  resetCallControllerForTest,
   setCallOverlayMounted,
   shutdownCallService,
   startOutgoingCall,
@@ -28,198 +38,8 @@ import {
 } from './callController'
 import { callToolbar } from './callUiState'
 import { callScreenPlacement, putCallScreenBehindPage, returnToCallScreen } from './callScreenPlacement'
-import { CALL_HEARTBEAT_MS } from './callSocket'
-import { SOCKET_REPLY_DEADLINE_MS } from '../socketTransport'
 
-const ME = 7
-const WS = 'wss://calls.example.test/eldercare/call/ws'
-
-function login(token = 'tok-1', id = ME) {
-  fakePlatform.storage.set('userInfo', { token, userInfo: { id }, source: 'api' })
-}
-
-const flush = (ms = 0) => vi.advanceTimersByTimeAsync(ms)
-
-function toasts(): string[] {
-  return nativeNow().calls.filter((c) => c.name === 'nativeToast').map((c) => String(c.args[0]))
-}
-
-function framesOf(conn: FakeCallConnection | undefined, type: string) {
-  return conn ? conn.framesOf(type) : []
-}
-
-let nextId = 1
-function callingEvent(extra: Record<string, unknown> = {}) {
-  return {
-    id: nextId++,
-    event: 'calling',
-    sessionId: 's-in',
-    callToken: 'ct-in',
-    type: 'video',
-    displayName: '张建国',
-    contactId: 101,
-    direction: 'elderToFamily',
-    elderUserId: 101,
-    familyUserId: ME,
-    role: 'callee',
-    toUserId: ME,
-    ...extra,
-  }
-}
-
-function ev(event: string, extra: Record<string, unknown> = {}) {
-  return { id: nextId++, event, toUserId: ME, fromUserId: 101, ...extra }
-}
-
-async function userSocketUp(): Promise<FakeCallConnection> {
-  connectUserCallSocket()
-  await flush(5)
-  const conn = callServer.last('user')!
-  expect(conn.readyState).toBe(1)
-  return conn
-}
-
-async function ringIncoming(extra: Record<string, unknown> = {}) {
-  const user = await userSocketUp()
-  const calling = callingEvent(extra)
-  user.pushEvents([calling], calling.id)
-  await flush(5)
-  return { user, session: callServer.last('session')! }
-}
-
-/** An incoming call accepted and answered in the web build. */
-async function incomingConnected() {
-  const r = await ringIncoming()
-  void acceptIncomingCall()
-  await flush(10)
-  r.session.pushEvents([ev('acceptRtc', { sessionId: 's-in', role: 'callee' })])
-  r.session.pushEvents([ev('offer', { sessionId: 's-in', sdp: { type: 'offer', sdp: 'v=0 elder' } })])
-  await flush(300)
-  return r
-}
-
-/** An outgoing call whose invite answered; the session socket is open. */
-async function outgoingDialling(reply: Record<string, unknown> = {}, options = {}) {
-  await userSocketUp()
-  fakePlatform.httpRequest.mockResolvedValueOnce({
-    statusCode: 200,
-    header: {},
-    data: { code: 0, msg: 'ok', data: { sessionId: 's-out', callToken: 'ct-out', timeout: 30, displayName: '张建国', ...reply } },
-  })
-  await startOutgoingCall('101', 'video', options)
-  await flush(5)
-  return callServer.last('session')!
-}
-
-beforeEach(() => {
-  vi.useFakeTimers()
-  resetCallPlatform()
-  resetCallControllerForTest()
-  FakeBrowserCallEngine.reset()
-  login()
-  fakePlatform.storage.set('familyCallWsUrl', WS)
-  fakePlatform.storage.set('familyCallEndpointId', 'family-h5-me')
-  registerCallMediaHost({
-    createBrowserEngine: FakeBrowserCallEngine.create,
-    mountGlobalCallOverlay: () => {
-      setCallOverlayMounted(true)
-      return true
-    },
-    releaseDanglingMediaElements: () => undefined,
-  })
-})
-
-afterEach(() => {
-  resetCallControllerForTest()
-  vi.useRealTimers()
-})
-
-describe('user call socket', () => {
-  it('opens once, authenticates with the token and the cursor, and sends no second socket while open', async () => {
-    const conn = await userSocketUp()
-    connectUserCallSocket()
-    await flush(5)
-    expect(callServer.connections).toHaveLength(1)
-    expect(conn.authFrame).toMatchObject({ type: 'authUser', clientType: 'family', token: 'tok-1', endpointId: 'family-h5-me', sinceId: 0 })
-  })
-
-  it.each([
-    ['a plain close', false],
-    ['an error before the close', true],
-  ])('reconnects 1200 ms after %s by the server, with the last event id', async (_l, errorFirst) => {
-    const conn = await userSocketUp()
-    conn.pushEvents([ev('busy', { statusText: '对方忙' })], 41)
-    await flush(1)
-    conn.kill({ errorFirst })
-    await flush(1100)
-    expect(callServer.connections).toHaveLength(1)
-    await flush(200)
-    expect(callServer.connections).toHaveLength(2)
-    expect(callServer.last('user')?.authFrame?.sinceId).toBe(41)
-  })
-
-  it('a socket that goes silent is reopened with its cursor, and a call that rang meanwhile shows', async () => {
-    const conn = await userSocketUp()
-    conn.pushEvents([ev('busy', { statusText: '对方忙' })], 41)
-    await flush(1)
-    conn.stalled = true
-    const calling = callingEvent({ id: 42 })
-    callServer.replay.user = [calling]
-    await flush(CALL_HEARTBEAT_MS + SOCKET_REPLY_DEADLINE_MS)
-    expect(conn.closedByApp).toBe(true)
-    expect(callUiState.visible).toBe(false)
-    await flush(1200 + 10)
-    expect(callServer.connections.filter((c) => c.role === 'user')).toHaveLength(2)
-    expect(callServer.last('user')?.authFrame?.sinceId).toBe(41)
-    expect(callUiState).toMatchObject({ visible: true, mode: 'incoming', sessionId: 's-in', displayName: '张建国' })
-  })
-
-  it('retries a refused connect while logged in, and stops once logged out', async () => {
-    callServer.refuseConnections = true
-    connectUserCallSocket()
-    await flush(1300)
-    expect(callServer.connections).toHaveLength(2)
-    fakePlatform.storage.remove('userInfo')
-    await flush(5000)
-    expect(callServer.connections).toHaveLength(2)
-  })
-
-  it('a socket of an earlier login is replaced when another user logs in', async () => {
-    const first = await userSocketUp()
-    login('tok-2', 8)
-    connectUserCallSocket()
-    await flush(5)
-    expect(first.closedByApp).toBe(true)
-    expect(callServer.last('user')?.authFrame?.token).toBe('tok-2')
-  })
-
-  it('events that arrive while nobody is logged in ring nothing and open nothing', async () => {
-    const user = await userSocketUp()
-    fakePlatform.storage.remove('userInfo') // a forced re-login removes the login, not the socket
-    user.pushEvents([callingEvent()], 99)
-    await flush(100)
-    expect(callUiState.visible).toBe(false)
-    expect(callServer.connections.filter((c) => c.role === 'session')).toHaveLength(0)
-    expect(user.closedByApp).toBe(true)
-  })
-
-  it.each([
-    ['role caller', { role: 'caller' }],
-    ['no direction and one party only', { direction: '', familyUserId: 0 }],
-  ])('a calling event with %s does not ring', async (_l, extra) => {
-    const user = await userSocketUp()
-    user.pushEvents([callingEvent(extra)], 5)
-    await flush(10)
-    expect(callUiState.visible).toBe(false)
-  })
-
-  it('of two calling events in one frame only the first rings', async () => {
-    const user = await userSocketUp()
-    user.pushEvents([callingEvent({ sessionId: 'a', displayName: '甲' }), callingEvent({ sessionId: 'b', displayName: '乙' })], 9)
-    await flush(10)
-    expect(callUiState).toMatchObject({ visible: true, mode: 'incoming', sessionId: 'a', displayName: '甲', avatarText: '甲' })
-  })
-})
+useCallControllerHarness()
 
 describe('incoming calls (web build)', () => {
   it('rings, accepts, answers the offer and turns connected with the connect sound', async () => {
@@ -367,40 +187,6 @@ describe('ends of a connected call', () => {
     expect(callUiState.visible).toBe(false)
     expect(user.closedByApp).toBe(false)
     expect(callServer.connections.filter((c) => c.role === 'user')).toHaveLength(1)
-  })
-
-  it('the session socket dropped mid-call is reconnected with the session cursor', async () => {
-    const { session } = await incomingConnected()
-    session.pushEvents([ev('iceCandidate', { sessionId: 's-in', iceCandidate: { candidate: 'x' } })], 77)
-    await flush(5)
-    session.kill()
-    await flush(850)
-    const again = callServer.last('session')!
-    expect(again).not.toBe(session)
-    expect(again.authFrame).toMatchObject({ type: 'auth', sessionId: 's-in', sinceId: 77 })
-    await flush(10)
-    expect(callUiState.mode).toBe('connected')
-  })
-
-  it('signalling that cannot be restored ends an accepted call with 908 "信令已断开"', async () => {
-    const { session } = await incomingConnected()
-    callServer.refuseConnections = true
-    session.kill()
-    // three retries after 800, 1600 and 2400 ms, each refused at once
-    await flush(800 + 1600 + 2400 + 50)
-    expect(callUiState.statusTip).toBe('信令已断开')
-    await flush(1400)
-    expect(callUiState.visible).toBe(false)
-  })
-
-  it('meanwhile the session events come through the user socket', async () => {
-    const { session, user } = await incomingConnected()
-    callServer.refuseConnections = true
-    session.kill()
-    await flush(5)
-    user.pushEvents([ev('hangup', { sessionId: 's-in', code: 906, statusText: '通话结束' })], 500)
-    await flush(5)
-    expect(callUiState.visible).toBe(false)
   })
 
   it('logout during a call sends no hang-up, releases everything and keeps the user socket closed', async () => {

@@ -1,22 +1,23 @@
-// The call service: the user call socket that hears calls while a user is logged in, the
-// signalling client of the current call, the call's media (one CallMedia, chosen for the build
-// when the first call starts), and the call screen's state.
+// The call controller: what the user call socket's events and the current call's signalling
+// mean for the call screen's state, the call's media (one CallMedia, chosen for the build when
+// the first call starts), and the screen's actions. The sockets and the signalling client's
+// lifecycle live in callUserSocketLink.ts and callSignalingLink.ts.
 import { watch } from 'vue'
 import { navigateBack, switchTab } from '@/platform'
 import { sleep } from '@/media/types'
 import { isLoggedIn } from '../account'
-import { getAuthToken } from '../apiClient'
 import { getAppConfig } from '../appConfig'
+import { getEndpointId, setCallSessionIdentity, type CallEventsData, type CallSignalEvent, type CallUserSocket } from './callSocket'
+import type { CallEndInfo, CallInviteReply, CallSignalingClient, CallSignalingHandlers } from './callSignaling'
 import {
-  CallUserSocket,
-  clearCallSessionIdentity,
-  getEndpointId,
-  setCallSessionIdentity,
-  type CallEventsData,
-  type CallSignalEvent,
-  type CallSocketFactory,
-} from './callSocket'
-import { CallSignalingClient, type CallEndInfo, type CallInviteReply } from './callSignaling'
+  closeUserCallSocket,
+  connectUserCallSocket,
+  dropOrphanedUserSocket,
+  onUserSocketEvents,
+  resetUserCallSocketForTest,
+  userCallSocketSnapshot,
+} from './callUserSocketLink'
+import { currentSignalingClient, disposeSignalingClient, openSignalingClient } from './callSignalingLink'
 import { playConnectSound, startRinging, stopRinging } from '../callAudio'
 import { avatarInitial, callUiState, initialCallUiState, type CallType } from './callUiState'
 import { resetFamilyRtcChannelForTest } from './callMedia.bridged'
@@ -27,7 +28,6 @@ import { isAppBuild } from '../build'
 import { createCallMedia } from './callMedia'
 import type { CallMedia } from './callMediaTypes'
 import { isStale, StaleCallFlow } from './callMediaHost'
-import { ReconnectTimer } from '../socketTransport'
 import { showTextToast } from '../toast'
 import { bringCallScreenFront, CALL_PAGE_ROUTE } from './callScreenPlacement'
 import {
@@ -61,8 +61,9 @@ export { CALL_PAGE_URL, REMOTE_VIDEO_ELEMENT_ID, clearPendingOverlayNavigation, 
 export { NETWORK_NOTICE_GAP_MS, isNetworkWatchActive, onCallNetworkChange, startNetworkWatch }
 // an accepted network change goes to the media of the current call
 onCallNetworkAccepted((type) => media?.networkChanged(type))
+export { connectUserCallSocket, setCallSocketFactory, USER_SOCKET_RETRY_MS } from './callUserSocketLink'
+export { disposeSignalingClient }
 export const HOME_TAB_URL = '/pages/index/index'
-export const USER_SOCKET_RETRY_MS = 1200
 export const DELAYED_CLOSE_MS = 1400
 export const WEB_ACCEPT_WAIT_MS = 15000
 /**
@@ -83,13 +84,8 @@ export { handleFamilyRtcEvent, sendFamilyRtcCommand, DEFAULT_COMMAND_TIMEOUT_MS,
 
 // ---------- controller state ----------
 
-let signalingClient: CallSignalingClient | null = null
 // chosen when the first call starts: the build does not change while the app runs
 let media: CallMedia | null = null
-let userCallSocket: CallUserSocket | null = null
-const userSocketRetry = new ReconnectTimer()
-let userSocketSinceId = 0
-let socketFactory: CallSocketFactory | undefined
 let callFinish: { generation: number; fn: () => void } | null = null
 let acceptInProgress = false
 let acceptSent = false
@@ -153,19 +149,19 @@ const mediaEvents = {
 const mediaContext = {
   callType: () => callUiState.callType,
   muted: () => callUiState.muted,
-  sessionId: () => signalingClient?.sessionId || callUiState.sessionId,
+  sessionId: () => currentSignalingClient()?.sessionId || callUiState.sessionId,
   iceServers: getConfiguredIceServers,
   waitForCallStage: () => waitForCallStage(),
 }
 
 function sendLocalCandidate(candidate: unknown): void {
-  const client = signalingClient
+  const client = currentSignalingClient()
   if (!candidate || !client || !client.sessionId) return
   client.sendSignal('iceCandidate', { iceCandidate: candidate }).catch(() => undefined)
 }
 
 function sendRenegotiationOffer(sdp: unknown): void {
-  const client = signalingClient
+  const client = currentSignalingClient()
   if (!sdp || !client || !client.sessionId) return
   client.sendSignal('offer', { sdp }).catch(() => undefined)
 }
@@ -180,54 +176,7 @@ function onRemoteTrackArrived(): void {
 
 // ---------- the user call socket ----------
 
-/** Tests and Node runs: the transport the call sockets open. */
-export function setCallSocketFactory(factory: CallSocketFactory | undefined): void {
-  socketFactory = factory
-}
-
-function scheduleUserSocketReconnect(): void {
-  userSocketRetry.schedule(USER_SOCKET_RETRY_MS, () => {
-    if (isLoggedIn()) connectUserCallSocket()
-  })
-}
-
-/** Opens the user call socket when it is not open or connecting. Safe to call repeatedly. */
-export function connectUserCallSocket(): void {
-  recordHook('connectUserCallSocket')
-  if (!isLoggedIn()) return
-  const token = getAuthToken()
-  if (!token) return
-  if (userCallSocket && (userCallSocket.isOpen || userCallSocket.connecting)) {
-    // a socket of an earlier login must not hear this user's calls
-    if (userCallSocket.token === token) return
-  }
-  if (userCallSocket) {
-    userCallSocket.close()
-    userCallSocket = null
-  }
-  const socket: CallUserSocket = new CallUserSocket({
-    clientType: 'family',
-    token,
-    socketFactory,
-    onEvents: (data) => {
-      if (userCallSocket !== socket) return
-      void handleUserSocketEvents(socket, data)
-    },
-    onError: () => undefined,
-    onClose: () => {
-      if (userCallSocket !== socket) return
-      userCallSocket = null
-      scheduleUserSocketReconnect()
-    },
-  })
-  userCallSocket = socket
-  socket.connect({ sinceId: userSocketSinceId }).catch(() => {
-    if (userCallSocket !== socket) return
-    socket.close()
-    userCallSocket = null
-    scheduleUserSocketReconnect()
-  })
-}
+onUserSocketEvents((socket, data) => void handleUserSocketEvents(socket, data))
 
 function isOwnedByOtherEndpoint(ev: CallSignalEvent): boolean {
   const owner = ev.ownerEndpointId ? String(ev.ownerEndpointId) : ''
@@ -240,7 +189,7 @@ function isIncomingCallEvent(ev: CallSignalEvent): boolean {
 }
 
 async function routeEventToSession(ev: CallSignalEvent): Promise<boolean> {
-  const client = signalingClient
+  const client = currentSignalingClient()
   if (!client || !callUiState.sessionId) return false
   if (!sessionEventNames.includes(String(ev.event))) return false
   if (ev.sessionId && String(ev.sessionId) !== callUiState.sessionId) return false
@@ -249,14 +198,7 @@ async function routeEventToSession(ev: CallSignalEvent): Promise<boolean> {
   return true
 }
 
-function dropOrphanedUserSocket(socket: CallUserSocket): void {
-  if (userCallSocket === socket) userCallSocket = null
-  socket.close()
-}
-
 async function handleUserSocketEvents(socket: CallUserSocket, data: CallEventsData): Promise<void> {
-  const last = Number(data?.lastEventId) || 0
-  if (last !== 0) userSocketSinceId = last
   // After a forced re-login the old socket may still be open: a logged-out app shows no call.
   if (!isLoggedIn()) {
     dropOrphanedUserSocket(socket)
@@ -271,7 +213,7 @@ async function handleUserSocketEvents(socket: CallUserSocket, data: CallEventsDa
         return
       }
       if (await routeEventToSession(ev)) continue
-      if (callUiState.visible || signalingClient?.isActive) continue
+      if (callUiState.visible || currentSignalingClient()?.isActive) continue
       if (ev.event === 'busy') {
         toast(ev.statusText || '对方忙')
         continue
@@ -311,9 +253,7 @@ function resetPerCallFlags(): void {
 function showIncomingCall(ev: CallSignalEvent, inPlaceOfDial = false): void {
   if ((callUiState.visible && !inPlaceOfDial) || !isLoggedIn()) return
   const generation = beginCall()
-  disposeSignalingClient()
-  const client = createSignalingClient(generation)
-  signalingClient = client
+  const client = openSignalingClient((self) => signalingHandlers(self, generation))
   resetPerCallFlags()
   media?.dropEarlyCandidates()
   const callType: CallType = ev.type === 'voice' ? 'voice' : 'video'
@@ -378,7 +318,7 @@ export async function startOutgoingCall(
   // the one call both sides wanted. It stays for the user to take.
   if (callUiState.visible && callUiState.mode === 'incoming' && callUiState.contactId !== '' && callUiState.contactId === String(contactId ?? '')) return
   const generation = beginCall()
-  if (signalingClient?.isActive || callUiState.visible) {
+  if (currentSignalingClient()?.isActive || callUiState.visible) {
     try {
       await hangUpCall({ force: true })
     } catch {
@@ -389,9 +329,7 @@ export async function startOutgoingCall(
   if (generation !== callGeneration) return
   // after the forced hang-up, whose release ends the previous call's watch
   startNetworkWatch()
-  disposeSignalingClient()
-  const client = createSignalingClient(generation)
-  signalingClient = client
+  const client = openSignalingClient((self) => signalingHandlers(self, generation))
   resetPerCallFlags()
   media?.dropEarlyCandidates()
   prepareOutgoingCallState(String(contactId ?? ''), type, options)
@@ -420,7 +358,7 @@ export async function startOutgoingCall(
   }
   if (generation !== callGeneration) {
     // the invite came back after the call was given up: drop what it started
-    if (signalingClient !== client) client.destroy()
+    if (currentSignalingClient() !== client) client.destroy()
     return
   }
   if (reply?.crossedCall && typeof reply.crossedCall === 'object') {
@@ -469,106 +407,102 @@ async function failOutgoingCall(text: string, holdMs = 1600, generation = callGe
 
 // ---------- the handlers of each call's signalling client ----------
 
-function createSignalingClient(generation: number): CallSignalingClient {
+function signalingHandlers(self: () => CallSignalingClient, generation: number): CallSignalingHandlers {
   const live = () => generation === callGeneration
-  const client: CallSignalingClient = new CallSignalingClient(
-    {
-      onStateChange: (status, info) => {
-        if (status === 2) {
-          if (live() && (callUiState.mode === 'incoming' || acceptInProgress)) {
-            callUiState.mode = 'connecting'
-            lockCallInteraction(1600)
-          }
-          return
+  return {
+    onStateChange: (status, info) => {
+      if (status === 2) {
+        if (live() && (callUiState.mode === 'incoming' || acceptInProgress)) {
+          callUiState.mode = 'connecting'
+          lockCallInteraction(1600)
         }
-        if (status === 1) {
-          if (live()) callUiState.mode = 'outgoing'
-          return
-        }
-        if (status === 0) onSessionEnded(client, generation, info as CallEndInfo)
-      },
-      onDuration: (seconds) => {
-        if (live()) callUiState.duration = seconds
-      },
-      onIncoming: (ev) => {
-        if (live()) showIncomingCall(ev)
-      },
-      onAccepted: async (ev) => {
-        if (!live() || callUiState.direction === 'incoming' || acceptInProgress || ev.role === 'callee') return
-        try {
-          await showCallScreen()
-          assertCurrent(generation)
-          await startCallerMedia(generation)
-          assertCurrent(generation)
-          if (callUiState.mode !== 'connected') callUiState.mode = 'connecting'
-          lockCallInteraction(800)
-        } catch (err) {
-          if (isStale(err) || !live()) return
-          toast(errorText(err) || '无法打开麦克风或摄像头')
-          await hangUpCall({ force: true })
-        }
-      },
-      onOffer: async (ev) => {
-        try {
-          await handleRemoteOffer(ev, generation)
-        } catch (err) {
-          if (isStale(err) || !live()) return
-          releaseCallMedia()
-          toast(errorText(err) || '通话建立失败')
-          await hangUpCall({ force: true })
-        }
-      },
-      onAnswer: async (ev) => {
-        try {
-          if (!live()) return
-          if (!media) throw new Error('通话建立失败')
-          await media.applyAnswer(ev.sdp, flowCheck(generation))
-          assertCurrent(generation)
-          if (callUiState.mode !== 'connected') {
-            callUiState.mode = 'connecting'
-            lockCallInteraction(800)
-          }
-        } catch (err) {
-          if (isStale(err) || !live()) return
-          releaseCallMedia()
-          toast(errorText(err) || '通话建立失败')
-          await hangUpCall({ force: true })
-        }
-      },
-      onIceCandidate: (ev) => {
-        if (!live()) return
-        media?.addIceCandidate(ev.iceCandidate, String(ev.sessionId || client.sessionId || ''))
-      },
-      onError: (err) => {
-        if (!live()) return
-        const msg = errorText(err)
-        if (/websocket/i.test(msg) && callUiState.mode === 'idle') return
-        toast(msg || '通话异常')
-      },
-      onBusy: () => {
-        if (!live()) return
-        releaseCallMedia()
-        void resetCallUi()
-        disposeSignalingClient()
-        toast('对方忙')
-      },
-      onSessionTaken: (ev) => {
-        if (!live() || !isOwnedByOtherEndpoint(ev)) return
-        releaseCallMedia()
-        void resetCallUi()
-        disposeSignalingClient()
-        toast(ev.statusText || '已在其他设备接听')
-      },
+        return
+      }
+      if (status === 1) {
+        if (live()) callUiState.mode = 'outgoing'
+        return
+      }
+      if (status === 0) onSessionEnded(self(), generation, info as CallEndInfo)
     },
-    { socketFactory },
-  )
-  return client
+    onDuration: (seconds) => {
+      if (live()) callUiState.duration = seconds
+    },
+    onIncoming: (ev) => {
+      if (live()) showIncomingCall(ev)
+    },
+    onAccepted: async (ev) => {
+      if (!live() || callUiState.direction === 'incoming' || acceptInProgress || ev.role === 'callee') return
+      try {
+        await showCallScreen()
+        assertCurrent(generation)
+        await startCallerMedia(generation)
+        assertCurrent(generation)
+        if (callUiState.mode !== 'connected') callUiState.mode = 'connecting'
+        lockCallInteraction(800)
+      } catch (err) {
+        if (isStale(err) || !live()) return
+        toast(errorText(err) || '无法打开麦克风或摄像头')
+        await hangUpCall({ force: true })
+      }
+    },
+    onOffer: async (ev) => {
+      try {
+        await handleRemoteOffer(ev, generation)
+      } catch (err) {
+        if (isStale(err) || !live()) return
+        releaseCallMedia()
+        toast(errorText(err) || '通话建立失败')
+        await hangUpCall({ force: true })
+      }
+    },
+    onAnswer: async (ev) => {
+      try {
+        if (!live()) return
+        if (!media) throw new Error('通话建立失败')
+        await media.applyAnswer(ev.sdp, flowCheck(generation))
+        assertCurrent(generation)
+        if (callUiState.mode !== 'connected') {
+          callUiState.mode = 'connecting'
+          lockCallInteraction(800)
+        }
+      } catch (err) {
+        if (isStale(err) || !live()) return
+        releaseCallMedia()
+        toast(errorText(err) || '通话建立失败')
+        await hangUpCall({ force: true })
+      }
+    },
+    onIceCandidate: (ev) => {
+      if (!live()) return
+      media?.addIceCandidate(ev.iceCandidate, String(ev.sessionId || self().sessionId || ''))
+    },
+    onError: (err) => {
+      if (!live()) return
+      const msg = errorText(err)
+      if (/websocket/i.test(msg) && callUiState.mode === 'idle') return
+      toast(msg || '通话异常')
+    },
+    onBusy: () => {
+      if (!live()) return
+      releaseCallMedia()
+      void resetCallUi()
+      disposeSignalingClient()
+      toast('对方忙')
+    },
+    onSessionTaken: (ev) => {
+      if (!live() || !isOwnedByOtherEndpoint(ev)) return
+      releaseCallMedia()
+      void resetCallUi()
+      disposeSignalingClient()
+      toast(ev.statusText || '已在其他设备接听')
+    },
+  }
 }
 
 function onSessionEnded(client: CallSignalingClient, generation: number, info: CallEndInfo | undefined): void {
   const text = String(info?.statusText ?? '').trim()
   // the media of the ending client are the media that run now
-  if (client === signalingClient) releaseCallMedia()
+  if (client === currentSignalingClient()) releaseCallMedia()
   const live = generation === callGeneration
   const returnHome = live && callUiState.returnHomeAfterCall
   const finish = callFinish && callFinish.generation === generation ? callFinish.fn : null
@@ -588,7 +522,7 @@ function onSessionEnded(client: CallSignalingClient, generation: number, info: C
       /* the page's own affair */
     }
     // a call started meanwhile keeps its screen and its client
-    if (generation === callGeneration && signalingClient === client) disposeSignalingClient()
+    if (generation === callGeneration && currentSignalingClient() === client) disposeSignalingClient()
   }
   if (!live) {
     void closing()
@@ -607,7 +541,7 @@ function onSessionEnded(client: CallSignalingClient, generation: number, info: C
 
 async function startCallerMedia(generation: number): Promise<void> {
   if (callUiState.direction === 'incoming' || acceptInProgress) return
-  const client = signalingClient
+  const client = currentSignalingClient()
   try {
     await waitForCallStage()
     assertCurrent(generation)
@@ -639,7 +573,7 @@ function handleRemoteOffer(ev: CallSignalEvent, generation: number): Promise<unk
 }
 
 async function answerRemoteOffer(ev: CallSignalEvent, generation: number): Promise<void> {
-  const client = signalingClient
+  const client = currentSignalingClient()
   if (!media) throw new Error('通话引擎未就绪')
   // a further offer while an outgoing call connects renegotiates the running connection
   const renegotiate =
@@ -664,7 +598,7 @@ export function releaseCallMedia({ force = false, keepWatch = false }: { force?:
 // ---------- screen actions ----------
 
 export async function acceptIncomingCall(): Promise<void> {
-  const client = signalingClient
+  const client = currentSignalingClient()
   if (!callUiState.sessionId || !client || callUiState.interactionLocked || acceptInProgress) return
   const generation = callGeneration
   acceptInProgress = true
@@ -713,7 +647,7 @@ export async function rejectIncomingCall(): Promise<void> {
     return
   }
   const generation = callGeneration
-  const client = signalingClient
+  const client = currentSignalingClient()
   stopRinging()
   try {
     await client?.respond('reject')
@@ -730,7 +664,7 @@ export async function hangUpCall({ force = false }: { force?: boolean } = {}): P
   if (callUiState.interactionLocked && !force) return
   stopRinging()
   releaseCallMedia({ force })
-  const client = signalingClient
+  const client = currentSignalingClient()
   if (client?.isActive) {
     await client.hangup(906)
   } else {
@@ -776,7 +710,7 @@ function armStateWatchdog(): void {
   const { mode, sessionId } = callUiState
   if (mode !== 'outgoing' && mode !== 'incoming' && mode !== 'connecting') return
   const generation = callGeneration
-  const dialMs = mode === 'outgoing' && sessionId ? signalingClient?.dialTimeoutMs ?? 0 : 0
+  const dialMs = mode === 'outgoing' && sessionId ? currentSignalingClient()?.dialTimeoutMs ?? 0 : 0
   const bound = dialMs > 0 ? dialMs + DIAL_BOUND_SLACK_MS : CALL_STATE_BOUNDS_MS[mode]
   stateWatchdog = setTimeout(() => {
     stateWatchdog = null
@@ -855,23 +789,13 @@ export async function resetCallUi(): Promise<void> {
   if (!shuttingDown) connectUserCallSocket()
 }
 
-export function disposeSignalingClient(): void {
-  const client = signalingClient
-  signalingClient = null
-  client?.destroy()
-  clearCallSessionIdentity()
-}
-
 /** Ends any call, releases its media, resets the call screen and closes the user call socket. */
 export function shutdownCallService(): void {
   recordHook('shutdownCallService')
   shuttingDown = true
   try {
     beginCall()
-    userSocketRetry.cancel()
-    const socket = userCallSocket
-    userCallSocket = null
-    socket?.close()
+    closeUserCallSocket()
     // forced: a logout leaves no capture running, not even an answer under way
     releaseCallMedia({ force: true })
     disposeSignalingClient()
@@ -887,12 +811,10 @@ export function shutdownCallService(): void {
 
 export function getCallControllerSnapshot() {
   return {
-    hasClient: signalingClient !== null,
-    clientStatus: signalingClient?.status ?? 0,
-    client: signalingClient,
-    userSocket: userCallSocket,
-    userSocketSinceId,
-    userSocketRetryPending: userSocketRetry.pending,
+    hasClient: currentSignalingClient() !== null,
+    clientStatus: currentSignalingClient()?.status ?? 0,
+    client: currentSignalingClient(),
+    ...userCallSocketSnapshot(),
     acceptInProgress,
     acceptSent,
     heldOffer,
@@ -906,13 +828,12 @@ export function getCallControllerSnapshot() {
 /** Tests: back to the state of a fresh app start (the command counter keeps counting). */
 export function resetCallControllerForTest(): void {
   shutdownCallService()
-  userSocketSinceId = 0
+  resetUserCallSocketForTest()
   resetCallNetworkWatchForTest()
   resetCallScreenForTest()
   resetFamilyRtcChannelForTest()
   // the next call chooses its media afresh: tests switch the build between calls
   media = null
-  socketFactory = undefined
   Object.assign(callUiState, initialCallUiState())
 }
 

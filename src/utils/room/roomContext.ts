@@ -30,9 +30,7 @@ export const ROOM_TEXTS = {
   elder: '老人',
 } as const
 
-export const ROOM_RECONNECT_STEP_MS = 800
-export const ROOM_RECONNECT_MAX_MS = 8000
-export const ROOM_RECONNECT_MAX_ATTEMPTS = 20
+export { ROOM_RECONNECT_MAX_ATTEMPTS, ROOM_RECONNECT_MAX_MS, ROOM_RECONNECT_STEP_MS } from './roomRecoveryPlan'
 export const PARTICIPANT_REPEAT_MS = 2000
 export const NEWCOMER_REFETCH_MS = 1200
 export const AFTER_END_MOVE_MS = 300

@@ -29,6 +29,7 @@ import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
 import { roomDebug } from '@/utils/room/roomDebug'
 import { finiteOrZero as num } from '@/utils/replyValues'
+import { videoRetryAgain, videoRetryDelayMs } from '@/utils/room/roomRecoveryPlan'
 
 export const NO_MEDIA_TEXT = '当前环境不支持音视频'
 export const NO_CAMERA_SWITCH_TEXT = '暂无法切换摄像头'
@@ -45,9 +46,6 @@ const HOST_WAIT_MS = 80
 const HOST_WAIT_TRIES = 40
 const TRACK_WAIT_MS = 120
 const TRACK_WAIT_TRIES = 20
-const VIDEO_RETRY_FIRST_MS = 1800
-const VIDEO_RETRY_LATER_MS = 4500
-const VIDEO_RETRY_MAX = 4
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -432,7 +430,7 @@ export class BrowserSosMesh implements RoomMesh {
     if (!peer || this.leaving() || this.deps.isRoomPeerVideoShown(peer) || this.retryTimers.has(peer)) return
     const n = this.retryCounts.get(peer) ?? 0
     const cap = this.core.capture()
-    const h = this.core.roomLater(n === 0 ? VIDEO_RETRY_FIRST_MS : VIDEO_RETRY_LATER_MS, () => {
+    const h = this.core.roomLater(videoRetryDelayMs(n), () => {
       this.retryTimers.delete(peer)
       if (!this.core.isCurrent(cap) || this.deps.isRoomPeerVideoShown(peer)) {
         this.retryCounts.delete(peer)
@@ -449,7 +447,7 @@ export class BrowserSosMesh implements RoomMesh {
       }
       if (this.core.isCurrent(cap)) {
         this.retryCounts.set(peer, n + 1)
-        if (n < VIDEO_RETRY_MAX - 1) this.scheduleRoomVideoRetry(peer)
+        if (videoRetryAgain(n)) this.scheduleRoomVideoRetry(peer)
       }
     })
     this.retryTimers.set(peer, h)

@@ -7,27 +7,34 @@ import { isCommandCentre } from '@/utils/room/roomRoles'
 import { roomDebug } from '@/utils/room/roomDebug'
 import { finiteOrZero as num } from '@/utils/replyValues'
 
-export const ELDER_CHECK_PERIOD_MS = 2000
-export const ELDER_OFFER_STALE_MS = 7000
-export const ELDER_CHECK_MAX_ATTEMPTS = 8
-export const PEER_RETRY_MS = 2500
-export const PEER_RETRY_AFTER_JOIN_MS = 2800
-export const PEER_RETRY_PENDING_MS = 2000
-/** An offer of ours without an answer after this long is given up; a connection still without a remote description counts as failed. */
-export const ANSWER_TIMEOUT_MS = 4000
-/** A member announced to us offers by itself; only when nothing came from it by then do we offer. */
-export const ANNOUNCED_PEER_RETRY_MS = 6000
-/** Re-offers after a dropped offer or an answer time-out: quick first, then slower, never stopping while the peer is in the room. */
-export const REOFFER_DELAYS_MS = [300, 1000, 2000, 4000, 8000]
-/**
- * A pair whose tile has not played this long after both are in is closed and negotiated afresh:
- * above the first frame of a sound pair on a loaded phone (one to two and a half seconds with
- * nine members), so that no negotiation that would play is torn down, and short enough that two
- * fresh negotiations fit within ten seconds when signals are lost.
- */
-export const PAIR_DARK_MS = 4000
-/** The bound after each fresh negotiation of a pair still dark: longer each time, never stopping while both stay. */
-export const PAIR_DARK_BACKOFF_MS = [4000, 6000, 10000, 16000, 30000]
+import {
+  ANNOUNCED_PEER_RETRY_MS,
+  ANSWER_TIMEOUT_MS,
+  darkPairBoundMs,
+  ELDER_CHECK_MAX_ATTEMPTS,
+  ELDER_CHECK_PERIOD_MS,
+  ELDER_OFFER_STALE_MS,
+  PAIR_DARK_MS,
+  PEER_RETRY_AFTER_JOIN_MS,
+  PEER_RETRY_MS,
+  PEER_RETRY_PENDING_MS,
+  reofferDelayMs,
+} from '@/utils/room/roomRecoveryPlan'
+
+// the bounds and schedules of the room's recovery live with the others in roomRecoveryPlan.ts
+export {
+  ANNOUNCED_PEER_RETRY_MS,
+  ANSWER_TIMEOUT_MS,
+  ELDER_CHECK_MAX_ATTEMPTS,
+  ELDER_CHECK_PERIOD_MS,
+  ELDER_OFFER_STALE_MS,
+  PAIR_DARK_BACKOFF_MS,
+  PAIR_DARK_MS,
+  PEER_RETRY_AFTER_JOIN_MS,
+  PEER_RETRY_MS,
+  PEER_RETRY_PENDING_MS,
+  REOFFER_DELAYS_MS,
+} from '@/utils/room/roomRecoveryPlan'
 /** An offer of the peer we ignored is still answered when ours is lost within this time (theirs then still waits). */
 const IGNORED_OFFER_FRESH_MS = ANSWER_TIMEOUT_MS - 1000
 const ELDER_FALLBACK_NAME = '老人'
@@ -205,7 +212,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     if (!state.roomPeers.some((p) => p.userId === peer)) return
     const n = reofferCounts.get(peer) ?? 0
     reofferCounts.set(peer, n + 1)
-    schedulePeerRetry(peer, REOFFER_DELAYS_MS[Math.min(n, REOFFER_DELAYS_MS.length - 1)])
+    schedulePeerRetry(peer, reofferDelayMs(n))
   }
 
   /** Our offer was answered, or theirs was: the pair has its descriptions. */
@@ -259,7 +266,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const n = darkResets.get(peer) ?? 0
     darkResets.set(peer, n + 1)
     roomDebug(peer, 'pair dark', `fresh negotiation ${n + 1}`)
-    watchPair(peer, PAIR_DARK_BACKOFF_MS[Math.min(n, PAIR_DARK_BACKOFF_MS.length - 1)])
+    watchPair(peer, darkPairBoundMs(n))
     await closeRoomPeer(peer)
     if (core.isCurrent(cap)) await sendRoomOffer(peer)
   }

@@ -4,7 +4,8 @@
 import { SosSocketClient, type SosSocketFactory } from '../sos'
 import { ReconnectTimer } from '../socketTransport'
 import { numberField as num, textField as text, type Rec } from '../replyValues'
-import { ROOM_RECONNECT_MAX_ATTEMPTS, ROOM_RECONNECT_MAX_MS, ROOM_RECONNECT_STEP_MS, ROOM_TEXTS, type RoomFlowContext, type RoomSignalRecord } from './roomContext'
+import { ROOM_TEXTS, type RoomFlowContext, type RoomSignalRecord } from './roomContext'
+import { roomReconnectDelayMs, roomReconnectGivenUp } from './roomRecoveryPlan'
 
 const UNACKED_KEEP = 500
 
@@ -44,13 +45,13 @@ export function createRoomSocketLink(ctx: Omit<RoomFlowContext, 'socket'>, opts:
   function scheduleRoomReconnect(): void {
     if (state.leaving || reconnect.pending) return
     state.reconnectAttempts += 1
-    if (state.reconnectAttempts > ROOM_RECONNECT_MAX_ATTEMPTS) {
+    if (roomReconnectGivenUp(state.reconnectAttempts)) {
       // the attempts are spent: said once; the page stays without a socket until the user leaves
       if (!gaveUp) toast(ROOM_TEXTS.disconnected)
       gaveUp = true
       return
     }
-    const delay = Math.min(ROOM_RECONNECT_STEP_MS * state.reconnectAttempts, ROOM_RECONNECT_MAX_MS)
+    const delay = roomReconnectDelayMs(state.reconnectAttempts)
     reconnect.schedule(delay, () => void reconnectRoomSocket())
   }
 
