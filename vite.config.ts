@@ -3,14 +3,11 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { BRAND_NAME } from './src/brand.ts'
 import { precompressPlugin } from './server/precompress.ts'
-import { entryPreloadPlugin } from './scripts/entryPreload.ts'
 
 export default defineConfig({
   plugins: [
     vue(),
     { name: 'brand-title', transformIndexHtml: (html) => html.replace('%BRAND_NAME%', BRAND_NAME) },
-    // the home tab is the page the app opens on
-    entryPreloadPlugin('src/pages/index/index.vue'),
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
