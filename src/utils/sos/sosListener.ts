@@ -29,8 +29,6 @@ import {
 } from './sosState'
 import { announceSosModal, closeSosModal, playSosAlarmSound, prepareSosOverlay, presentSosModal } from './sosModal'
 
-export { sosIncomingState, markSosAlarmShown, wasSosAlarmShown, cancelActiveSosPoll, SOS_EVENTS } from './sosState'
-
 export const SOS_EVENT_FRESH_MS = 120000
 export const SOS_CURSOR_START_BACK_MS = 120000
 export const SOS_RECONNECT_MS = 2000
