@@ -5,14 +5,15 @@
 export { fetchActiveSosAlarm, refreshActiveSosHint, startSosListener } from './sosListener'
 
 // the alert's state, the shown alarms and the app-wide "sos-" events
-export { SOS_EVENTS, markSosAlarmShown, sosIncomingState, toAlarmId } from './sosState'
+export { SOS_EVENTS, markSosAlarmShown, offSosEvent, onSosEvent, sosIncomingState } from './sosState'
+export type { SosAlarmEvent, SosEventPayloads } from './sosState'
 
 // the alert modal and entering an alarm's pages
 export { clearPendingSosOverlayNavigation, dismissSosIncoming, openSosAlarmDetail, openSosRoom } from './sosModal'
 
 // the SOS socket, also run by the rescue room
 export { SosSocketClient } from './sosSocket'
-export type { SosEvent, SosSocketFactory } from './sosSocket'
+export type { SosSocketFactory } from './sosSocket'
 
 // the alarm list
 export {
