@@ -162,32 +162,40 @@ function fillAlert(ev: SosEvent, alarmId: AlarmId, mode: 'incoming' | 'roomInvit
   })
 }
 
+/**
+ * Before an alarm or an invitation alerts: one already shown only keeps the active flag, one too
+ * old to alert is marked shown instead. True when the event ends here.
+ */
+function settledWithoutAlert(ev: SosAlarmEvent): boolean {
+  if (wasSosAlarmShown(ev.alarmId)) {
+    sosIncomingState.hasActiveSos = true
+    return true
+  }
+  if (!isFreshSosEvent(ev)) {
+    markSosAlarmShown(ev.alarmId)
+    sosIncomingState.hasActiveSos = true
+    return true
+  }
+  return false
+}
+
+/** The alarm's own page on top is refreshed in place of an alert. True when it was. */
+function refreshedOnTop(route: string, event: typeof SOS_EVENTS.detailRefresh | typeof SOS_EVENTS.roomRefresh, alarmId: AlarmId): boolean {
+  if (getCurrentPageRoute() !== route || getCurrentPageAlarmId() !== alarmId) return false
+  markSosAlarmShown(alarmId)
+  emitSosEvent(event, { alarmId })
+  return true
+}
+
 export function handleSosIncoming(ev: SosAlarmEvent | null | undefined): void {
   if (!ev) return
   const alarmId = ev.alarmId
   if (!alarmId) return
   if (!acceptsIncomingAudience(ev)) return
   if (alarmId === sosAlertMemory.handledSosAlarmId) return
-  if (wasSosAlarmShown(alarmId)) {
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  if (!isFreshSosEvent(ev)) {
-    markSosAlarmShown(alarmId)
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  const route = getCurrentPageRoute()
-  if (route === 'pages/sos/detail' && getCurrentPageAlarmId() === alarmId) {
-    markSosAlarmShown(alarmId)
-    emitSosEvent(SOS_EVENTS.detailRefresh, { alarmId })
-    return
-  }
-  if (route === 'pages/sos/room' && getCurrentPageAlarmId() === alarmId) {
-    markSosAlarmShown(alarmId)
-    emitSosEvent(SOS_EVENTS.roomRefresh, { alarmId })
-    return
-  }
+  if (settledWithoutAlert(ev)) return
+  if (refreshedOnTop('pages/sos/detail', SOS_EVENTS.detailRefresh, alarmId)) return
+  if (refreshedOnTop('pages/sos/room', SOS_EVENTS.roomRefresh, alarmId)) return
   if (sosIncomingState.visible && sosIncomingState.mode === 'incoming' && sosIncomingState.alarmId === alarmId) {
     // a second event of the alert on screen only completes what the first lacked
     let changed = false
@@ -214,20 +222,8 @@ export function handleSosRoomInvite(ev: SosAlarmEvent | null | undefined): void 
   if (!ev) return
   const alarmId = ev.alarmId
   if (!alarmId || alarmId === sosAlertMemory.handledSosAlarmId) return
-  if (wasSosAlarmShown(alarmId)) {
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  if (!isFreshSosEvent(ev)) {
-    markSosAlarmShown(alarmId)
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  if (getCurrentPageRoute() === 'pages/sos/room' && getCurrentPageAlarmId() === alarmId) {
-    markSosAlarmShown(alarmId)
-    emitSosEvent(SOS_EVENTS.roomRefresh, { alarmId })
-    return
-  }
+  if (settledWithoutAlert(ev)) return
+  if (refreshedOnTop('pages/sos/room', SOS_EVENTS.roomRefresh, alarmId)) return
   if (!(sosIncomingState.visible && sosIncomingState.mode === 'roomInvite' && sosIncomingState.alarmId === alarmId)) {
     fillAlert(ev, alarmId, 'roomInvite')
     playSosAlarmSound(alarmId)
