@@ -19,7 +19,6 @@ export { disposeSignalingClient } from './callSignalingLink'
 
 // what the call screen draws
 export { callStatusText, callToolbar, callUiState, familyRtcCommand } from './callUiState'
-export { formatCallDuration } from '../dateText'
 
 // the call screen: its page, and stepping behind a page and back
 export { clearPendingOverlayNavigation, setCallOverlayMounted } from './callScreen'

@@ -56,8 +56,6 @@ export interface VisitRecord {
   dateText?: string
 }
 
-export { phoneDigits } from '../inputRules'
-
 /** The occurrence time as the form shows it. */
 export function occurTimeText(seconds: number): string {
   if (!(seconds > 0)) return '选填'

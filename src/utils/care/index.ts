@@ -97,7 +97,6 @@ export {
   visitTimeText,
 } from './careRecords'
 export type { FaultReport, FeedbackRecord, VisitRecord } from './careRecords'
-export { phoneDigits } from '../inputRules'
 
 // what the care pages share: readers of replies, the active elder, paged lists
 export { asList, asRecord, createPagedList, errorText, numberOr, readActiveElderId, textOf } from './careShared'

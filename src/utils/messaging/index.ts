@@ -21,4 +21,3 @@ export type { ImContact, ImMessage } from './messaging'
 // call records
 export { fetchCallRecords } from './messaging'
 export type { CallRecord } from './messaging'
-export { formatCallDuration } from '../dateText'
