@@ -6,7 +6,8 @@ import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
 import type { GateTicket, LoginGate, PreLoginFrame } from './loginGate.ts'
-import { attachSocketAtPath, clientAddressOf, ConnLogin, frameFits, loginGateOf, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
+import { CLOSE_FRAME_BUDGET, FrameBudgets, type ConnectionBudget } from './frameBudget.ts'
+import { attachSocketAtPath, clientAddressOf, ConnLogin, frameBytes, frameFits, loginGateOf, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const CALL_WS_PATH = '/eldercare/call/ws'
 
@@ -69,6 +70,7 @@ interface Conn {
   unanswered: number
   login: ConnLogin
   ticket: GateTicket
+  budget: ConnectionBudget
 }
 
 export interface ElderRecord {
@@ -115,10 +117,12 @@ export class CallHub {
   private readonly watchdogs = new Map<string, { ring?: ReturnType<typeof setTimeout>; gone?: ReturnType<typeof setTimeout> }>()
   onSessionEnded: (s: CallSession) => void = () => undefined
   private readonly gate: LoginGate
+  readonly budgets: FrameBudgets
 
   constructor(ctx: ServerContext) {
     this.ctx = ctx
     this.gate = loginGateOf(ctx)
+    this.budgets = new FrameBudgets(() => ctx.now())
   }
 
   reset(): void {
@@ -132,6 +136,7 @@ export class CallHub {
     this.elderTokens.clear()
     this.elderDevices.clear()
     this.elderConns.clear()
+    this.budgets.clear()
   }
 
   /** A device token for an elder's end; from then on the elder counts as offline while no device socket is open. */
@@ -477,7 +482,19 @@ export class CallHub {
   handleConnection(ws: WebSocket, req?: IncomingMessage): void {
     const ticket = this.gate.admit(ws, clientAddressOf(req))
     if (!ticket) return
-    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0, stalled: false, unanswered: 0, login: new ConnLogin(this.ctx, ws), ticket }
+    const conn: Conn = {
+      ws,
+      kind: '',
+      userId: 0,
+      endpointId: '',
+      sessionId: '',
+      elderId: 0,
+      stalled: false,
+      unanswered: 0,
+      login: new ConnLogin(this.ctx, ws),
+      ticket,
+      budget: this.budgets.connection(),
+    }
     this.conns.add(conn)
     const gone = () => {
       ticket.closed()
@@ -490,6 +507,9 @@ export class CallHub {
     ws.on('error', gone)
     ws.on('message', (raw) => {
       if (!frameFits(ws, raw, conn.kind !== '')) return
+      // an elder's device counts under its own id, apart from every family account
+      const account = conn.kind === 'elder' ? -conn.elderId : conn.userId
+      if (conn.kind !== '' && conn.budget.frame(account, frameBytes(raw)) === 'over') return ws.close(CLOSE_FRAME_BUDGET, 'too many frames')
       if (conn.stalled) {
         conn.unanswered += 1
         return

@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { CLOSE_LOGIN_ENDED, type SocketLogin } from '../auth.ts'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
+import { MAX_UNSENT_BYTES } from './frameBudget.ts'
 import { LoginGate } from './loginGate.ts'
 
 /**
@@ -19,7 +20,7 @@ export const MAX_FRAME_BYTES_UNAUTHENTICATED = 4 * 1024
 /** The close code for a frame over the bound ("message too big"). */
 export const CLOSE_FRAME_TOO_BIG = 1009
 
-function frameBytes(raw: RawData): number {
+export function frameBytes(raw: RawData): number {
   if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0)
   return raw instanceof ArrayBuffer ? raw.byteLength : raw.length
 }
@@ -44,9 +45,16 @@ export function clientAddressOf(req: IncomingMessage | undefined): string {
 
 export type UpgradeSource = { on(event: 'upgrade', cb: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown }
 
-/** Writes one frame; a connection that is not open, or is going away, is left alone. */
+/**
+ * Writes one frame; a connection that is not open, or is going away, is left alone. A reader
+ * whose unsent replies have passed the bound is cut off instead of being fed more.
+ */
 export function sendFrame(ws: WebSocket, frame: Record<string, unknown>): void {
   if (ws.readyState !== ws.OPEN) return
+  if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+    ws.terminate()
+    return
+  }
   try {
     ws.send(JSON.stringify(frame))
   } catch {

@@ -5,7 +5,8 @@ import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { Db, ServerContext, SocketServerHandle } from '../context.ts'
 import type { GateTicket, LoginGate } from './loginGate.ts'
-import { attachSocketAtPath, clientAddressOf, ConnLogin, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
+import { CLOSE_FRAME_BUDGET, FrameBudgets, type ConnectionBudget } from './frameBudget.ts'
+import { attachSocketAtPath, clientAddressOf, ConnLogin, frameBytes, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
@@ -49,6 +50,7 @@ export interface SosConn {
   received: Array<Record<string, unknown>>
   login: ConnLogin
   ticket: GateTicket
+  budget: ConnectionBudget
 }
 
 /** What the areas decide for the hub: who may enter a room, who is in it, and the room's records. */
@@ -78,15 +80,18 @@ export class SosHub {
   private lastEventId = 0
   rules: SosRoomRules = { canJoinRoom: () => false }
   private readonly gate: LoginGate
+  readonly budgets: FrameBudgets
 
   constructor(ctx: ServerContext) {
     this.ctx = ctx
     this.gate = loginGateOf(ctx)
+    this.budgets = new FrameBudgets(() => ctx.now())
   }
 
   reset(): void {
     for (const c of this.conns) c.ws.terminate()
     this.conns.clear()
+    this.budgets.clear()
   }
 
   /** Event ids are ms of the server's clock, strictly rising. */
@@ -140,14 +145,31 @@ export class SosHub {
     return rows.map((r) => ({ id: r.id, userIds: new Set([userId]), body: JSON.parse(r.body) as Record<string, unknown> }))
   }
 
+  /**
+   * Sends the stored events after the cursor, within the replay budget: a replay beyond it is
+   * skipped, and the cursor the app keeps brings the same events with its next heartbeat's sync.
+   */
   private replay(c: SosConn, sinceId: number): void {
+    if (!c.budget.replay(c.userId)) return
     this.sendEvents(c, this.storedEvents(c.userId, sinceId))
   }
 
   handleConnection(ws: WebSocket, req?: IncomingMessage): void {
     const ticket = this.gate.admit(ws, clientAddressOf(req))
     if (!ticket) return
-    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, unanswered: 0, rooms: new Set(), received: [], login: new ConnLogin(this.ctx, ws), ticket }
+    const conn: SosConn = {
+      ws,
+      userId: 0,
+      clientType: '',
+      authed: false,
+      stalled: false,
+      unanswered: 0,
+      rooms: new Set(),
+      received: [],
+      login: new ConnLogin(this.ctx, ws),
+      ticket,
+      budget: this.budgets.connection(),
+    }
     this.conns.add(conn)
     ws.on('close', () => {
       ticket.closed()
@@ -156,6 +178,7 @@ export class SosHub {
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
       if (!frameFits(ws, raw, conn.authed)) return
+      if (conn.authed && conn.budget.frame(conn.userId, frameBytes(raw)) === 'over') return ws.close(CLOSE_FRAME_BUDGET, 'too many frames')
       if (conn.stalled) {
         conn.unanswered += 1
         return
