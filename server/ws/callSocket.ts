@@ -481,7 +481,6 @@ export class CallHub {
 
   handleConnection(ws: WebSocket, req?: IncomingMessage): void {
     const ticket = this.gate.admit(ws, clientAddressOf(req))
-    if (!ticket) return
     const conn: Conn = {
       ws,
       kind: '',
@@ -707,7 +706,7 @@ function text(v: unknown): string {
 
 /** The call socket on its own port (any path). */
 export function startCallSocketServer(hub: CallHub, host: string, port: number): Promise<SocketServerHandle> {
-  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port)
+  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port, hub.ctx.settings)
 }
 
 /** The call socket on the main HTTP server, under CALL_WS_PATH. Other upgrade paths are left alone. */

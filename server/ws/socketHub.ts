@@ -1,11 +1,12 @@
 // The plumbing both push sockets share: where they listen (their own port, or one path of the
 // main HTTP server), reading a JSON frame, writing one, and the user a login token names.
 // What the frames mean stays with each socket's hub.
-import type { IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { CLOSE_LOGIN_ENDED, type SocketLogin } from '../auth.ts'
-import type { ServerContext, SocketServerHandle } from '../context.ts'
+import { connectionLimitsOf, guardConnections } from '../connectionGuard.ts'
+import { defaultOptions, type ServerContext, type SocketServerHandle } from '../context.ts'
 import { MAX_UNSENT_BYTES } from './frameBudget.ts'
 import { LoginGate } from './loginGate.ts'
 
@@ -124,21 +125,40 @@ export function pathOf(url: string | undefined): string {
   return q >= 0 ? u.slice(0, q) : u
 }
 
-/** A socket server on its own port (any path); each new connection goes to `onConnection`. */
-export async function startSocketServer(onConnection: (ws: WebSocket, req: IncomingMessage) => void, host: string, port: number): Promise<SocketServerHandle> {
-  const wss = new WebSocketServer({ host, port, maxPayload: MAX_FRAME_BYTES })
+/**
+ * A socket server on its own port (any path); each new connection goes to `onConnection`. Its
+ * bare TCP connections are guarded before their upgrade like the main port's.
+ */
+export async function startSocketServer(
+  onConnection: (ws: WebSocket, req: IncomingMessage) => void,
+  host: string,
+  port: number,
+  settings: ServerContext['settings'] = defaultOptions,
+): Promise<SocketServerHandle> {
+  const server = createServer((_req, res) => {
+    // a plain request on a socket port, as the socket library itself answers it
+    res.writeHead(426, { 'content-type': 'text/plain' })
+    res.end('Upgrade Required')
+  })
+  guardConnections(server, () => connectionLimitsOf(settings, false))
+  const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES })
   wss.on('connection', (ws, req) => onConnection(ws, req))
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve())
-    wss.once('error', reject)
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
   })
-  const address = wss.address()
+  const address = server.address()
   return {
     port: typeof address === 'object' && address ? address.port : port,
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of wss.clients) c.terminate()
-        wss.close(() => resolve())
+        wss.close()
+        server.closeAllConnections()
+        server.close(() => resolve())
       }),
   }
 }

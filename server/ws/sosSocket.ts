@@ -156,7 +156,6 @@ export class SosHub {
 
   handleConnection(ws: WebSocket, req?: IncomingMessage): void {
     const ticket = this.gate.admit(ws, clientAddressOf(req))
-    if (!ticket) return
     const conn: SosConn = {
       ws,
       userId: 0,
@@ -393,7 +392,7 @@ function numberOf(v: unknown): number {
 
 /** The SOS socket on its own port (any path). */
 export function startSosSocketServer(hub: SosHub, host: string, port: number): Promise<SocketServerHandle> {
-  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port)
+  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port, hub.ctx.settings)
 }
 
 /**
