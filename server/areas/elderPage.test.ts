@@ -378,6 +378,37 @@ describe('sessions that stop moving', () => {
     })
   })
 
+  it('an accepted call whose family side never connected ends, and another member may call the elder', async () => {
+    await withBounds({ familyGoneMs: 300 }, async () => {
+      const { client: elder } = await device()
+      // the app is killed right after its invite's reply: no session socket ever opens
+      const s = await invite()
+      await elder.next((f) => f.type === 'calling' && f.sessionId === s.sessionId)
+      elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+      expect(await elder.next((f) => f.type === 'hangup' && f.sessionId === s.sessionId, 3000)).toMatchObject({ code: 908 })
+      expect((await sessions()).find((x) => x.sessionId === s.sessionId)).toMatchObject({ status: 'ended', endCode: 908 })
+      const again = await invite()
+      await elder.next((f) => f.type === 'calling' && f.sessionId === again.sessionId)
+    })
+  })
+
+  it('an accepted call whose session socket comes within the grace stays', async () => {
+    const { client: elder } = await device()
+    const s = await invite()
+    await elder.next((f) => f.type === 'calling')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+      await vi.waitFor(() => expect(callHubOf(server.ctx)!.sessions.get(s.sessionId)!.status).toBe('accepted'), { interval: 5 })
+      await sessionSocket(s)
+      await vi.advanceTimersByTimeAsync(DEFAULT_CALL_BOUNDS.familyGoneMs * 2)
+      await settled(elder)
+      expect(elder.frames.filter((f) => f.type === 'hangup')).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a session socket that comes back within the grace keeps its call', async () => {
     const hub = callHubOf(server.ctx)!
     const { client: elder } = await device()

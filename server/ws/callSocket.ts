@@ -279,7 +279,16 @@ export class CallHub {
 
   private sessionSocketGone(conn: Conn): void {
     const s = this.sessions.get(conn.sessionId)
-    if (!s || s.status === 'ended' || this.familyPresent(s)) return
+    if (s) this.armFamilyGone(s)
+  }
+
+  /**
+   * A live session whose family side has no session socket ends after the grace, unless the
+   * side comes back first: armed when a session socket closes, and when a call is accepted (an
+   * app killed or offline right after its invite never connects at all).
+   */
+  private armFamilyGone(s: CallSession): void {
+    if (s.status === 'ended' || this.familyPresent(s)) return
     const w = this.watchdogOf(s.id)
     if (w.gone) clearTimeout(w.gone)
     w.gone = setTimeout(() => {
@@ -388,6 +397,7 @@ export class CallHub {
     s.acceptedAt = this.ctx.now()
     s.acceptedEndpointId = s.callerEndpointId
     this.emit(s.familyUserId, s, { event: 'acceptRtc', role: 'caller', fromUserId: s.elderId }, { target: s.callerEndpointId })
+    this.armFamilyGone(s)
     return s
   }
 
@@ -457,6 +467,8 @@ export class CallHub {
       { except: endpointId },
     )
     if (this.elderScript(s.elderId).offerOnAccept) this.elderSignal(s.id, 'offer', { sdp: FAKE_OFFER })
+    // accepted through the API's fallback, the session's socket may never come
+    this.armFamilyGone(s)
   }
 
   familySignal(s: CallSession, endpointId: string, event: string, payload: { sdp?: unknown; iceCandidate?: unknown }): void {
