@@ -35,6 +35,12 @@ export class TokenBucket {
     return true
   }
 
+  /** Gives back what a take turned out not to need (never above the burst). */
+  giveBack(n = 1): void {
+    this.refill()
+    this.tokens = Math.min(this.rate.burst, this.tokens + n)
+  }
+
   /** Back to its burst: nothing taken for long enough that it would be full anyway. */
   full(): boolean {
     this.refill()
