@@ -3,8 +3,16 @@
 // for a first request or idle between two. At the cap the address's longest-waiting connection
 // makes room, so a stranger's idle ones never keep a new one out; a connection serving a
 // request is never the one closed.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import { subscribe } from 'node:diagnostics_channel'
+import type { IncomingMessage, Server } from 'node:http'
 import type { Socket } from 'node:net'
+
+/** The guarded servers' handlers of an answered request, by server. */
+const finishedListeners = new WeakMap<Server, (socket: Socket) => void>()
+subscribe('http.server.response.finish', (message) => {
+  const { server, socket } = message as { server: Server; socket: Socket }
+  finishedListeners.get(server)?.(socket)
+})
 
 export interface ConnectionLimits {
   /** ms from a connection's opening to its first complete request head */
@@ -100,14 +108,15 @@ export function guardConnections(server: Server, limits: () => ConnectionLimits)
     socket.once('close', () => leave(t))
   })
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+  server.on('request', (req: IncomingMessage) => {
     const t = bySocket.get(req.socket)
-    if (!t) return
-    leave(t)
-    // idle again once answered; the kept-alive time bounds how long
-    res.once('close', () => {
-      if (!req.socket.destroyed) wait(t, 0)
-    })
+    if (t) leave(t)
+  })
+  // idle again once answered, the kept-alive time bounding how long; heard on the platform's
+  // channel rather than through one more listener on every reply
+  finishedListeners.set(server, (socket) => {
+    const t = bySocket.get(socket)
+    if (t && !socket.destroyed) wait(t, 0)
   })
 
   server.on('upgrade', (req: IncomingMessage) => {
