@@ -7,7 +7,7 @@ import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
 import type { GateTicket, LoginGate, PreLoginFrame } from './loginGate.ts'
 import { CLOSE_FRAME_BUDGET, FrameBudgets, TokenBucket, type ConnectionBudget, type Rate } from './frameBudget.ts'
-import { attachSocketAtPath, clientAddressOf, ConnLogin, frameBytes, frameFits, loginGateOf, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
+import { attachSocketAtPath, clientAddressOf, closeForBreach, ConnLogin, frameBytes, frameFits, loginGateOf, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const CALL_WS_PATH = '/eldercare/call/ws'
 
@@ -572,10 +572,12 @@ export class CallHub {
     ws.on('close', gone)
     ws.on('error', gone)
     ws.on('message', (raw) => {
+      // a connection on its way out takes nothing more
+      if (ws.readyState !== ws.OPEN) return
       if (!frameFits(ws, raw, conn.kind !== '')) return
       // an elder's device counts under its own id, apart from every family account
       const account = conn.kind === 'elder' ? -conn.elderId : conn.userId
-      if (conn.kind !== '' && conn.budget.frame(account, frameBytes(raw)) === 'over') return ws.close(CLOSE_FRAME_BUDGET, 'too many frames')
+      if (conn.kind !== '' && conn.budget.frame(account, frameBytes(raw)) === 'over') return closeForBreach(ws, CLOSE_FRAME_BUDGET, 'too many frames')
       if (conn.stalled) {
         conn.unanswered += 1
         return

@@ -63,6 +63,19 @@ export function sendFrame(ws: WebSocket, frame: Record<string, unknown>): void {
   }
 }
 
+/** How long a connection closed for breaking a bound may take to answer the close before it is cut. */
+export const CLOSE_GRACE_MS = 1000
+
+/**
+ * Closes a connection that broke a bound, with its code; one that does not answer the close
+ * (a reader that stopped reading) is cut off soon after rather than held for the library's 30 s.
+ */
+export function closeForBreach(ws: WebSocket, code: number, reason: string): void {
+  if (ws.readyState !== ws.OPEN) return
+  ws.close(code, reason)
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
+}
+
 /** A received text as a JSON object; anything else (bad JSON, arrays, scalars) is undefined. */
 export function parseFrame(raw: unknown): Record<string, unknown> | undefined {
   try {

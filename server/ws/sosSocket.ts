@@ -6,7 +6,7 @@ import type { WebSocket, WebSocketServer } from 'ws'
 import type { Db, ServerContext, SocketServerHandle } from '../context.ts'
 import type { GateTicket, LoginGate } from './loginGate.ts'
 import { CLOSE_FRAME_BUDGET, FrameBudgets, type ConnectionBudget } from './frameBudget.ts'
-import { attachSocketAtPath, clientAddressOf, ConnLogin, frameBytes, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
+import { attachSocketAtPath, clientAddressOf, closeForBreach, ConnLogin, frameBytes, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
@@ -235,8 +235,10 @@ export class SosHub {
     })
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
+      // a connection on its way out takes nothing more
+      if (ws.readyState !== ws.OPEN) return
       if (!frameFits(ws, raw, conn.authed)) return
-      if (conn.authed && conn.budget.frame(conn.userId, frameBytes(raw)) === 'over') return ws.close(CLOSE_FRAME_BUDGET, 'too many frames')
+      if (conn.authed && conn.budget.frame(conn.userId, frameBytes(raw)) === 'over') return closeForBreach(ws, CLOSE_FRAME_BUDGET, 'too many frames')
       if (conn.stalled) {
         conn.unanswered += 1
         return
