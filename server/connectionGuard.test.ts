@@ -21,6 +21,7 @@ beforeEach(() => {
   Object.assign(server.ctx.settings, {
     firstRequestMs: defaultOptions.firstRequestMs,
     waitingConnectionsPerAddress: defaultOptions.waitingConnectionsPerAddress,
+    keepAliveMs: defaultOptions.keepAliveMs,
   })
 })
 afterEach(() => {
@@ -79,6 +80,26 @@ describe('bare connections', () => {
     expect(elsewhere.socket.destroyed).toBe(false)
     user.send({ type: 'ping' })
     await user.next((f) => f.type === 'pong')
+  })
+})
+
+describe('kept-alive connections of the main port', () => {
+  it('count as waiting once answered, so at the cap the one idle longest makes room', async () => {
+    // kept alive far longer than the test: only the cap can close one
+    Object.assign(server.ctx.settings, { waitingConnectionsPerAddress: 2, keepAliveMs: 600_000 })
+    const cap = 2 * 4
+    const idle = []
+    for (let i = 0; i < cap; i++) {
+      const c = await rawConnection(server.port, '127.0.0.6')
+      const answered = new Promise<void>((done) => c.socket.once('data', () => done()))
+      c.socket.write('POST /eldercare/family/config/public HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-length: 0\r\n\r\n')
+      await answered
+      idle.push(c)
+    }
+    const fresh = await rawConnection(server.port, '127.0.0.6')
+    await idle[0].closed
+    expect(idle.slice(1).map((c) => c.socket.destroyed)).toEqual(idle.slice(1).map(() => false))
+    expect(fresh.socket.destroyed).toBe(false)
   })
 })
 

@@ -19,6 +19,8 @@ export interface ConnectionLimits {
   firstRequestMs: number
   /** connections of one address waiting for a request (new, or idle between requests) */
   perAddress: number
+  /** ms a kept-alive connection may stay idle between two requests */
+  keepAliveMs: number
 }
 
 /**
@@ -36,9 +38,9 @@ export const WAITING_PER_ADDRESS = 64
 export const HTTP_PORT_FACTOR = 4
 
 /** The limits of a socket port, or of the main port, from the settings. */
-export function connectionLimitsOf(settings: { firstRequestMs: number; waitingConnectionsPerAddress: number }, mainPort: boolean): ConnectionLimits {
+export function connectionLimitsOf(settings: { firstRequestMs: number; waitingConnectionsPerAddress: number; keepAliveMs: number }, mainPort: boolean): ConnectionLimits {
   const perAddress = settings.waitingConnectionsPerAddress * (mainPort ? HTTP_PORT_FACTOR : 1)
-  return { firstRequestMs: settings.firstRequestMs, perAddress }
+  return { firstRequestMs: settings.firstRequestMs, perAddress, keepAliveMs: settings.keepAliveMs }
 }
 /** Idle time of a kept-alive connection between requests (the platform's own default). */
 export const KEEP_ALIVE_MS = 5000
@@ -63,7 +65,6 @@ export function guardConnections(server: Server, limits: () => ConnectionLimits)
   const waiting = new Map<string, Set<Tracked>>()
   const bySocket = new WeakMap<Socket, Tracked>()
   server.headersTimeout = Math.min(server.headersTimeout || HEADERS_TIMEOUT_MS, HEADERS_TIMEOUT_MS)
-  server.keepAliveTimeout = KEEP_ALIVE_MS
 
   const leave = (t: Tracked) => {
     if (t.timer) clearTimeout(t.timer)
@@ -92,7 +93,8 @@ export function guardConnections(server: Server, limits: () => ConnectionLimits)
   }
 
   server.on('connection', (socket: Socket) => {
-    const { firstRequestMs, perAddress } = limits()
+    const { firstRequestMs, perAddress, keepAliveMs } = limits()
+    server.keepAliveTimeout = keepAliveMs
     const t: Tracked = { socket, address: socket.remoteAddress ?? '' }
     bySocket.set(socket, t)
     const set = waiting.get(t.address)
