@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { sosHubOf } from '../areas/sos.ts'
 import { DEMO_FAMILY, DEMO_RESCUE, FrameClient, postJson, startTestServer } from '../testSupport.ts'
-import { SOS_REPLAY_WINDOW_MS } from './sosSocket.ts'
+import { SIGNAL_KEEP_BYTES, SIGNAL_KEEP_MS, SOS_REPLAY_WINDOW_MS } from './sosSocket.ts'
 
 const dirs: string[] = []
 const running: RunningServer[] = []
@@ -123,5 +123,22 @@ describe('what a replay gives, and what is kept where', () => {
     expect(replayed(unbound).filter((e) => e.alarmId === raised.alarmId)).toEqual([])
     const rescue = await listen(server, staff.token, raised.eventIds[0] - 1)
     expect(replayed(rescue).map((e) => e.alarmId)).toContain(raised.alarmId)
+  })
+})
+
+describe('room signals in memory', () => {
+  it('are kept within a byte bound and a minute, the newest first to stay', async () => {
+    let now = Date.now()
+    const server = await start(dataDir(), () => now)
+    const hub = sosHubOf(server.ctx)!
+    const big = { type: 'offer', sdp: 'x'.repeat(1024 * 1024) }
+    const ids = Array.from({ length: 20 }, () => hub.emit([1], { event: 'signal', alarmId: 1, fromUserId: 2, signalType: 'offer', sdp: big, iceCandidate: null }).id)
+    expect(hub.keptSignalBytes).toBeLessThanOrEqual(SIGNAL_KEEP_BYTES)
+    const kept = hub.storedEvents(1, 0).filter((e) => e.body.event === 'signal')
+    expect(kept.length).toBe(Math.floor(SIGNAL_KEEP_BYTES / JSON.stringify({ sdp: big }).length))
+    expect(kept.map((e) => e.id)).toEqual(ids.slice(-kept.length))
+    now += SIGNAL_KEEP_MS + 1000
+    expect(hub.storedEvents(1, 0).filter((e) => e.body.event === 'signal')).toEqual([])
+    expect(hub.keptSignalBytes).toBe(0)
   })
 })
