@@ -47,10 +47,10 @@ function postFrom(stand: Stand, localAddress: string, path: string, fields: Reco
   })
 }
 
-async function strangerTries(stand: Stand, addresses: string[]): Promise<void> {
+async function strangerTries(stand: Stand, addresses: string[], guesses: number): Promise<void> {
   for (const a of addresses) {
     expect((await postFrom(stand, a, 'sendSms', { phone: FAMILY_PHONE, scene: 'login' })).code).toBe(0)
-    for (let i = 0; i < 5; i++) await postFrom(stand, a, 'smsLogin', { phone: FAMILY_PHONE, smsCode: String(100000 + i) })
+    for (let i = 0; i < guesses; i++) expect((await postFrom(stand, a, 'smsLogin', { phone: FAMILY_PHONE, smsCode: String(100000 + i) })).code).not.toBe(0)
   }
 }
 
@@ -62,14 +62,15 @@ async function smsMode(page: Page, stand: Stand): Promise<void> {
 }
 
 test("a stranger asking for the owner's codes and guessing them from other addresses leaves the owner's code whole", async ({ page, stand }) => {
-  await strangerTries(stand, ['127.0.0.21', '127.0.0.22', '127.0.0.23'])
+  // (the phone's wrong codes from everywhere slow its answers from the eleventh on: a few more keep the test short)
+  await strangerTries(stand, ['127.0.0.21', '127.0.0.22'], 5)
   await smsMode(page, stand)
   const login = top(page)
   await login.getByRole('button', { name: '获取验证码', exact: true }).click()
   await expect(page.getByText('验证码已发送')).toBeVisible()
   const code = (await stand.control<{ code: string }>('GET', `/__test/sms?phone=${FAMILY_PHONE}&scene=login`)).code
   // more wrong codes from the strangers while the owner types
-  await strangerTries(stand, ['127.0.0.24'])
+  await strangerTries(stand, ['127.0.0.23'], 2)
   await login.getByPlaceholder('输入验证码', { exact: true }).fill(code)
   await login.locator('.agreement-row__box').click()
   await login.getByRole('button', { name: '登录', exact: true }).click()
