@@ -16,6 +16,15 @@ const homeCallStateImport = { from: '^src/pages/index/index\\.vue$', to: '^src/u
 // Modules of the entry bundle that reach one inner module of another feature on purpose: everything an
 // index reaches statically from the entry is bundled into the entry, with what the lazy pages use of it.
 const entryInnerImports = [{ from: '^src/utils/home/homeState\\.ts$', to: '^src/utils/care/healthReport\\.ts$' }]
+// The entry (main.ts) names the feature modules it loads itself: at start the home tab's prefetch and
+// the SOS modal's loaders, late the call and SOS services, each its own chunk. Through an index each
+// would bring its whole feature into the entry bundle or into the chunk.
+const entryModule = '^src/main\\.ts$'
+const entryFeatureModules = [
+  '^src/utils/home/homePrefetch\\.ts$',
+  '^src/utils/sos/(sosOverlayLoad|sosListener)\\.ts$',
+  '^src/utils/call/(callController|callUserSocketLink)\\.ts$',
+]
 
 module.exports = {
   forbidden: [
@@ -74,6 +83,20 @@ module.exports = {
       severity: 'error',
       from: { path: sosLayerInnerImports },
       to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', '^src/utils/sos/(sosState|sosModal)\\.ts$'] },
+    },
+    {
+      name: 'the-entry-names-its-feature-modules',
+      comment: 'main.ts reaches a feature through its index, or one of the modules it loads itself',
+      severity: 'error',
+      from: { path: entryModule },
+      to: { path: featureFolder, pathNot: ['^src/utils/[^/]+/index\\.ts$', ...entryFeatureModules] },
+    },
+    {
+      name: 'the-entry-imports-no-media',
+      comment: "the entry runs in the logic's context; media is the features' business",
+      severity: 'error',
+      from: { path: entryModule },
+      to: { path: '^src/media/' },
     },
     {
       name: 'only-carriers-import-rtc',

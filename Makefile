@@ -76,3 +76,4 @@ bench: deps system-deps build $(LH_STAMP)
 	bash e2e/in-netns.sh npx tsx bench/call-timing.ts
 	bash e2e/in-netns.sh npx tsx bench/chat.ts
 	bash e2e/in-netns.sh npx tsx bench/room-mesh.ts
+	bash e2e/in-netns.sh npx tsx bench/flood.ts

@@ -5,6 +5,8 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { existsSync, statSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
 import { join, relative, resolve, sep } from 'node:path'
 import { constants as zlibConstants } from 'node:zlib'
 import { accountArea } from './areas/account.ts'
@@ -36,6 +38,9 @@ import { RequestLog, UNLOGGABLE } from './requestLog.ts'
 import { SmsStore } from './sms.ts'
 import { startStunServer, type StunServer } from './stun.ts'
 import { intentArea } from './intents.ts'
+import { connectionLimitsOf, guardConnections } from './connectionGuard.ts'
+import { CALL_WS_PATH } from './ws/callSocket.ts'
+import { SOS_WS_PATH } from './ws/sosSocket.ts'
 import { registerTestControl, TEST_PREFIX } from './testControl.ts'
 
 export type { ServerOptions } from './context.ts'
@@ -58,6 +63,7 @@ export interface RunningServer {
 }
 
 export const API_ROOT = '/eldercare/'
+const SOCKET_PATHS = [CALL_WS_PATH, SOS_WS_PATH]
 
 /** Replies smaller than this go out as they are: the headers would outweigh what compression saves. */
 export const COMPRESS_MIN_BYTES = 1024
@@ -226,6 +232,11 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
 
   for (const area of areas) await area.register(app, ctx)
   if (settings.testControl) registerTestControl(app, ctx, reset)
+  guardConnections(app.server, () => connectionLimitsOf(ctx.settings, true))
+  // an upgrade no socket takes would otherwise hold its connection open for good
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    if (!SOCKET_PATHS.includes(pathOf(req.url ?? ''))) socket.destroy()
+  })
   return app
 }
 

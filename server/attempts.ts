@@ -28,11 +28,15 @@ export const attemptRules = {
   /** Wrong passwords for one account from anywhere: counted for the delays only. */
   passwordAccount: { max: Number.POSITIVE_INFINITY, windowMs: 15 * MINUTE },
   /**
-   * Codes sent to one phone: past the fifth in an hour the wait before the next one doubles from
-   * two minutes up to a quarter of an hour, so a stranger's sends delay a fresh code but never
-   * stop it for long, and codes (five guesses each) stay few.
+   * Codes sent to one phone at the request of one client address: past the fifth in an hour the
+   * wait before that address's next one doubles from two minutes up to a quarter of an hour, so
+   * codes (five guesses each) stay few; another address asking for the same phone is not held.
    */
   send: { max: 5, windowMs: 60 * MINUTE, lockMs: (count: number) => Math.min(15 * MINUTE, 2 * MINUTE * 2 ** (count - 5)) },
+  /** Codes sent to one phone from anywhere: counted for the delays only. */
+  sendPhone: { max: Number.POSITIVE_INFINITY, windowMs: 60 * MINUTE },
+  /** Wrong codes entered for one phone from anywhere: counted for the delays only. */
+  codePhone: { max: Number.POSITIVE_INFINITY, windowMs: 15 * MINUTE },
 } satisfies Record<string, AttemptRule>
 
 export type AttemptKind = keyof typeof attemptRules
@@ -51,6 +55,16 @@ export function passwordDelayMs(clientFailures: number, accountFailures: number)
   const client = clientFailures >= 2 ? 500 * 2 ** (clientFailures - 2) : 0
   const account = accountFailures >= 10 ? 250 * 2 ** Math.min(accountFailures - 10, 10) : 0
   return Math.min(MAX_PASSWORD_DELAY_MS, Math.max(client, account))
+}
+
+/**
+ * How long a code request or a code entry waits before it is answered, from the phone's count of
+ * sends or wrong codes from every address: none for the first ten, then doubling from 250 ms up
+ * to MAX_PASSWORD_DELAY_MS, as the account's count of wrong passwords does. It slows a spread-out
+ * stranger down and never refuses the owner.
+ */
+export function phoneDelayMs(phoneCount: number): number {
+  return passwordDelayMs(0, phoneCount)
 }
 
 interface CounterRow {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { AttemptLimits } from './attempts.ts'
+import { FIRST_REQUEST_MS, KEEP_ALIVE_MS, WAITING_PER_ADDRESS } from './connectionGuard.ts'
 import type { Auth } from './auth.ts'
 import type { FaultTable } from './faults.ts'
 import type { RequestLog } from './requestLog.ts'
@@ -34,6 +35,12 @@ export interface ServerOptions {
   socketLoginDeadlineMs: number
   /** Socket connections one client address may hold, per socket, before they have logged in. */
   unauthenticatedSocketsPerAddress: number
+  /** ms a new TCP connection has to send its first request or socket upgrade. */
+  firstRequestMs: number
+  /** TCP connections of one address waiting for a request on a socket port (the main port takes four times as many). */
+  waitingConnectionsPerAddress: number
+  /** ms a kept-alive HTTP connection may stay idle between two requests. */
+  keepAliveMs: number
 }
 
 export const defaultOptions: ServerOptions = {
@@ -50,6 +57,9 @@ export const defaultOptions: ServerOptions = {
   clientAttemptsPerMinute: 20,
   socketLoginDeadlineMs: LOGIN_DEADLINE_MS,
   unauthenticatedSocketsPerAddress: UNAUTHENTICATED_PER_ADDRESS,
+  firstRequestMs: FIRST_REQUEST_MS,
+  waitingConnectionsPerAddress: WAITING_PER_ADDRESS,
+  keepAliveMs: KEEP_ALIVE_MS,
 }
 
 /** The ports actually bound, filled in while the server starts. */

@@ -2,7 +2,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from './app.ts'
 import { INTENT_KEEP_MS, MSG_BAD_INTENT_KEY, MSG_INTENT_KEY_REUSED } from './intents.ts'
-import { controlClock, DEMO_FAMILY, DEMO_RESCUE, request, startTestServer, type HttpResult } from './testSupport.ts'
+import { KEYED_REQUESTS } from '../src/utils/keyedRequests.ts'
+import { MSG_PROXY_DONE } from './areas/serviceWallet.ts'
+import { controlClock, DEMO_FAMILY, DEMO_RESCUE, postJson, request, startTestServer, type HttpResult } from './testSupport.ts'
 import { findUserByPhone } from './users.ts'
 
 let server: RunningServer
@@ -167,5 +169,33 @@ describe('the other paying and filing endpoints', () => {
     expect(a.body.code, a.body.msg).toBe(0)
     expect(b.body).toEqual(a.body)
     expect(count(`SELECT COUNT(*) AS n FROM ${table}`)).toBe(before + 1)
+  })
+})
+
+describe('the list of requests that carry a key', () => {
+  it.each(KEYED_REQUESTS)('%s looks its key up before anything else: a key spent elsewhere is refused', async (path) => {
+    expect((await post('service/rechargePay', { recharge_package_id: 1, id: 1 }, KEY_A)).body.code).toBe(0)
+    // an endpoint that ignored its key would answer this with its own check of the (empty) form
+    expect((await post(path, {}, KEY_A)).body).toMatchObject({ code: 1, msg: MSG_INTENT_KEY_REUSED })
+  })
+})
+
+describe('steps answered once that cannot be done twice', () => {
+  it('a repeat of a cancelled refund gets the first reply, and a new intent the refusal', async () => {
+    const paid = (await post('service/userOrderList', { page: 1, status: 6 })).body.data.lists[0]
+    const refund = await post('service/refundOrder', { id: paid.id, refund_reason_id: 2, refund_price: '1', content: '', images: '' }, KEY_B)
+    expect(refund.body.code, refund.body.msg).toBe(0)
+    const first = await post('service/cancelRefund', { order_id: paid.id, id: paid.id }, KEY_A)
+    expect(first.body.code, first.body.msg).toBe(0)
+    expect((await post('service/cancelRefund', { order_id: paid.id, id: paid.id }, KEY_A)).body).toEqual(first.body)
+    expect((await post('service/cancelRefund', { order_id: paid.id, id: paid.id }, 'intent-cccccccccccccccc')).body.msg).toBe('没有审核中的退款申请')
+  })
+
+  it('a repeat of a refused proxy payment gets the first reply, and a new intent the refusal', async () => {
+    const { orderId } = (await postJson(server, '/__test/service/proxy/request', { phone: DEMO_FAMILY, elderId: 101, goodsId: 4 })).body
+    const first = await post('service/proxyPayReject', { id: orderId, orderId }, KEY_A)
+    expect(first.body.code, first.body.msg).toBe(0)
+    expect((await post('service/proxyPayReject', { id: orderId, orderId }, KEY_A)).body).toEqual(first.body)
+    expect((await post('service/proxyPayReject', { id: orderId, orderId }, KEY_B)).body.msg).toBe(MSG_PROXY_DONE)
   })
 })

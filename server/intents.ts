@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Area, Db } from './context.ts'
-import { ApiError, readFields } from './http.ts'
+import { isKeyedRequest } from '../src/utils/keyedRequests.ts'
+import { API_PREFIX, ApiError, readFields } from './http.ts'
 
 /** The request header that carries the key; one fresh key per user intent. */
 export const INTENT_KEY_HEADER = 'idempotency-key'
@@ -59,9 +60,11 @@ function fingerprintOf(fields: Record<string, unknown>): string {
  * another endpoint or other fields is refused. A request without a key runs as it is.
  */
 export function answerOnce<T>(db: Db, req: FastifyRequest, userId: number, now: number, work: () => T): T {
+  const route = req.routeOptions.url ?? req.url
+  // an endpoint answers once only as one of the requests that carry a key, listed for both sides
+  if (!isKeyedRequest(route.slice(API_PREFIX.length + 1))) throw new Error(`${route} is not in the list of keyed requests`)
   const key = intentKeyOf(req)
   if (key === null) return work()
-  const route = req.routeOptions.url ?? req.url
   const fingerprint = fingerprintOf(readFields(req))
   return db.transaction(() => {
     db.prepare('DELETE FROM intent_replies WHERE created_at < ?').run(now - INTENT_KEEP_MS)

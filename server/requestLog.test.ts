@@ -40,3 +40,16 @@ describe('request log redaction', () => {
     expect(text.length).toBeLessThan(200)
   })
 })
+
+describe('request log paths', () => {
+  it.each([
+    ['/eldercare/family/healthReport/pdf/12-0123456789abcdef0123456789abcdef.pdf', '/eldercare/family/healthReport/pdf/12-***.pdf'],
+    ['/eldercare/family/service/uploads/u7_9f8e7d6c5b4a39281706.jpg', '/eldercare/family/service/uploads/***.jpg'],
+    ['/eldercare/family/service/orderInfo', '/eldercare/family/service/orderInfo'],
+    ['/eldercare/family/sos/alarm/detail', '/eldercare/family/sos/alarm/detail'],
+  ])('keeps %s as %s', (path, kept) => {
+    const log = new RequestLog()
+    log.add({ method: 'GET', path, query: null, body: null, status: 200, time: 0, durationMs: 0 })
+    expect(log.list()[0].path).toBe(kept)
+  })
+})

@@ -56,6 +56,16 @@ export function redactFields(value: unknown, depth = 0, named = false): unknown 
   return out
 }
 
+/**
+ * A path as the log keeps it. A document fetched without the token (a report's file, an upload)
+ * is found by its name alone, so whoever reads the name may fetch it: a long run of letters and
+ * digits in the last part of a path, the part that makes it unguessable, shows as `***`.
+ */
+export function loggedPath(path: string): string {
+  const cut = path.lastIndexOf('/') + 1
+  return path.slice(0, cut) + path.slice(cut).replace(/[A-Za-z0-9_]{16,}/g, REDACTED)
+}
+
 export interface RequestLogEntry {
   id: number
   method: string
@@ -80,6 +90,7 @@ export class RequestLog {
   add(entry: Omit<RequestLogEntry, 'id' | 'query' | 'body'> & { query: unknown; body: unknown }): void {
     this.entries.push({
       ...entry,
+      path: loggedPath(entry.path),
       id: this.nextId++,
       query: redactFields(entry.query),
       body: entry.body === UNLOGGABLE ? UNLOGGABLE : redactFields(entry.body),

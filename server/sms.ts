@@ -21,6 +21,7 @@ export type CodeCheck = 'ok' | 'wrong' | 'dead'
 interface CodeRow {
   phone: string
   scene: string
+  client: string
   code_hash: string
   created_at: number
   expires_at: number
@@ -36,23 +37,27 @@ export interface SentCode {
 }
 
 export function smsSchema(db: Db): void {
-  // Codes live five minutes, so a table of an older layout (codes in clear) is simply dropped.
+  // Codes live five minutes, so a table of an older layout (codes in clear, or one code per phone
+  // whoever asked) is simply dropped.
   const cols = db.prepare("SELECT name FROM pragma_table_info('sms_codes')").all() as { name: string }[]
-  if (cols.length > 0 && !cols.some((c) => c.name === 'code_hash')) db.exec('DROP TABLE sms_codes')
+  if (cols.length > 0 && !(cols.some((c) => c.name === 'code_hash') && cols.some((c) => c.name === 'client'))) db.exec('DROP TABLE sms_codes')
   db.exec(`CREATE TABLE IF NOT EXISTS sms_codes (
     phone TEXT NOT NULL,
     scene TEXT NOT NULL,
+    client TEXT NOT NULL,
     code_hash TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     expires_at INTEGER NOT NULL,
     used INTEGER NOT NULL DEFAULT 0,
     tries INTEGER NOT NULL DEFAULT 0,
-    PRIMARY KEY (phone, scene)
+    PRIMARY KEY (phone, scene, client)
   )`)
 }
 
 /**
- * Verification codes, one per phone and scene. The database keeps only a keyed hash: six digits
+ * Verification codes, one per phone, scene and client address that asked: a code is entered
+ * from where it was asked for, so a stranger's sends and guesses for the same phone touch only
+ * the stranger's own code, never the owner's. The database keeps only a keyed hash: six digits
  * are too few for a plain hash to hide them from whoever copies the file, and the key lives in
  * this process alone (a restart voids the codes still pending, which last minutes anyway).
  * Nothing is sent anywhere; the codes "sent" stay in memory, where test control reads them.
@@ -60,34 +65,39 @@ export function smsSchema(db: Db): void {
 export class SmsStore {
   private readonly host: { db: Db; now: () => number }
   private readonly key = randomBytes(32)
-  private readonly outbox = new Map<string, string>()
+  /** the phone's inbox: its latest code of each scene, and the address that asked for it */
+  private readonly outbox = new Map<string, { code: string; client: string }>()
 
   constructor(host: { db: Db; now: () => number }) {
     this.host = host
   }
 
-  private hash(phone: string, scene: string, code: string): string {
-    return createHmac('sha256', this.key).update(`${phone}\n${scene}\n${code}`).digest('hex')
+  private hash(phone: string, scene: string, client: string, code: string): string {
+    return createHmac('sha256', this.key).update(`${phone}\n${scene}\n${client}\n${code}`).digest('hex')
   }
 
-  /** A fresh code replacing the previous one, unless the last one is under a minute old. */
-  issue(phone: string, scene: SmsScene): IssueResult {
+  /**
+   * A fresh code for the address, replacing that address's previous one unless it is under a
+   * minute old; the codes other addresses asked for stay as they are.
+   */
+  issue(phone: string, scene: SmsScene, client: string): IssueResult {
     const { db } = this.host
     const now = this.host.now()
     const result = db.transaction((): IssueResult => {
-      const last = this.row(phone, scene)
+      db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - SMS_INTERVAL_MS)
+      const last = this.row(phone, scene, client)
       if (last && now - last.created_at < SMS_INTERVAL_MS) {
         return { ok: false, waitSeconds: Math.max(1, Math.ceil((last.created_at + SMS_INTERVAL_MS - now) / 1000)) }
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       db.prepare(
-        `INSERT INTO sms_codes (phone, scene, code_hash, created_at, expires_at, used, tries) VALUES (?, ?, ?, ?, ?, 0, 0)
-         ON CONFLICT (phone, scene) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+        `INSERT INTO sms_codes (phone, scene, client, code_hash, created_at, expires_at, used, tries) VALUES (?, ?, ?, ?, ?, ?, 0, 0)
+         ON CONFLICT (phone, scene, client) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
            expires_at = excluded.expires_at, used = 0, tries = 0`,
-      ).run(phone, scene, this.hash(phone, scene, code), now, now + SMS_TTL_MS)
+      ).run(phone, scene, client, this.hash(phone, scene, client, code), now, now + SMS_TTL_MS)
       return { ok: true, code }
     })()
-    if (result.ok) this.outbox.set(`${phone}\n${scene}`, result.code)
+    if (result.ok) this.outbox.set(`${phone}\n${scene}`, { code: result.code, client })
     return result
   }
 
@@ -95,43 +105,44 @@ export class SmsStore {
    * Uses the code up when it matches and is still valid. Atomic by itself; the caller runs it
    * inside its own transaction so that a later failure gives the code back.
    */
-  consume(phone: string, scene: SmsScene, code: string): boolean {
+  consume(phone: string, scene: SmsScene, client: string, code: string): boolean {
     if (!/^\d{6}$/.test(code)) return false
     return (
       this.host.db
         .prepare(
           `UPDATE sms_codes SET used = 1
-           WHERE phone = ? AND scene = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND tries < ?`,
+           WHERE phone = ? AND scene = ? AND client = ? AND code_hash = ? AND used = 0 AND expires_at > ? AND tries < ?`,
         )
-        .run(phone, scene, this.hash(phone, scene, code), this.host.now(), SMS_MAX_TRIES).changes === 1
+        .run(phone, scene, client, this.hash(phone, scene, client, code), this.host.now(), SMS_MAX_TRIES).changes === 1
     )
   }
 
   /**
-   * Counts a wrong entry against the pending code; run outside the transaction that failed,
-   * so the count survives its rollback. Says whether the code is now dead. A phone with no
-   * pending code (none sent, used, expired or dead already) counts nothing.
+   * Counts a wrong entry against the address's pending code; run outside the transaction that
+   * failed, so the count survives its rollback. Says whether the code is now dead. An address
+   * with no pending code (none asked, used, expired or dead already) counts nothing here.
    */
-  recordMiss(phone: string, scene: SmsScene): CodeCheck {
+  recordMiss(phone: string, scene: SmsScene, client: string): CodeCheck {
     const { db } = this.host
     const counted = db
-      .prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND scene = ? AND used = 0 AND expires_at > ? AND tries < ?')
-      .run(phone, scene, this.host.now(), SMS_MAX_TRIES).changes
-    const row = this.row(phone, scene)
+      .prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ? AND scene = ? AND client = ? AND used = 0 AND expires_at > ? AND tries < ?')
+      .run(phone, scene, client, this.host.now(), SMS_MAX_TRIES).changes
+    const row = this.row(phone, scene, client)
     return row && row.used === 0 && row.tries >= SMS_MAX_TRIES && (counted > 0 || row.expires_at > this.host.now()) ? 'dead' : 'wrong'
   }
 
-  /** Whether a code was ever issued for the phone and scene (the row, not the code). */
+  /** Whether a code was ever issued for the phone and scene, to any address (the row, not the code). */
   has(phone: string, scene: string): boolean {
-    return this.row(phone, scene) !== undefined
+    return this.host.db.prepare('SELECT 1 FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) !== undefined
   }
 
   /** The last code "sent" to a phone for a scene, with its state; for test control. */
   lastSent(phone: string, scene: string): SentCode | undefined {
-    const code = this.outbox.get(`${phone}\n${scene}`)
-    const row = this.row(phone, scene)
-    if (code === undefined || !row || row.code_hash !== this.hash(phone, scene, code)) return undefined
-    return { code, used: row.used === 1 || row.tries >= SMS_MAX_TRIES, expiresAt: row.expires_at }
+    const sent = this.outbox.get(`${phone}\n${scene}`)
+    if (!sent) return undefined
+    const row = this.row(phone, scene, sent.client)
+    if (!row || row.code_hash !== this.hash(phone, scene, sent.client, sent.code)) return undefined
+    return { code: sent.code, used: row.used === 1 || row.tries >= SMS_MAX_TRIES, expiresAt: row.expires_at }
   }
 
   /** Forgets the codes "sent" (the database rows go with a reset of the database). */
@@ -139,8 +150,8 @@ export class SmsStore {
     this.outbox.clear()
   }
 
-  private row(phone: string, scene: string): CodeRow | undefined {
-    return this.host.db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ?').get(phone, scene) as
+  private row(phone: string, scene: string, client: string): CodeRow | undefined {
+    return this.host.db.prepare('SELECT * FROM sms_codes WHERE phone = ? AND scene = ? AND client = ?').get(phone, scene, client) as
       | CodeRow
       | undefined
   }

@@ -37,9 +37,9 @@ function start(): void {
   )
 
   setRealtimeServiceLoader(async () => {
-    const [c, s] = await Promise.all([import('./utils/call/callController'), import('./utils/sos/sosListener')])
+    const [c, link, s] = await Promise.all([import('./utils/call/callController'), import('./utils/call/callUserSocketLink'), import('./utils/sos/sosListener')])
     return {
-      call: { connectUserCallSocket: c.connectUserCallSocket, shutdownCallService: c.shutdownCallService },
+      call: { connectUserCallSocket: link.connectUserCallSocket, shutdownCallService: c.shutdownCallService },
       sos: { startSosListener: s.startSosListener, stopSosListener: s.stopSosListener, refreshActiveSosHint: s.refreshActiveSosHint },
     }
   })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { passwordDelayMs } from '../attempts.ts'
+import { MSG_BAD_CODE, MSG_CODE_DEAD } from './account.ts'
 import {
   controlClock,
   DEMO_AMBULANCE,
@@ -463,7 +464,7 @@ describe('guessing limits', () => {
     // the new code still has all five of its tries
     for (let i = 0; i < 4; i++) expect((await smsLogin(otherCode(right))).body.msg).toBe('验证码错误或已过期')
     expect((await smsLogin(right)).body.code).toBe(0)
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM attempt_counters WHERE kind != 'send'").get()).toEqual({ n: 0 })
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM attempt_counters WHERE kind NOT IN ('send', 'sendPhone')").get()).toEqual({ n: 0 })
   })
 
   it('past five codes an hour the wait before the next one grows, up to a quarter of an hour, and ends with the hour', async () => {
@@ -529,6 +530,64 @@ describe('guessing limits', () => {
     await postFormFrom(server, owner, `${API}/sendSms`, { phone: DEMO_FAMILY, scene: 'reset' })
     const reset = await postFormFrom(server, owner, `${API}/resetPassword`, { phone: DEMO_FAMILY, smsCode: lastCode(DEMO_FAMILY, 'reset'), password: 'New123', rePassword: 'New123' })
     expect(reset.body.code).toBe(0)
+  })
+
+  it("a stranger's sends and wrong codes from six addresses never spend the owner's: every code the owner asks for arrives and works", async () => {
+    // the per-address allowance of the endpoints aside, so that every guess reaches the codes
+    await server.close()
+    server = recordDelays(await startTestServer({ clientAttemptsPerMinute: 100_000 }))
+    const clock = controlClock(server)
+    const owner = '127.0.0.2'
+    const strangers = [20, 21, 22, 23, 24, 25].map((n) => `127.0.0.${n}`)
+    const from = (address: string, path: string, fields: Record<string, string>) => postFormFrom(server, address, `${API}/${path}`, fields)
+    let strangerSends = 0
+    let strangerGuesses = 0
+    const ownerSends: number[] = []
+    // three minutes of the attack, a round every 6 s: both codes asked for, five wrong login
+    // codes and a wrong reset code (a reset hashes its password first: one keeps the test short)
+    // from each address; the owner asks for a code each time its countdown of 60 s ends
+    for (let t = 0; t < 180_000; t += 6000) {
+      await Promise.all(
+        strangers.map(async (a) => {
+          for (const scene of ['login', 'reset']) if ((await from(a, 'sendSms', { phone: DEMO_FAMILY, scene })).body.code === 0) strangerSends += 1
+          for (let i = 0; i < 5; i++) {
+            await from(a, 'smsLogin', { phone: DEMO_FAMILY, smsCode: String(100000 + i) })
+            strangerGuesses += 1
+          }
+          await from(a, 'resetPassword', { phone: DEMO_FAMILY, smsCode: '100000', password: 'Bad123', rePassword: 'Bad123' })
+          strangerGuesses += 1
+        }),
+      )
+      if (t % 60_000 === 0) ownerSends.push((await from(owner, 'sendSms', { phone: DEMO_FAMILY, scene: 'login' })).body.code)
+      clock.advance(6000)
+    }
+    expect(strangerSends).toBeGreaterThanOrEqual(6 * 5)
+    expect(strangerGuesses).toBe(30 * 6 * 6)
+    expect(ownerSends).toEqual(ownerSends.map(() => 0))
+    // the owner's own code of the moment, sent beside the attack, logs in; then a reset goes through
+    expect((await from(owner, 'sendSms', { phone: DEMO_FAMILY, scene: 'login' })).body.code).toBe(0)
+    await from(strangers[0], 'smsLogin', { phone: DEMO_FAMILY, smsCode: '123456' })
+    expect((await from(owner, 'smsLogin', { phone: DEMO_FAMILY, smsCode: lastCode(DEMO_FAMILY, 'login') })).body.code).toBe(0)
+    expect((await from(owner, 'sendSms', { phone: DEMO_FAMILY, scene: 'reset' })).body.code).toBe(0)
+    const reset = await from(owner, 'resetPassword', { phone: DEMO_FAMILY, smsCode: lastCode(DEMO_FAMILY, 'reset'), password: 'New123', rePassword: 'New123' })
+    expect(reset.body.code).toBe(0)
+    // the phone-wide counts only slowed the answers down, never past the cap
+    expect(Math.max(...delays)).toBe(4000)
+  }, 60_000)
+
+  it('five wrong codes from one address end that address\'s code only', async () => {
+    const owner = '127.0.0.2'
+    const stranger = '127.0.0.3'
+    await postFormFrom(server, owner, `${API}/sendSms`, { phone: DEMO_FAMILY, scene: 'login' })
+    const right = lastCode(DEMO_FAMILY, 'login')
+    await postFormFrom(server, stranger, `${API}/sendSms`, { phone: DEMO_FAMILY, scene: 'login' })
+    const msgs: string[] = []
+    for (let i = 0; i < 6; i++) msgs.push((await postFormFrom(server, stranger, `${API}/smsLogin`, { phone: DEMO_FAMILY, smsCode: otherCode(right) })).body.msg)
+    expect(msgs).toEqual([MSG_BAD_CODE, MSG_BAD_CODE, MSG_BAD_CODE, MSG_BAD_CODE, MSG_CODE_DEAD, MSG_CODE_DEAD])
+    // the owner's code, asked for from its own address, is whole; from another address it is no code at all
+    expect((await postFormFrom(server, stranger, `${API}/smsLogin`, { phone: DEMO_FAMILY, smsCode: right })).body.msg).toBe(MSG_CODE_DEAD)
+    expect((await postFormFrom(server, '127.0.0.4', `${API}/smsLogin`, { phone: DEMO_FAMILY, smsCode: right })).body.msg).toBe(MSG_BAD_CODE)
+    expect((await postFormFrom(server, owner, `${API}/smsLogin`, { phone: DEMO_FAMILY, smsCode: right })).body.code).toBe(0)
   })
 
   it.each([

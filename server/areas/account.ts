@@ -1,6 +1,7 @@
+import type { FastifyRequest } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { hashPassword, hashPasswordSync, requireUser, tokenSchema, verifyPassword } from '../auth.ts'
-import { attemptSchema, clientLimit, passwordDelayMs } from '../attempts.ts'
+import { attemptSchema, clientLimit, passwordDelayMs, phoneDelayMs } from '../attempts.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { isSmsScene, SMS_INTERVAL_MS, smsSchema, type SmsScene } from '../sms.ts'
 import {
@@ -98,22 +99,31 @@ function phoneField(fields: Fields): string {
 }
 
 /**
- * Runs `work` in one transaction; `work` calls `consume` where the code must be used up. A wrong
- * code rolls the work back and counts against the pending code alone, which dies after a few
- * misses: the phone's next code is untouched, so a stranger's guesses never lock its owner out.
+ * Runs `work` in one transaction; `work` calls `consume` where the code must be used up. The
+ * code is the one the request's own address asked for. A wrong code rolls the work back and
+ * counts against that code alone, which dies after a few misses from its address: the codes
+ * other addresses asked for are untouched, so a stranger's guesses never spend the owner's.
+ * The phone's misses from everywhere only slow the answer down.
  */
-function withSmsCode<T>(ctx: ServerContext, phone: string, scene: SmsScene, code: string, work: (consume: () => void) => T): T {
+async function withSmsCode<T>(ctx: ServerContext, req: FastifyRequest, phone: string, scene: SmsScene, code: string, work: (consume: () => void) => T): Promise<T> {
+  const misses = ctx.attempts.count('codePhone', phone)
+  await ctx.attempts.sleep(phoneDelayMs(misses))
+  const client = req.ip
   let missed = false
   const consume = () => {
-    if (ctx.sms.consume(phone, scene, code)) return
+    if (ctx.sms.consume(phone, scene, client, code)) return
     missed = true
     throw new ApiError(1, MSG_BAD_CODE)
   }
   try {
-    return ctx.db.transaction(() => work(consume))()
+    const result = ctx.db.transaction(() => work(consume))()
+    // the owner proved the phone: the delays its strangers earned end
+    if (misses > 0) ctx.attempts.clear('codePhone', phone)
+    return result
   } catch (err) {
     if (!missed) throw err
-    if (ctx.sms.recordMiss(phone, scene) === 'dead') throw new ApiError(1, MSG_CODE_DEAD)
+    ctx.attempts.record('codePhone', phone)
+    if (ctx.sms.recordMiss(phone, scene, client) === 'dead') throw new ApiError(1, MSG_CODE_DEAD)
     throw err
   }
 }
@@ -121,6 +131,11 @@ function withSmsCode<T>(ctx: ServerContext, phone: string, scene: SmsScene, code
 /** The password counter of an account, or of the login name when no account has it. */
 function passwordSubject(user: UserRow | undefined, login: string): string {
   return user ? `user:${user.id}` : `login:${login}`
+}
+
+/** The send counter of one phone for one asking address. */
+function sendSubject(phone: string, address: string): string {
+  return `${phone}|${address}`
 }
 
 /** The password counter of one client address for one account. */
@@ -194,12 +209,12 @@ export const accountArea: Area = {
       return loginReply(ctx, user)
     }, limited)
 
-    apiRoute(app, 'POST', 'smsLogin', (req) => {
+    apiRoute(app, 'POST', 'smsLogin', async (req) => {
       const fields = readFields(req)
       const phone = phoneField(fields)
       const smsCode = textField(fields, 'smsCode', { required: true })
       if (!findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_UNKNOWN)
-      return withSmsCode(ctx, phone, 'login', smsCode, (consume) => {
+      return withSmsCode(ctx, req, phone, 'login', smsCode, (consume) => {
         const user = findUserByPhone(db, phone)
         if (!user) throw new ApiError(1, MSG_PHONE_UNKNOWN)
         consume()
@@ -207,7 +222,7 @@ export const accountArea: Area = {
       })
     }, limited)
 
-    apiRoute(app, 'POST', 'sendSms', (req) => {
+    apiRoute(app, 'POST', 'sendSms', async (req) => {
       const fields = readFields(req)
       const phone = phoneField(fields)
       const scene = textField(fields, 'scene') || 'register'
@@ -215,12 +230,16 @@ export const accountArea: Area = {
       const exists = Boolean(findUserByPhone(db, phone))
       if (scene === 'register' && exists) throw new ApiError(1, MSG_PHONE_TAKEN)
       if (scene !== 'register' && !exists) throw new ApiError(1, MSG_PHONE_UNKNOWN)
-      ctx.attempts.assertOpen('send', phone)
-      const result = ctx.sms.issue(phone, scene)
+      // counted per phone and asking address: a stranger asking for this phone waits alone
+      const asker = sendSubject(phone, req.ip)
+      ctx.attempts.assertOpen('send', asker)
+      await ctx.attempts.sleep(phoneDelayMs(ctx.attempts.count('sendPhone', phone)))
+      const result = ctx.sms.issue(phone, scene, req.ip)
       if (!result.ok) {
         throw new ApiError(429, `发送过于频繁，请${result.waitSeconds}秒后再试`, { interval: result.waitSeconds })
       }
-      ctx.attempts.record('send', phone)
+      ctx.attempts.record('send', asker)
+      ctx.attempts.record('sendPhone', phone)
       return { interval: SMS_INTERVAL_MS / 1000, message: '验证码已发送' }
     }, limited)
 
@@ -235,7 +254,7 @@ export const accountArea: Area = {
       const hash = await hashPassword(password)
       try {
         // Checked again inside the transaction: a second submit may have won while hashing.
-        return withSmsCode(ctx, phone, 'register', smsCode, (consume) => {
+        return await withSmsCode(ctx, req, phone, 'register', smsCode, (consume) => {
           if (findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_TAKEN)
           consume()
           const id = insertUser(db, { username: phone, phone, hash, realName, type: ACCOUNT_FAMILY, now: ctx.now() })
@@ -254,7 +273,7 @@ export const accountArea: Area = {
       const smsCode = textField(fields, 'smsCode', { required: true })
       if (!findUserByPhone(db, phone)) throw new ApiError(1, MSG_PHONE_UNKNOWN)
       const hash = await hashPassword(password)
-      withSmsCode(ctx, phone, 'reset', smsCode, (consume) => {
+      await withSmsCode(ctx, req, phone, 'reset', smsCode, (consume) => {
         const user = findUserByPhone(db, phone)
         if (!user) throw new ApiError(1, MSG_PHONE_UNKNOWN)
         consume()

@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
-import { DEFAULT_CALL_BOUNDS } from '../ws/callSocket.ts'
+import { controlClock, DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
+import { DEFAULT_CALL_BOUNDS, INVITES_PER_MEMBER, MSG_INVITES_TOO_MANY, REPLAY_AFTER_END_MS } from '../ws/callSocket.ts'
 import { callHubOf } from './call.ts'
 import { findUserByPhone } from '../users.ts'
 
@@ -110,6 +110,7 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
+  server.ctx.now = () => Date.now()
   for (const c of clients.splice(0)) await c.close()
   await request(server, '/__test/reset', { method: 'POST' })
   familyToken = server.ctx.auth.issueToken(findUserByPhone(server.db, DEMO_FAMILY)!.id)
@@ -378,6 +379,37 @@ describe('sessions that stop moving', () => {
     })
   })
 
+  it('an accepted call whose family side never connected ends, and another member may call the elder', async () => {
+    await withBounds({ familyGoneMs: 300 }, async () => {
+      const { client: elder } = await device()
+      // the app is killed right after its invite's reply: no session socket ever opens
+      const s = await invite()
+      await elder.next((f) => f.type === 'calling' && f.sessionId === s.sessionId)
+      elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+      expect(await elder.next((f) => f.type === 'hangup' && f.sessionId === s.sessionId, 3000)).toMatchObject({ code: 908 })
+      expect((await sessions()).find((x) => x.sessionId === s.sessionId)).toMatchObject({ status: 'ended', endCode: 908 })
+      const again = await invite()
+      await elder.next((f) => f.type === 'calling' && f.sessionId === again.sessionId)
+    })
+  })
+
+  it('an accepted call whose session socket comes within the grace stays', async () => {
+    const { client: elder } = await device()
+    const s = await invite()
+    await elder.next((f) => f.type === 'calling')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      elder.send({ type: 'respond', sessionId: s.sessionId, action: 'accept' })
+      await vi.waitFor(() => expect(callHubOf(server.ctx)!.sessions.get(s.sessionId)!.status).toBe('accepted'), { interval: 5 })
+      await sessionSocket(s)
+      await vi.advanceTimersByTimeAsync(DEFAULT_CALL_BOUNDS.familyGoneMs * 2)
+      await settled(elder)
+      expect(elder.frames.filter((f) => f.type === 'hangup')).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a session socket that comes back within the grace keeps its call', async () => {
     const hub = callHubOf(server.ctx)!
     const { client: elder } = await device()
@@ -422,5 +454,47 @@ describe('sessions that stop moving', () => {
         vi.useRealTimers()
       }
     })
+  })
+})
+
+describe('invites without end', () => {
+  const dial = (token: string, contactId = '101') =>
+    postForm(server, '/eldercare/family/im/callInvite', { contactId, type: 'video', endpointId: 'family-flood' }, token)
+
+  it("a member's invites that ring unanswered stop after a few, while another member still rings the elder", async () => {
+    const clock = controlClock(server)
+    const rescue = findUserByPhone(server.db, DEMO_RESCUE)!
+    server.db.prepare("INSERT OR IGNORE INTO family_elders (family_user_id, elder_id, relation, created_at) VALUES (?, 101, '父亲', ?)").run(rescue.id, Date.now())
+    const otherToken = server.ctx.auth.issueToken(rescue.id)
+    await postJson(server, '/__test/call/elder', { elderId: 101, onInvite: 'reject' })
+    const replies = []
+    for (let i = 0; i < 30; i++) replies.push((await dial(familyToken)).body)
+    const rang = replies.filter((r) => r.code === 0).length
+    expect(rang).toBe(INVITES_PER_MEMBER.burst)
+    expect(replies.at(-1)).toMatchObject({ code: 1, msg: MSG_INVITES_TOO_MANY })
+    // the member's other elder is not rung either: the bound is the person's
+    expect((await dial(familyToken, '102')).body.msg).toBe(MSG_INVITES_TOO_MANY)
+    expect((await dial(otherToken)).body.code).toBe(0)
+    // a quarter of a minute on, the member may dial once more
+    clock.advance(15_000)
+    expect((await dial(familyToken)).body.code).toBe(0)
+    expect((await dial(familyToken)).body.msg).toBe(MSG_INVITES_TOO_MANY)
+  })
+
+  it('answered calls are given back, and ended sessions go with their events after the replay time', async () => {
+    const clock = controlClock(server)
+    const hub = callHubOf(server.ctx)!
+    await postJson(server, '/__test/call/elder', { elderId: 101, onInvite: 'accept' })
+    for (let i = 0; i < INVITES_PER_MEMBER.burst * 2; i++) {
+      const s = (await dial(familyToken)).body
+      expect(s.code).toBe(0)
+      await vi.waitFor(() => expect(hub.sessions.get(s.data.sessionId)!.status).toBe('accepted'), { interval: 5 })
+      hub.elderHangup(s.data.sessionId)
+    }
+    expect(hub.sessions.size).toBe(INVITES_PER_MEMBER.burst * 2)
+    clock.advance(REPLAY_AFTER_END_MS + 1)
+    const last = (await dial(familyToken)).body
+    expect([...hub.sessions.keys()]).toEqual([last.data.sessionId])
+    expect(hub.events.every((e) => e.sessionId === last.data.sessionId)).toBe(true)
   })
 })

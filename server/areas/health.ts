@@ -414,14 +414,16 @@ function registerPlans(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'healthPlan/update', (req, reply) => {
     const { user } = requireUser(req, reply)
-    const fields = readFields(req)
-    const elder = requireBoundElder(db, user.id, fields)
-    const plan = ownPlan(db, elder.id, intField(fields, 'planId', 0))
-    const p = planInput(db, fields)
-    db.prepare(
-      'UPDATE health_plans SET template_id = ?, schedule_type = ?, schedule_value = ?, start_date = ?, end_date = ?, starttime = ?, endtime = ?, status = ?, paused_until = 0 WHERE id = ?',
-    ).run(p.templateId, p.scheduleType, p.scheduleValue, p.startDate, p.endDate, p.starttime, p.endtime, p.status, plan.id)
-    return null
+    return answerOnce(db, req, user.id, ctx.now(), () => {
+      const fields = readFields(req)
+      const elder = requireBoundElder(db, user.id, fields)
+      const plan = ownPlan(db, elder.id, intField(fields, 'planId', 0))
+      const p = planInput(db, fields)
+      db.prepare(
+        'UPDATE health_plans SET template_id = ?, schedule_type = ?, schedule_value = ?, start_date = ?, end_date = ?, starttime = ?, endtime = ?, status = ?, paused_until = 0 WHERE id = ?',
+      ).run(p.templateId, p.scheduleType, p.scheduleValue, p.startDate, p.endDate, p.starttime, p.endtime, p.status, plan.id)
+      return null
+    })
   })
 
   apiRoute(app, 'POST', 'healthPlan/infoTemplates', (req, reply) => {

@@ -182,13 +182,14 @@ export function registerOrders(app: FastifyInstance, ctx: ServerContext): void {
 
   apiRoute(app, 'POST', 'service/cancelRefund', (req, reply) => {
     const { user } = requireUser(req, reply)
-    return db.transaction(() => {
+    // a retry after a lost reply gets "done", not "no pending refund" for the step it took
+    return answerOnce(db, req, user.id, ctx.now(), () => {
       const o = findOwnOrder(db, user.id, intOf(readFields(req), ['order_id', 'id']))
       const changed = db.prepare('UPDATE service_refunds SET state = -2 WHERE order_id = ? AND state = 0').run(o.id).changes
       if (changed !== 1) throw new ApiError(1, MSG_NO_PENDING_REFUND)
       db.prepare('UPDATE service_orders SET is_service = 0 WHERE id = ?').run(o.id)
       return null
-    })()
+    })
   })
 
   // ---------- complaints ----------

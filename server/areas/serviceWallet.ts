@@ -164,11 +164,12 @@ export function registerWallet(app: FastifyInstance, ctx: ServerContext): void {
   apiRoute(app, 'POST', 'service/proxyPayReject', (req, reply) => {
     const { user } = requireUser(req, reply)
     const fields = readFields(req)
-    return db.transaction(() => {
+    // a retry after a lost reply gets "done", not "already handled" for the refusal it made
+    return answerOnce(db, req, user.id, ctx.now(), () => {
       const o = settleExpiry(db, findProxyOrder(db, user.id, fields), nowSec())
       if (o.status !== 0 || o.pay_request_status !== PAY_REQUEST.waiting) throw new ApiError(1, MSG_PROXY_DONE)
       db.prepare('UPDATE service_orders SET status = -1, pay_request_status = ? WHERE id = ?').run(PAY_REQUEST.refused, o.id)
       return null
-    })()
+    })
   })
 }

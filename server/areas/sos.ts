@@ -678,6 +678,14 @@ export const sosArea: Area = {
         const a = findAlarm(ctx.db, alarmId)
         return !!user && !!a && canView(ctx.db, user, a) && canJoin(ctx.db, user, a)
       },
+      // an alarm's kept events go to whoever may see the alarm at the moment of the replay
+      mayReceive(userId, body) {
+        const alarmId = Number(body.alarmId) || 0
+        if (!alarmId) return true
+        const user = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined
+        const a = findAlarm(ctx.db, alarmId)
+        return !!user && !!a && canView(ctx.db, user, a)
+      },
     }
     ctx.resetHooks.push(() => hub.reset())
     registerEndpoints(app, ctx, hub)

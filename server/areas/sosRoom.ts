@@ -673,6 +673,7 @@ export const sosRoomArea: Area = {
     const base = hub.rules
     hub.rules = {
       canJoinRoom: (userId, alarmId) => base.canJoinRoom(userId, alarmId),
+      mayReceive: base.mayReceive,
       roomMemberIds: (alarmId) => store.memberIds(alarmId),
       relaySignal: (alarmId, from, to, signal) => store.relay.relay(alarmId, from, to, signal),
       roomSocketJoined: (userId, alarmId) => store.relay.socketJoined(userId, alarmId),

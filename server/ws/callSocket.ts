@@ -6,7 +6,8 @@ import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { ServerContext, SocketServerHandle } from '../context.ts'
 import type { GateTicket, LoginGate, PreLoginFrame } from './loginGate.ts'
-import { attachSocketAtPath, clientAddressOf, ConnLogin, frameFits, loginGateOf, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
+import { CLOSE_FRAME_BUDGET, FrameBudgets, TokenBucket, type ConnectionBudget, type Rate } from './frameBudget.ts'
+import { attachSocketAtPath, clientAddressOf, closeForBreach, ConnLogin, frameBytes, frameFits, loginGateOf, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const CALL_WS_PATH = '/eldercare/call/ws'
 
@@ -69,6 +70,7 @@ interface Conn {
   unanswered: number
   login: ConnLogin
   ticket: GateTicket
+  budget: ConnectionBudget
 }
 
 export interface ElderRecord {
@@ -80,8 +82,21 @@ export interface ElderRecord {
 export class CallError extends Error {}
 
 const FAKE_OFFER = { type: 'offer', sdp: 'v=0\r\no=- 0 0 IN IP4 127.0.0.1\r\ns=scripted-elder\r\nt=0 0\r\n' }
-// events kept for replay this long after their session ended
-const REPLAY_AFTER_END_MS = 30000
+// events kept for replay this long after their session ended; then the session and its events go
+export const REPLAY_AFTER_END_MS = 30000
+/** Frames kept of what the elder's side received, per session (test control reads them). */
+const ELDER_INBOX_KEEP = 200
+
+/**
+ * Invites one family member may send that ring without being answered: a person dials, hangs up
+ * and dials again a few times in a minute at most; six at once and four a minute leaves that,
+ * and keeps a runaway app or a script from ringing the elder without end. An invite the elder
+ * answers is given back: a call that was taken is never what the bound is for.
+ */
+export const INVITES_PER_MEMBER: Rate = { perSecond: 4 / 60, burst: 6 }
+/** The same for one elder from all its family members: several relatives may try in the same minute. */
+export const INVITES_PER_ELDER: Rate = { perSecond: 8 / 60, burst: 10 }
+export const MSG_INVITES_TOO_MANY = '呼叫过于频繁，请稍后再试'
 
 /** How long the stand-in waits before it gives up on a side that stopped moving. */
 export interface CallBounds {
@@ -115,10 +130,14 @@ export class CallHub {
   private readonly watchdogs = new Map<string, { ring?: ReturnType<typeof setTimeout>; gone?: ReturnType<typeof setTimeout> }>()
   onSessionEnded: (s: CallSession) => void = () => undefined
   private readonly gate: LoginGate
+  /** invite allowances: family members by user id, elders by negative id */
+  private readonly inviteBuckets = new Map<number, TokenBucket>()
+  readonly budgets: FrameBudgets
 
   constructor(ctx: ServerContext) {
     this.ctx = ctx
     this.gate = loginGateOf(ctx)
+    this.budgets = new FrameBudgets(() => ctx.now())
   }
 
   reset(): void {
@@ -132,6 +151,42 @@ export class CallHub {
     this.elderTokens.clear()
     this.elderDevices.clear()
     this.elderConns.clear()
+    this.budgets.clear()
+    this.inviteBuckets.clear()
+  }
+
+  private inviteBucket(key: number, rate: Rate): TokenBucket {
+    let b = this.inviteBuckets.get(key)
+    if (!b) {
+      b = new TokenBucket(rate, () => this.ctx.now())
+      this.inviteBuckets.set(key, b)
+    }
+    return b
+  }
+
+  /** Takes one invite from the member's and the elder's allowances; false when either is spent. */
+  private inviteAllowed(familyUserId: number, elderId: number): boolean {
+    // the member's try is counted first: one who is over leaves the elder's allowance to the others
+    return this.inviteBucket(familyUserId, INVITES_PER_MEMBER).take() && this.inviteBucket(-elderId, INVITES_PER_ELDER).take()
+  }
+
+  /** An answered invite is given back to both allowances. */
+  private inviteAnswered(s: CallSession): void {
+    this.inviteBuckets.get(s.familyUserId)?.giveBack()
+    this.inviteBuckets.get(-s.elderId)?.giveBack()
+  }
+
+  /**
+   * Ended sessions past their replay time go, with their events, and allowances that are full
+   * again: the hub holds what is live and what a reconnect may still need.
+   */
+  private prune(): void {
+    const cutoff = this.ctx.now() - REPLAY_AFTER_END_MS
+    for (const [id, s] of this.sessions) if (s.status === 'ended' && s.endedAt < cutoff) this.sessions.delete(id)
+    let kept = 0
+    for (const ev of this.events) if (this.sessions.has(ev.sessionId)) this.events[kept++] = ev
+    this.events.length = kept
+    for (const [key, b] of this.inviteBuckets) if (b.full()) this.inviteBuckets.delete(key)
   }
 
   /** A device token for an elder's end; from then on the elder counts as offline while no device socket is open. */
@@ -212,6 +267,7 @@ export class CallHub {
   // ---------- sessions ----------
 
   private newSession(fields: Pick<CallSession, 'familyUserId' | 'elderId' | 'elderName' | 'direction' | 'type' | 'callerEndpointId'>): CallSession {
+    this.prune()
     const s: CallSession = {
       ...fields,
       id: `cs_${randomBytes(8).toString('hex')}`,
@@ -274,7 +330,16 @@ export class CallHub {
 
   private sessionSocketGone(conn: Conn): void {
     const s = this.sessions.get(conn.sessionId)
-    if (!s || s.status === 'ended' || this.familyPresent(s)) return
+    if (s) this.armFamilyGone(s)
+  }
+
+  /**
+   * A live session whose family side has no session socket ends after the grace, unless the
+   * side comes back first: armed when a session socket closes, and when a call is accepted (an
+   * app killed or offline right after its invite never connects at all).
+   */
+  private armFamilyGone(s: CallSession): void {
+    if (s.status === 'ended' || this.familyPresent(s)) return
     const w = this.watchdogOf(s.id)
     if (w.gone) clearTimeout(w.gone)
     w.gone = setTimeout(() => {
@@ -303,6 +368,7 @@ export class CallHub {
 
   private toElder(s: CallSession, frame: Record<string, unknown>): void {
     s.elderInbox.push(frame)
+    if (s.elderInbox.length > ELDER_INBOX_KEEP) s.elderInbox.shift()
     const sink = this.elderSinks.get(s.elderId)
     if (sink) sink(s, frame)
   }
@@ -347,12 +413,14 @@ export class CallHub {
 
   // family → elder: an outgoing call of the app
   invite(familyUserId: number, elder: { id: number; name: string }, type: CallType, endpointId: string): CallSession {
+    if (!this.inviteAllowed(familyUserId, elder.id)) throw new CallError(MSG_INVITES_TOO_MANY)
     const busy = this.liveSessionOfElder(elder.id) !== undefined
     const s = this.newSession({ familyUserId, elderId: elder.id, elderName: elder.name, direction: 'familyToElder', type, callerEndpointId: endpointId })
     const script = this.elderScript(elder.id)
     // the elder's answer comes after the invite's reply, as from a real device
     setTimeout(() => {
-      if (s.status === 'ended') return
+      // ended meanwhile, or gone with a reset
+      if (s.status === 'ended' || this.sessions.get(s.id) !== s) return
       if (busy) return this.elderBusy(s.id)
       if (!script.online || script.onInvite === 'offline' || this.elderOffline(elder.id)) return this.elderHangup(s.id, 908, '对方不在线')
       this.toElder(s, { type: 'calling', sessionId: s.id, callType: type })
@@ -383,6 +451,8 @@ export class CallHub {
     s.acceptedAt = this.ctx.now()
     s.acceptedEndpointId = s.callerEndpointId
     this.emit(s.familyUserId, s, { event: 'acceptRtc', role: 'caller', fromUserId: s.elderId }, { target: s.callerEndpointId })
+    this.inviteAnswered(s)
+    this.armFamilyGone(s)
     return s
   }
 
@@ -452,6 +522,8 @@ export class CallHub {
       { except: endpointId },
     )
     if (this.elderScript(s.elderId).offerOnAccept) this.elderSignal(s.id, 'offer', { sdp: FAKE_OFFER })
+    // accepted through the API's fallback, the session's socket may never come
+    this.armFamilyGone(s)
   }
 
   familySignal(s: CallSession, endpointId: string, event: string, payload: { sdp?: unknown; iceCandidate?: unknown }): void {
@@ -476,8 +548,19 @@ export class CallHub {
 
   handleConnection(ws: WebSocket, req?: IncomingMessage): void {
     const ticket = this.gate.admit(ws, clientAddressOf(req))
-    if (!ticket) return
-    const conn: Conn = { ws, kind: '', userId: 0, endpointId: '', sessionId: '', elderId: 0, stalled: false, unanswered: 0, login: new ConnLogin(this.ctx, ws), ticket }
+    const conn: Conn = {
+      ws,
+      kind: '',
+      userId: 0,
+      endpointId: '',
+      sessionId: '',
+      elderId: 0,
+      stalled: false,
+      unanswered: 0,
+      login: new ConnLogin(this.ctx, ws),
+      ticket,
+      budget: this.budgets.connection(),
+    }
     this.conns.add(conn)
     const gone = () => {
       ticket.closed()
@@ -489,7 +572,12 @@ export class CallHub {
     ws.on('close', gone)
     ws.on('error', gone)
     ws.on('message', (raw) => {
+      // a connection on its way out takes nothing more
+      if (ws.readyState !== ws.OPEN) return
       if (!frameFits(ws, raw, conn.kind !== '')) return
+      // an elder's device counts under its own id, apart from every family account
+      const account = conn.kind === 'elder' ? -conn.elderId : conn.userId
+      if (conn.kind !== '' && conn.budget.frame(account, frameBytes(raw)) === 'over') return closeForBreach(ws, CLOSE_FRAME_BUDGET, 'too many frames')
       if (conn.stalled) {
         conn.unanswered += 1
         return
@@ -687,7 +775,7 @@ function text(v: unknown): string {
 
 /** The call socket on its own port (any path). */
 export function startCallSocketServer(hub: CallHub, host: string, port: number): Promise<SocketServerHandle> {
-  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port)
+  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port, hub.ctx.settings)
 }
 
 /** The call socket on the main HTTP server, under CALL_WS_PATH. Other upgrade paths are left alone. */

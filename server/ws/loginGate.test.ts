@@ -34,20 +34,53 @@ describe('the login gate', () => {
     expect(gate.pendingOf('127.0.0.2')).toBe(0)
   })
 
-  it('caps the connections of one address that have not logged in, and frees a place at login or close', () => {
+  it('caps the connections of one address that have not logged in: the oldest makes room for a new one', () => {
     const gate = new LoginGate(() => limits)
-    const first = gate.admit(new FakeSocket(), '127.0.0.2')!
-    const second = gate.admit(new FakeSocket(), '127.0.0.2')!
-    const third = new FakeSocket()
-    expect(gate.admit(third, '127.0.0.2')).toBeNull()
-    expect(third.closes).toEqual([[CLOSE_TRY_LATER, 'too many connections']])
-    // another address (another phone) is not held back
-    expect(gate.admit(new FakeSocket(), '127.0.0.3')).not.toBeNull()
-    first.loggedIn()
-    expect(gate.admit(new FakeSocket(), '127.0.0.2')).not.toBeNull()
-    second.closed()
-    expect(gate.admit(new FakeSocket(), '127.0.0.2')).not.toBeNull()
+    const firstSocket = new FakeSocket()
+    const first = gate.admit(firstSocket, '127.0.0.2')
+    const secondSocket = new FakeSocket()
+    const second = gate.admit(secondSocket, '127.0.0.2')
+    const third = gate.admit(new FakeSocket(), '127.0.0.2')
+    expect(firstSocket.closes).toEqual([[CLOSE_TRY_LATER, 'too many connections']])
+    expect(secondSocket.closes).toEqual([])
     expect(gate.pendingOf('127.0.0.2')).toBe(2)
+    // the closed one is gone for the gate: its frames are refused, its close frees nothing twice
+    expect(first.frame('login')).toBe(false)
+    first.closed()
+    expect(gate.pendingOf('127.0.0.2')).toBe(2)
+    // another address (another phone) is not held back, nor does it make room here
+    gate.admit(new FakeSocket(), '127.0.0.3')
+    expect(secondSocket.closes).toEqual([])
+    // a login frees its place, so a logged-in connection is never the one that makes room
+    second.loggedIn()
+    third.loggedIn()
+    const afterLogin = [new FakeSocket(), new FakeSocket()]
+    for (const s of afterLogin) gate.admit(s, '127.0.0.2')
+    expect(afterLogin.map((s) => s.closes)).toEqual([[], []])
+    expect(secondSocket.closes).toEqual([])
+  })
+
+  it('keeps a new connection that logs in at once, however many idle ones its address opens around it', () => {
+    const gate = new LoginGate(() => ({ deadlineMs: 1000, perAddress: 64 }))
+    const squatters: FakeSocket[] = []
+    const squat = () => {
+      const s = new FakeSocket()
+      squatters.push(s)
+      gate.admit(s, 'nat')
+    }
+    for (let i = 0; i < 64; i++) squat()
+    for (let round = 0; round < 20; round++) {
+      const phone = new FakeSocket()
+      const t = gate.admit(phone, 'nat')
+      // each squatter connection closed is refilled at once, and each refill closes the next
+      // oldest: a chain of refills runs while the phone's login is on its way
+      for (let i = 0; i < 40; i++) squat()
+      expect(t.frame('login')).toBe(true)
+      t.loggedIn()
+      expect(phone.closes).toEqual([])
+      squat()
+      expect(gate.pendingOf('nat')).toBe(64)
+    }
   })
 
   it('takes a few frames before the login and closes the connection at the first one over', () => {

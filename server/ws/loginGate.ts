@@ -33,7 +33,7 @@ export const PRELOGIN_LOGINS = 3
 
 /** Close code for a connection that broke the rules before logging in ("policy violation"). */
 export const CLOSE_POLICY = 1008
-/** Close code when an address holds too many connections that have not logged in ("try again later"). */
+/** Close code of the oldest pending connection of an address that had to make room ("try again later"). */
 export const CLOSE_TRY_LATER = 1013
 
 export type PreLoginFrame = 'login' | 'ping' | 'other'
@@ -50,41 +50,50 @@ export interface GateTicket {
   closed(): void
 }
 
+interface Pending {
+  /** closes the connection as the gate does, and frees its place */
+  shut(code: number, reason: string): void
+}
+
 export class LoginGate {
-  private readonly pending = new Map<string, number>()
+  /** each address's connections that have not logged in, oldest first */
+  private readonly pending = new Map<string, Set<Pending>>()
 
   constructor(private readonly limits: () => LoginGateLimits) {}
 
   /** Pending connections of an address. */
   pendingOf(address: string): number {
-    return this.pending.get(address) ?? 0
+    return this.pending.get(address)?.size ?? 0
   }
 
-  /** Admits a new connection, or closes it at once when its address holds too many pending ones. */
-  admit(socket: GatedSocket, address: string): GateTicket | null {
+  /**
+   * Admits a new connection. When its address already holds as many pending connections as it
+   * may, the oldest of them is closed to make room: a stranger's idle connections never keep out
+   * a phone that is about to log in, which needs its place only for a round trip.
+   */
+  admit(socket: GatedSocket, address: string): GateTicket {
     const { deadlineMs, perAddress } = this.limits()
-    if (this.pendingOf(address) >= perAddress) {
-      socket.close(CLOSE_TRY_LATER, 'too many connections')
-      return null
-    }
-    let counted = false
+    const held = this.pending.get(address)
+    if (held && held.size >= perAddress) held.values().next().value?.shut(CLOSE_TRY_LATER, 'too many connections')
     let timer: ReturnType<typeof setTimeout> | undefined
     let frames = 0
     let logins = 0
     let done = false
+    const entry: Pending = { shut: (code, reason) => shut(code, reason) }
     const count = () => {
-      if (counted) return
-      counted = true
-      this.pending.set(address, this.pendingOf(address) + 1)
+      let set = this.pending.get(address)
+      if (!set) {
+        set = new Set()
+        this.pending.set(address, set)
+      }
+      set.add(entry)
     }
     const release = () => {
       if (timer) clearTimeout(timer)
       timer = undefined
-      if (!counted) return
-      counted = false
-      const left = this.pendingOf(address) - 1
-      if (left > 0) this.pending.set(address, left)
-      else this.pending.delete(address)
+      const set = this.pending.get(address)
+      if (!set?.delete(entry)) return
+      if (set.size === 0) this.pending.delete(address)
     }
     const hold = () => {
       if (done) return
@@ -94,14 +103,14 @@ export class LoginGate {
       if (timer) clearTimeout(timer)
       timer = setTimeout(() => {
         timer = undefined
-        shut('login timeout')
+        shut(CLOSE_POLICY, 'login timeout')
       }, deadlineMs)
     }
     // a connection the gate closes is gone for the gate at once, not when its peer answers the close
-    const shut = (reason: string) => {
+    const shut = (code: number, reason: string) => {
       done = true
       release()
-      socket.close(CLOSE_POLICY, reason)
+      socket.close(code, reason)
     }
     hold()
     return {
@@ -110,7 +119,7 @@ export class LoginGate {
         frames += 1
         if (kind === 'login') logins += 1
         if (frames <= PRELOGIN_FRAMES && logins <= PRELOGIN_LOGINS) return true
-        shut('too many frames before login')
+        shut(CLOSE_POLICY, 'too many frames before login')
         return false
       },
       loggedIn: () => release(),

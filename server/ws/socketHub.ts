@@ -1,11 +1,13 @@
 // The plumbing both push sockets share: where they listen (their own port, or one path of the
 // main HTTP server), reading a JSON frame, writing one, and the user a login token names.
 // What the frames mean stays with each socket's hub.
-import type { IncomingMessage } from 'node:http'
+import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { CLOSE_LOGIN_ENDED, type SocketLogin } from '../auth.ts'
-import type { ServerContext, SocketServerHandle } from '../context.ts'
+import { connectionLimitsOf, guardConnections } from '../connectionGuard.ts'
+import { defaultOptions, type ServerContext, type SocketServerHandle } from '../context.ts'
+import { MAX_UNSENT_BYTES } from './frameBudget.ts'
 import { LoginGate } from './loginGate.ts'
 
 /**
@@ -19,7 +21,7 @@ export const MAX_FRAME_BYTES_UNAUTHENTICATED = 4 * 1024
 /** The close code for a frame over the bound ("message too big"). */
 export const CLOSE_FRAME_TOO_BIG = 1009
 
-function frameBytes(raw: RawData): number {
+export function frameBytes(raw: RawData): number {
   if (Array.isArray(raw)) return raw.reduce((n, b) => n + b.length, 0)
   return raw instanceof ArrayBuffer ? raw.byteLength : raw.length
 }
@@ -44,14 +46,34 @@ export function clientAddressOf(req: IncomingMessage | undefined): string {
 
 export type UpgradeSource = { on(event: 'upgrade', cb: (req: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown }
 
-/** Writes one frame; a connection that is not open, or is going away, is left alone. */
+/**
+ * Writes one frame; a connection that is not open, or is going away, is left alone. A reader
+ * whose unsent replies have passed the bound is cut off instead of being fed more.
+ */
 export function sendFrame(ws: WebSocket, frame: Record<string, unknown>): void {
   if (ws.readyState !== ws.OPEN) return
+  if (ws.bufferedAmount > MAX_UNSENT_BYTES) {
+    ws.terminate()
+    return
+  }
   try {
     ws.send(JSON.stringify(frame))
   } catch {
     /* the connection is going away */
   }
+}
+
+/** How long a connection closed for breaking a bound may take to answer the close before it is cut. */
+export const CLOSE_GRACE_MS = 1000
+
+/**
+ * Closes a connection that broke a bound, with its code; one that does not answer the close
+ * (a reader that stopped reading) is cut off soon after rather than held for the library's 30 s.
+ */
+export function closeForBreach(ws: WebSocket, code: number, reason: string): void {
+  if (ws.readyState !== ws.OPEN) return
+  ws.close(code, reason)
+  setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref()
 }
 
 /** A received text as a JSON object; anything else (bad JSON, arrays, scalars) is undefined. */
@@ -116,21 +138,40 @@ export function pathOf(url: string | undefined): string {
   return q >= 0 ? u.slice(0, q) : u
 }
 
-/** A socket server on its own port (any path); each new connection goes to `onConnection`. */
-export async function startSocketServer(onConnection: (ws: WebSocket, req: IncomingMessage) => void, host: string, port: number): Promise<SocketServerHandle> {
-  const wss = new WebSocketServer({ host, port, maxPayload: MAX_FRAME_BYTES })
+/**
+ * A socket server on its own port (any path); each new connection goes to `onConnection`. Its
+ * bare TCP connections are guarded before their upgrade like the main port's.
+ */
+export async function startSocketServer(
+  onConnection: (ws: WebSocket, req: IncomingMessage) => void,
+  host: string,
+  port: number,
+  settings: ServerContext['settings'] = defaultOptions,
+): Promise<SocketServerHandle> {
+  const server = createServer((_req, res) => {
+    // a plain request on a socket port, as the socket library itself answers it
+    res.writeHead(426, { 'content-type': 'text/plain' })
+    res.end('Upgrade Required')
+  })
+  guardConnections(server, () => connectionLimitsOf(settings, false))
+  const wss = new WebSocketServer({ server, maxPayload: MAX_FRAME_BYTES })
   wss.on('connection', (ws, req) => onConnection(ws, req))
   await new Promise<void>((resolve, reject) => {
-    wss.once('listening', () => resolve())
-    wss.once('error', reject)
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
   })
-  const address = wss.address()
+  const address = server.address()
   return {
     port: typeof address === 'object' && address ? address.port : port,
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of wss.clients) c.terminate()
-        wss.close(() => resolve())
+        wss.close()
+        server.closeAllConnections()
+        server.close(() => resolve())
       }),
   }
 }

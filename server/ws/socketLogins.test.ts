@@ -136,20 +136,21 @@ describe('before a login', () => {
   it.each([
     ['SOS', sosUrl, 'authUser'],
     ['call', callUrl, 'authUser'],
-  ])('the %s socket caps an address\'s connections that have not logged in, not another address\'s', async (_name, url, login) => {
+  ])('the %s socket caps an address\'s connections that have not logged in: the oldest makes room, another address is not touched', async (_name, url, login) => {
     server.ctx.settings.unauthenticatedSocketsPerAddress = 2
     const { token } = await session(DEMO_FAMILY)
-    const a = await connect(url())
-    await connect(url())
-    const refused = new FrameClient(url())
-    open.push(refused)
-    expect(await refused.closed).toBe(CLOSE_TRY_LATER)
-    // a phone behind another address is not held back
-    await connect(url(), { localAddress: '127.0.0.2' })
-    // a login frees its place at once
-    a.send({ type: login, clientType: 'family', token, endpointId: 'family-test-2', sinceId: 0 })
-    expect((await a.next((f) => f.type === login)).code).toBe(0)
-    await connect(url())
+    const oldest = await connect(url())
+    const b = await connect(url())
+    const elsewhere = await connect(url(), { localAddress: '127.0.0.2' })
+    const newest = await connect(url())
+    expect(await oldest.closed).toBe(CLOSE_TRY_LATER)
+    // the newcomer logs in; the one that was second is pending still and open
+    newest.send({ type: login, clientType: 'family', token, endpointId: 'family-test-2', sinceId: 0 })
+    expect((await newest.next((f) => f.type === login)).code).toBe(0)
+    b.send({ type: 'ping' })
+    await b.next((f) => f.type === 'pong')
+    elsewhere.send({ type: 'ping' })
+    await elsewhere.next((f) => f.type === 'pong')
   })
 
   it('takes only a few pings, then closes the connection', async () => {

@@ -1,12 +1,13 @@
 // @vitest-environment node
 // The events a reconnecting phone replays outlive a restart of the stand-in, within the replay window.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, FrameClient, postJson, startTestServer } from '../testSupport.ts'
-import { SOS_REPLAY_WINDOW_MS } from './sosSocket.ts'
+import { sosHubOf } from '../areas/sos.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, FrameClient, postJson, startTestServer } from '../testSupport.ts'
+import { SIGNAL_KEEP_BYTES, SIGNAL_KEEP_MS, SOS_REPLAY_WINDOW_MS } from './sosSocket.ts'
 
 const dirs: string[] = []
 const running: RunningServer[] = []
@@ -82,5 +83,62 @@ describe('SOS events across a restart', () => {
     expect(replayed(back).map((e) => e.alarmId)).toEqual([recent.alarmId])
     const rows = second.db.prepare('SELECT COUNT(*) AS n FROM sos_events WHERE id = ?').get(old.eventIds[0]) as { n: number }
     expect(rows.n).toBe(0)
+  })
+})
+
+describe('what a replay gives, and what is kept where', () => {
+  const UFRAG = 'Qx7ufragOnlyHere'
+  const PWD = 'pwdThatMustNotReachTheFile0123'
+  const offer = { type: 'offer', sdp: `v=0\r\na=ice-ufrag:${UFRAG}\r\na=ice-pwd:${PWD}\r\n` }
+
+  it('keeps a room signal in memory for the peer, whole, and never in the data file', async () => {
+    const dir = dataDir()
+    const server = await start(dir)
+    const { token, userInfo } = (await postJson(server, '/__test/session', { phone: DEMO_FAMILY })).body
+    const raised = (await postJson(server, '/__test/sos/raise', { elderId: 101 })).body
+    const hub = sosHubOf(server.ctx)!
+    const sent = hub.emit([Number(userInfo.id)], { event: 'signal', alarmId: raised.alarmId, fromUserId: 99, signalType: 'offer', sdp: offer, iceCandidate: null })
+    const back = await listen(server, token, raised.eventIds[0])
+    expect(replayed(back)).toEqual([expect.objectContaining({ id: sent.id, event: 'signal', sdp: offer })])
+    expect((server.db.prepare("SELECT COUNT(*) AS n FROM sos_events WHERE body LIKE '%ice-pwd%'").get() as { n: number }).n).toBe(0)
+    for (const f of readdirSync(dir)) expect(readFileSync(join(dir, f)).includes(PWD)).toBe(false)
+  })
+
+  it('drops the signals an earlier version wrote to the file, at start', async () => {
+    const dir = dataDir()
+    const first = await start(dir)
+    first.db.prepare('INSERT INTO sos_events (id, body) VALUES (?, ?)').run(Date.now(), JSON.stringify({ event: 'signal', alarmId: 1, sdp: offer }))
+    await first.close()
+    const second = await start(dir)
+    expect((second.db.prepare("SELECT COUNT(*) AS n FROM sos_events WHERE body LIKE '%ice-pwd%'").get() as { n: number }).n).toBe(0)
+  })
+
+  it('gives a member unbound since an alarm was raised nothing of it; rescue staff still get it', async () => {
+    const server = await start(dataDir())
+    const family = (await postJson(server, '/__test/session', { phone: DEMO_FAMILY })).body
+    const staff = (await postJson(server, '/__test/session', { phone: DEMO_RESCUE })).body
+    const raised = (await postJson(server, '/__test/sos/raise', { elderId: 101 })).body
+    server.db.prepare('DELETE FROM family_elders WHERE family_user_id = ? AND elder_id = 101').run(Number(family.userInfo.id))
+    const unbound = await listen(server, family.token, raised.eventIds[0] - 1)
+    expect(replayed(unbound).filter((e) => e.alarmId === raised.alarmId)).toEqual([])
+    const rescue = await listen(server, staff.token, raised.eventIds[0] - 1)
+    expect(replayed(rescue).map((e) => e.alarmId)).toContain(raised.alarmId)
+  })
+})
+
+describe('room signals in memory', () => {
+  it('are kept within a byte bound and a minute, the newest first to stay', async () => {
+    let now = Date.now()
+    const server = await start(dataDir(), () => now)
+    const hub = sosHubOf(server.ctx)!
+    const big = { type: 'offer', sdp: 'x'.repeat(1024 * 1024) }
+    const ids = Array.from({ length: 20 }, () => hub.emit([1], { event: 'signal', alarmId: 1, fromUserId: 2, signalType: 'offer', sdp: big, iceCandidate: null }).id)
+    expect(hub.keptSignalBytes).toBeLessThanOrEqual(SIGNAL_KEEP_BYTES)
+    const kept = hub.storedEvents(1, 0).filter((e) => e.body.event === 'signal')
+    expect(kept.length).toBe(Math.floor(SIGNAL_KEEP_BYTES / JSON.stringify({ sdp: big }).length))
+    expect(kept.map((e) => e.id)).toEqual(ids.slice(-kept.length))
+    now += SIGNAL_KEEP_MS + 1000
+    expect(hub.storedEvents(1, 0).filter((e) => e.body.event === 'signal')).toEqual([])
+    expect(hub.keptSignalBytes).toBe(0)
   })
 })

@@ -5,12 +5,22 @@ import type { IncomingMessage } from 'node:http'
 import type { WebSocket, WebSocketServer } from 'ws'
 import type { Db, ServerContext, SocketServerHandle } from '../context.ts'
 import type { GateTicket, LoginGate } from './loginGate.ts'
-import { attachSocketAtPath, clientAddressOf, ConnLogin, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
+import { CLOSE_FRAME_BUDGET, FrameBudgets, type ConnectionBudget } from './frameBudget.ts'
+import { attachSocketAtPath, clientAddressOf, closeForBreach, ConnLogin, frameBytes, loginGateOf, frameFits, parseFrame, sendFrame as send, startSocketServer, type UpgradeSource } from './socketHub.ts'
 
 export const SOS_WS_PATH = '/eldercare/sos/ws'
 /** Events older than this are not replayed to a new connection. */
 export const SOS_REPLAY_WINDOW_MS = 10 * 60 * 1000
 const RECEIVED_KEEP = 200
+/**
+ * Room signals are kept in memory only, and briefly: a session description carries the ICE
+ * credentials of its connection, which the peer needs whole on a replay and which must never
+ * reach the data file (nor its write-ahead log). A signal is of use for seconds, until the room's
+ * own recovery offers afresh; after a restart its connection is gone anyway.
+ */
+export const SIGNAL_KEEP_MS = 60 * 1000
+/** The bytes of signals kept in memory over all rooms; the oldest go first. */
+export const SIGNAL_KEEP_BYTES = 16 * 1024 * 1024
 
 /**
  * The events a reconnecting socket replays, kept in the database so that an alarm raised while a
@@ -28,12 +38,24 @@ export function sosEventSchema(db: Db): void {
     PRIMARY KEY (user_id, event_id)
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS sos_event_recipients_event ON sos_event_recipients (event_id);`)
+  // signals an earlier version kept in the file go, their pages overwritten
+  const old = db.prepare("SELECT COUNT(*) AS n FROM sos_events WHERE json_extract(body, '$.event') = 'signal'").get() as { n: number }
+  if (old.n > 0) {
+    db.pragma('secure_delete = ON')
+    db.prepare("DELETE FROM sos_events WHERE json_extract(body, '$.event') = 'signal'").run()
+    db.pragma('secure_delete = OFF')
+    if (db.pragma('journal_mode', { simple: true }) === 'wal') db.pragma('wal_checkpoint(TRUNCATE)')
+  }
 }
 
 export interface StoredSosEvent {
   id: number
   userIds: Set<number>
   body: Record<string, unknown>
+}
+
+interface KeptSignal extends StoredSosEvent {
+  bytes: number
 }
 
 export interface SosConn {
@@ -49,6 +71,7 @@ export interface SosConn {
   received: Array<Record<string, unknown>>
   login: ConnLogin
   ticket: GateTicket
+  budget: ConnectionBudget
 }
 
 /** What the areas decide for the hub: who may enter a room, who is in it, and the room's records. */
@@ -64,6 +87,8 @@ export interface SosRoomRules {
   relaySignal?(alarmId: number, fromUserId: number, toUserId: number, signal: RoomSignal): { dropped: boolean }
   /** a user's socket has joined the room */
   roomSocketJoined?(userId: number, alarmId: number): void
+  /** whether a kept event may still go to the user now (a member unbound since it was raised may not) */
+  mayReceive?(userId: number, body: Record<string, unknown>): boolean
 }
 
 export interface RoomSignal {
@@ -76,17 +101,25 @@ export class SosHub {
   readonly ctx: ServerContext
   readonly conns = new Set<SosConn>()
   private lastEventId = 0
+  /** room signals within SIGNAL_KEEP_MS, oldest first */
+  private readonly signals: KeptSignal[] = []
+  private signalBytes = 0
   rules: SosRoomRules = { canJoinRoom: () => false }
   private readonly gate: LoginGate
+  readonly budgets: FrameBudgets
 
   constructor(ctx: ServerContext) {
     this.ctx = ctx
     this.gate = loginGateOf(ctx)
+    this.budgets = new FrameBudgets(() => ctx.now())
   }
 
   reset(): void {
     for (const c of this.conns) c.ws.terminate()
     this.conns.clear()
+    this.budgets.clear()
+    this.signals.length = 0
+    this.signalBytes = 0
   }
 
   /** Event ids are ms of the server's clock, strictly rising. */
@@ -117,8 +150,12 @@ export class SosHub {
     send(c.ws, { type: 'events', code: 0, msg: 'ok', data: { events: list.map((e) => ({ id: e.id, ...e.body })), lastEventId: list[list.length - 1].id } })
   }
 
-  /** Writes the event with its recipients and drops the ones past the replay window, in one transaction. */
+  /**
+   * Writes the event with its recipients and drops the ones past the replay window, in one
+   * transaction; a room signal is kept in memory instead.
+   */
   private store(ev: StoredSosEvent): void {
+    if (ev.body.event === 'signal') return this.keepSignal(ev)
     const { db } = this.ctx
     db.transaction(() => {
       db.prepare('INSERT INTO sos_events (id, body) VALUES (?, ?)').run(ev.id, JSON.stringify(ev.body))
@@ -128,7 +165,29 @@ export class SosHub {
     })()
   }
 
-  /** The user's events after the cursor and within the replay window, oldest first. */
+  private keepSignal(ev: StoredSosEvent): void {
+    const bytes = JSON.stringify(ev.body).length
+    this.signals.push({ ...ev, bytes })
+    this.signalBytes += bytes
+    this.dropSignals()
+  }
+
+  private dropSignals(): void {
+    const cutoff = this.ctx.now() - SIGNAL_KEEP_MS
+    let n = 0
+    while (n < this.signals.length && (this.signals[n].id < cutoff || this.signalBytes > SIGNAL_KEEP_BYTES)) this.signalBytes -= this.signals[n++].bytes
+    if (n > 0) this.signals.splice(0, n)
+  }
+
+  /** Bytes of the room signals kept in memory; for tests. */
+  get keptSignalBytes(): number {
+    return this.signalBytes
+  }
+
+  /**
+   * The user's events after the cursor and within the replay window, oldest first, that the user
+   * may still receive now: who may is asked at delivery, not only when the event was raised.
+   */
   storedEvents(userId: number, sinceId: number): StoredSosEvent[] {
     const cutoff = this.ctx.now() - SOS_REPLAY_WINDOW_MS
     const rows = this.ctx.db
@@ -137,17 +196,38 @@ export class SosHub {
          WHERE r.user_id = ? AND e.id > ? AND e.id >= ? ORDER BY e.id`,
       )
       .all(userId, sinceId, cutoff) as Array<{ id: number; body: string }>
-    return rows.map((r) => ({ id: r.id, userIds: new Set([userId]), body: JSON.parse(r.body) as Record<string, unknown> }))
+    const kept: StoredSosEvent[] = rows.map((r) => ({ id: r.id, userIds: new Set([userId]), body: JSON.parse(r.body) as Record<string, unknown> }))
+    this.dropSignals()
+    const signals = this.signals.filter((e) => e.id > sinceId && e.userIds.has(userId)).map((e) => ({ id: e.id, userIds: new Set([userId]), body: e.body }))
+    const all = signals.length ? [...kept, ...signals].sort((a, b) => a.id - b.id) : kept
+    const may = this.rules.mayReceive
+    return may ? all.filter((e) => may(userId, e.body)) : all
   }
 
+  /**
+   * Sends the stored events after the cursor, within the replay budget: a replay beyond it is
+   * skipped, and the cursor the app keeps brings the same events with its next heartbeat's sync.
+   */
   private replay(c: SosConn, sinceId: number): void {
+    if (!c.budget.replay(c.userId)) return
     this.sendEvents(c, this.storedEvents(c.userId, sinceId))
   }
 
   handleConnection(ws: WebSocket, req?: IncomingMessage): void {
     const ticket = this.gate.admit(ws, clientAddressOf(req))
-    if (!ticket) return
-    const conn: SosConn = { ws, userId: 0, clientType: '', authed: false, stalled: false, unanswered: 0, rooms: new Set(), received: [], login: new ConnLogin(this.ctx, ws), ticket }
+    const conn: SosConn = {
+      ws,
+      userId: 0,
+      clientType: '',
+      authed: false,
+      stalled: false,
+      unanswered: 0,
+      rooms: new Set(),
+      received: [],
+      login: new ConnLogin(this.ctx, ws),
+      ticket,
+      budget: this.budgets.connection(),
+    }
     this.conns.add(conn)
     ws.on('close', () => {
       ticket.closed()
@@ -155,7 +235,10 @@ export class SosHub {
     })
     ws.on('error', () => this.conns.delete(conn))
     ws.on('message', (raw) => {
+      // a connection on its way out takes nothing more
+      if (ws.readyState !== ws.OPEN) return
       if (!frameFits(ws, raw, conn.authed)) return
+      if (conn.authed && conn.budget.frame(conn.userId, frameBytes(raw)) === 'over') return closeForBreach(ws, CLOSE_FRAME_BUDGET, 'too many frames')
       if (conn.stalled) {
         conn.unanswered += 1
         return
@@ -370,7 +453,7 @@ function numberOf(v: unknown): number {
 
 /** The SOS socket on its own port (any path). */
 export function startSosSocketServer(hub: SosHub, host: string, port: number): Promise<SocketServerHandle> {
-  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port)
+  return startSocketServer((ws, req) => hub.handleConnection(ws, req), host, port, hub.ctx.settings)
 }
 
 /**

@@ -5,8 +5,8 @@ vi.mock('@/platform', async () => (await import('./testing/fakePlatform')).fakeP
 vi.mock('./toast', () => ({ showAppToast: vi.fn() }))
 
 import {
-  getCurrentUserInfo, isLoggedIn, isValidPassword, isValidPhone, loginWithPassword, logout, refreshUserInfo,
-  registerAccount, requireLogin, resetAccountStateForTest, resetPassword, sendSmsCode, storeLoginResult, validateSession,
+  createAccountSession, getCurrentUserInfo, isLoggedIn, isValidPassword, isValidPhone, loginWithPassword,
+  registerAccount, requireLogin, resetPassword, sendSmsCode, storeLoginResult, type AccountSession,
 } from './account'
 import { resetApiClientState } from './apiClient'
 import { IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY } from './session'
@@ -17,13 +17,17 @@ const steps: string[] = []
 const shutdownCallService = vi.fn(() => void steps.push('call'))
 const stopSosListener = vi.fn(() => void steps.push('sos'))
 
+let logout: AccountSession['logout']
+let refreshUserInfo: AccountSession['refreshUserInfo']
+let validateSession: AccountSession['validateSession']
+
 const http = fakePlatform.httpRequest
 const store = fakePlatform.storage
 
 beforeEach(() => {
   resetFakePlatform()
   resetApiClientState()
-  resetAccountStateForTest()
+  ;({ logout, refreshUserInfo, validateSession } = createAccountSession())
   shutdownCallService.mockClear()
   stopSosListener.mockClear()
   steps.length = 0

@@ -53,8 +53,6 @@ export type SmsScene = 'login' | 'register' | 'reset'
 
 const CAROUSEL_KEY = 'homeCarouselSessionId'
 
-let userInfoInFlight: Promise<UserProfile | undefined> | null = null
-
 export function getStoredSession(): LoginRecord | undefined {
   const rec = storage.get<LoginRecord>(LOGIN_KEY)
   return rec && typeof rec === 'object' ? rec : undefined
@@ -77,72 +75,97 @@ export function storeLoginResult(reply: unknown): LoginRecord {
   return record
 }
 
-export function refreshUserInfo(): Promise<UserProfile | undefined> {
-  const rec = getStoredSession()
-  if (!rec || !rec.token || rec.source !== 'api') return Promise.resolve(rec?.userInfo)
-  if (userInfoInFlight) return userInfoInFlight
-  const sentToken = rec.token
-  const pending = apiRequest<UserProfile>({ url: '/eldercare/family/user/info' })
-    .then((profile) => {
-      const now = getStoredSession()
-      // a reply for a login that has since ended or been replaced is not this login's profile
-      if (now && now.token === sentToken && now.source === 'api') {
-        storage.set(LOGIN_KEY, { ...now, userInfo: profile })
-      }
-      return profile
-    })
-    .finally(() => {
-      if (userInfoInFlight === pending) userInfoInFlight = null
-    })
-  userInfoInFlight = pending
-  return pending
+export interface AccountSession {
+  /** Reads the profile of the stored login again; one request at a time, stored only for the login that sent it. */
+  refreshUserInfo(): Promise<UserProfile | undefined>
+  /** Whether the stored login still holds: true on any answer but an expired login, or after `timeoutMs`. */
+  validateSession(timeoutMs?: number): Promise<boolean>
+  /** Ends the login: its calls and the SOS listener, its caches and the stored record. */
+  logout(): void
 }
 
-export function validateSession(timeoutMs = 5000): Promise<boolean> {
-  if (!isLoggedIn()) return Promise.resolve(false)
-  const sentToken = getStoredSession()?.token
-  return new Promise<boolean>((resolve) => {
-    let done = false
-    const timer = setTimeout(() => {
-      done = true
-      resolve(true)
-    }, timeoutMs)
-    refreshUserInfo().then(
-      () => {
-        if (done) return
-        done = true
-        clearTimeout(timer)
-        resolve(true)
-      },
-      (err: unknown) => {
-        if (done) return
-        done = true
-        clearTimeout(timer)
-        if (isApiBusinessError(err) && err.isAuthExpired) {
-          // only the login that met the expiry is ended
-          if (getStoredSession()?.token === sentToken || !isLoggedIn()) logout()
-          resolve(false)
-        } else {
-          resolve(true)
+export interface AccountSessionDeps {
+  /** ends every call and stops the SOS listener, each when loaded */
+  shutdownRealtimeServices: () => void
+}
+
+/** The login's checks and its end; the app has one (the functions below), and a test builds its own. */
+export function createAccountSession(deps: AccountSessionDeps = { shutdownRealtimeServices }): AccountSession {
+  let userInfoInFlight: Promise<UserProfile | undefined> | null = null
+
+  function refreshUserInfo(): Promise<UserProfile | undefined> {
+    const rec = getStoredSession()
+    if (!rec || !rec.token || rec.source !== 'api') return Promise.resolve(rec?.userInfo)
+    if (userInfoInFlight) return userInfoInFlight
+    const sentToken = rec.token
+    const pending = apiRequest<UserProfile>({ url: '/eldercare/family/user/info' })
+      .then((profile) => {
+        const now = getStoredSession()
+        // a reply for a login that has since ended or been replaced is not this login's profile
+        if (now && now.token === sentToken && now.source === 'api') {
+          storage.set(LOGIN_KEY, { ...now, userInfo: profile })
         }
-      },
-    )
-  })
+        return profile
+      })
+      .finally(() => {
+        if (userInfoInFlight === pending) userInfoInFlight = null
+      })
+    userInfoInFlight = pending
+    return pending
+  }
+
+  function validateSession(timeoutMs = 5000): Promise<boolean> {
+    if (!isLoggedIn()) return Promise.resolve(false)
+    const sentToken = getStoredSession()?.token
+    return new Promise<boolean>((resolve) => {
+      let done = false
+      const timer = setTimeout(() => {
+        done = true
+        resolve(true)
+      }, timeoutMs)
+      refreshUserInfo().then(
+        () => {
+          if (done) return
+          done = true
+          clearTimeout(timer)
+          resolve(true)
+        },
+        (err: unknown) => {
+          if (done) return
+          done = true
+          clearTimeout(timer)
+          if (isApiBusinessError(err) && err.isAuthExpired) {
+            // only the login that met the expiry is ended
+            if (getStoredSession()?.token === sentToken || !isLoggedIn()) logout()
+            resolve(false)
+          } else {
+            resolve(true)
+          }
+        },
+      )
+    })
+  }
+
+  function logout(): void {
+    // every call ends first, then the SOS listener stops (each only when its service ever loaded)
+    deps.shutdownRealtimeServices()
+    const token = getStoredSession()?.token
+    if (token) {
+      apiRequest({ url: '/eldercare/family/user/logout' }, { token, noRelogin: true }).catch(() => undefined)
+    }
+    userInfoInFlight = null
+    // the next account on this phone must not see this one's contacts or messages
+    clearLoginCaches()
+    storage.remove(CAROUSEL_KEY)
+    storage.remove(LOGIN_KEY)
+  }
+
+  return { refreshUserInfo, validateSession, logout }
 }
 
-export function logout(): void {
-  // every call ends first, then the SOS listener stops (each only when its service ever loaded)
-  shutdownRealtimeServices()
-  const token = getStoredSession()?.token
-  if (token) {
-    apiRequest({ url: '/eldercare/family/user/logout' }, { token, noRelogin: true }).catch(() => undefined)
-  }
-  userInfoInFlight = null
-  // the next account on this phone must not see this one's contacts or messages
-  clearLoginCaches()
-  storage.remove(CAROUSEL_KEY)
-  storage.remove(LOGIN_KEY)
-}
+const appSession = createAccountSession()
+
+export const { refreshUserInfo, validateSession, logout } = appSession
 
 export function isValidPhone(text: string): boolean {
   return /^1\d{10}$/.test(String(text ?? ''))
@@ -219,9 +242,4 @@ export function requireLogin(): boolean {
   if (isLoggedIn()) return true
   goToLogin(true)
   return false
-}
-
-/** For tests: forget a pending user-info request. */
-export function resetAccountStateForTest(): void {
-  userInfoInFlight = null
 }

@@ -164,7 +164,7 @@ function buildDefaults(): AppConfig {
       logoText: BRAND_LOGO_TEXT,
       versionName: '1.0.0',
       versionCode: 100,
-      customerServiceHotline: envText('VITE_SERVICE_HOTLINE') || '400-800-6262',
+      customerServiceHotline: envText('VITE_SERVICE_HOTLINE') || '400-820-6626',
     },
     legal: {
       loginAgreementText: '登录即表示同意《用户协议》与《隐私政策》',

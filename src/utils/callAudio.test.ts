@@ -5,11 +5,18 @@ vi.mock('@/platform', async () => (await import('@/utils/call/testing/callPlatfo
 import type { SoundPlayer } from '@/platform/contract'
 import { nativeNow, resetCallPlatform, sounds } from '@/utils/call/testing/callPlatform'
 import { platformState } from '@/utils/testing/fakePlatform'
-import { callSoundState, playConnectSound, playHangupSound, releaseCallSounds, resetCallSoundsForTest, startRinging, stopRinging, stopSound } from './callAudio'
+import { createCallSounds, stopSound, type CallSounds } from './callAudio'
+
+let callSoundState: CallSounds['callSoundState']
+let playConnectSound: CallSounds['playConnectSound']
+let playHangupSound: CallSounds['playHangupSound']
+let releaseCallSounds: CallSounds['releaseCallSounds']
+let startRinging: CallSounds['startRinging']
+let stopRinging: CallSounds['stopRinging']
 
 beforeEach(() => {
   resetCallPlatform()
-  resetCallSoundsForTest()
+  ;({ callSoundState, playConnectSound, playHangupSound, releaseCallSounds, startRinging, stopRinging } = createCallSounds())
   sounds.length = 0
 })
 

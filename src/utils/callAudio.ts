@@ -25,10 +25,6 @@ export interface CallSoundPlayer {
   started: boolean
 }
 
-let ringingPlayer: CallSoundPlayer | null = null
-let connectPlayer: CallSoundPlayer | null = null
-let hangupPlayer: CallSoundPlayer | null = null
-
 function soundKind(): 'native' | 'page' {
   return isAppBuild() ? 'native' : 'page'
 }
@@ -106,42 +102,56 @@ export function destroySoundPlayer(holder: CallSoundPlayer | null): void {
   }
 }
 
-export function startRinging(): void {
-  stopSound(ringingPlayer)
-  ringingPlayer = playSound(ringingPlayer, CALL_SOUND_FILES.ringing, true)
+export interface CallSounds {
+  /** the ring, looping until stopped; a second start restarts it */
+  startRinging(): void
+  stopRinging(): void
+  /** stops the ring and plays the connect tone */
+  playConnectSound(): void
+  /** stops the ring and plays the hang-up tone */
+  playHangupSound(): void
+  /** Ends the session's sounds; a hang-up tone already started plays to its end. */
+  releaseCallSounds(): void
+  /** For tests and diagnostics. */
+  callSoundState(): { ringing: CallSoundPlayer | null; connect: CallSoundPlayer | null; hangup: CallSoundPlayer | null }
 }
 
-export function stopRinging(): void {
-  stopSound(ringingPlayer)
+/** The players of a call's sounds; the app has one (the functions below), and a test builds its own. */
+export function createCallSounds(): CallSounds {
+  let ringingPlayer: CallSoundPlayer | null = null
+  let connectPlayer: CallSoundPlayer | null = null
+  let hangupPlayer: CallSoundPlayer | null = null
+
+  function stopRinging(): void {
+    stopSound(ringingPlayer)
+  }
+
+  return {
+    startRinging() {
+      stopSound(ringingPlayer)
+      ringingPlayer = playSound(ringingPlayer, CALL_SOUND_FILES.ringing, true)
+    },
+    stopRinging,
+    playConnectSound() {
+      stopRinging()
+      connectPlayer = playSound(connectPlayer, CALL_SOUND_FILES.connect, false)
+    },
+    playHangupSound() {
+      stopRinging()
+      hangupPlayer = playSound(hangupPlayer, CALL_SOUND_FILES.hangup, false)
+    },
+    releaseCallSounds() {
+      stopRinging()
+      destroySoundPlayer(ringingPlayer)
+      destroySoundPlayer(connectPlayer)
+      ringingPlayer = null
+      connectPlayer = null
+    },
+    callSoundState: () => ({ ringing: ringingPlayer, connect: connectPlayer, hangup: hangupPlayer }),
+  }
 }
 
-export function playConnectSound(): void {
-  stopRinging()
-  connectPlayer = playSound(connectPlayer, CALL_SOUND_FILES.connect, false)
-}
+/** The app's call sounds. */
+export const appCallSounds = createCallSounds()
 
-export function playHangupSound(): void {
-  stopRinging()
-  hangupPlayer = playSound(hangupPlayer, CALL_SOUND_FILES.hangup, false)
-}
-
-/** Ends the session's sounds; a hang-up tone already started plays to its end. */
-export function releaseCallSounds(): void {
-  stopRinging()
-  destroySoundPlayer(ringingPlayer)
-  destroySoundPlayer(connectPlayer)
-  ringingPlayer = null
-  connectPlayer = null
-}
-
-/** For tests and diagnostics. */
-export function callSoundState(): { ringing: CallSoundPlayer | null; connect: CallSoundPlayer | null; hangup: CallSoundPlayer | null } {
-  return { ringing: ringingPlayer, connect: connectPlayer, hangup: hangupPlayer }
-}
-
-/** Tests: forget every player, the hang-up one included. */
-export function resetCallSoundsForTest(): void {
-  releaseCallSounds()
-  destroySoundPlayer(hangupPlayer)
-  hangupPlayer = null
-}
+export const { startRinging, stopRinging, playConnectSound, playHangupSound, releaseCallSounds, callSoundState } = appCallSounds

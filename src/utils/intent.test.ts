@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSubmitIntent, leaveAfter, newIntentKey, repeatable } from './intent'
+import { createSubmitIntent, INTENT_KEY_HEADER, intentHeader, leaveAfter, newIntentKey, repeatable } from './intent'
+import type { KeyedRequest } from './keyedRequests'
 
 function businessError(msg: string): Error {
   return Object.assign(new Error(msg), { isApiBusinessError: true, response: { code: 1, msg }, isAuthExpired: false })
@@ -125,5 +126,12 @@ describe('a submit intent', () => {
   it('makes keys that differ', () => {
     const keys = new Set(Array.from({ length: 50 }, newIntentKey))
     expect(keys.size).toBe(50)
+  })
+})
+
+describe('intentHeader', () => {
+  it('sends a key with a request answered once, and refuses any other', () => {
+    expect(intentHeader('service/cancelRefund', 'k'.repeat(32))).toEqual({ [INTENT_KEY_HEADER]: 'k'.repeat(32) })
+    expect(() => intentHeader('service/orderInfo' as KeyedRequest, 'k'.repeat(32))).toThrow('service/orderInfo is not answered once')
   })
 })

@@ -5,6 +5,7 @@
 import { ref, type Ref } from 'vue'
 import { navigateBack } from '@/platform'
 import { isApiBusinessError } from './apiClient'
+import { isKeyedRequest, type KeyedRequest } from './keyedRequests'
 import { showAppToast, type ToastOptions } from './toast'
 
 /** The request header that carries an intent's key. */
@@ -17,8 +18,12 @@ export function newIntentKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-/** The headers that send a key with a request. */
-export function intentHeader(key: string): Record<string, string> {
+/**
+ * The headers that send a key with a request, which must be one of the requests answered once
+ * (`keyedRequests.ts`): a key sent anywhere else would promise a single effect nobody keeps.
+ */
+export function intentHeader(request: KeyedRequest, key: string): Record<string, string> {
+  if (!isKeyedRequest(request)) throw new Error(`${request} is not answered once`)
   return { [INTENT_KEY_HEADER]: key }
 }
 

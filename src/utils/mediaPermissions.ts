@@ -30,7 +30,8 @@ function failureText(needVideo: boolean): string {
   return needVideo ? PERMISSION_TEXTS.videoFailure : PERMISSION_TEXTS.voiceFailure
 }
 
-function errorMessage(err: unknown): string {
+/** The message of a failure: an Error's, a platform record's `message` or `errMsg`, or a text; else empty. */
+export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message
   if (err && typeof err === 'object') {
     const o = err as { message?: unknown; errMsg?: unknown }

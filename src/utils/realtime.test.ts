@@ -2,15 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 const h = vi.hoisted(() => ({ steps: [] as string[] }))
 
-import { connectUserCallSocketSoon, loadRealtimeServices, refreshActiveSosHintSoon, resetRealtimeForTest, setRealtimePreparation, setRealtimeServiceLoader, startSosListenerSoon } from './realtime'
+import { createRealtime, type Realtime } from './realtime'
 import { FIRST_CONTENT_CAP_MS, holdFirstContent, resetFirstContentForTest } from './firstContent'
 import { resetRealtimeRegistryForTest, shutdownRealtimeServices } from './realtimeRegistry'
+
+let connectUserCallSocketSoon: Realtime['connectUserCallSocketSoon']
+let loadRealtimeServices: Realtime['loadRealtimeServices']
+let refreshActiveSosHintSoon: Realtime['refreshActiveSosHintSoon']
+let setRealtimePreparation: Realtime['setRealtimePreparation']
+let setRealtimeServiceLoader: Realtime['setRealtimeServiceLoader']
+let startSosListenerSoon: Realtime['startSosListenerSoon']
 
 beforeEach(() => {
   vi.useFakeTimers()
   h.steps.length = 0
   resetFirstContentForTest()
-  resetRealtimeForTest()
+  ;({ connectUserCallSocketSoon, loadRealtimeServices, refreshActiveSosHintSoon, setRealtimePreparation, setRealtimeServiceLoader, startSosListenerSoon } = createRealtime())
   resetRealtimeRegistryForTest()
   setRealtimeServiceLoader(async () => ({
     call: {

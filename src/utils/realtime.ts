@@ -9,21 +9,35 @@ type Step = 'call' | 'sos' | 'hint'
 
 type ServiceLoader = () => Promise<{ call: CallService; sos: SosService }>
 
-let preparation: () => Promise<unknown> = async () => undefined
-let loadServices: ServiceLoader = () => Promise.reject(new Error('no realtime services named'))
-let loading: Promise<void> | null = null
-let servicesIn = false
-const pending = new Set<Step>()
+export interface Realtime {
+  // what the root names at start-up
+  /** where the call and SOS services' code is: each in its own chunk, loaded late */
+  setRealtimeServiceLoader(load: ServiceLoader): void
+  /** what must stand ready before a socket opens (the call screen, the SOS layer) */
+  setRealtimePreparation(prepare: () => Promise<unknown>): void
 
-/** The root names where the call and SOS services' code is: each in its own chunk, loaded late. */
-export function setRealtimeServiceLoader(load: ServiceLoader): void {
-  loadServices = load
+  // loading the services
+  /** loads the services (after the first content and the preparation); settles when they are in */
+  loadRealtimeServices(): Promise<void>
+
+  // the steps asked for before or after the services are in
+  /** opens the user call socket (see `connectUserCallSocket`), at once when the services are in */
+  connectUserCallSocketSoon(): void
+  /** starts the SOS listener (see `startSosListener`), at once when the services are in */
+  startSosListenerSoon(): void
+  /** refreshes the active-alarm hint (see `refreshActiveSosHint`); failures are ignored */
+  refreshActiveSosHintSoon(): void
 }
 
-/** The root names what must stand ready before a socket opens (the call screen, the SOS layer). */
-export function setRealtimePreparation(prepare: () => Promise<unknown>): void {
-  preparation = prepare
+export interface RealtimeDeps {
+  afterFirstContentIdle: () => Promise<void>
+  registerCallService: (service: CallService) => void
+  registerSosService: (service: SosService) => void
+  loadedCallService: () => CallService | null
+  loadedSosService: () => SosService | null
 }
+
+const appDeps: RealtimeDeps = { afterFirstContentIdle, registerCallService, registerSosService, loadedCallService, loadedSosService }
 
 function run(step: Step, call: CallService | null, sos: SosService | null): boolean {
   try {
@@ -37,59 +51,64 @@ function run(step: Step, call: CallService | null, sos: SosService | null): bool
   return true
 }
 
-function flush(): void {
-  const call = loadedCallService()
-  const sos = loadedSosService()
-  for (const step of ['call', 'sos', 'hint'] as const) {
-    if (pending.has(step) && run(step, call, sos)) pending.delete(step)
+/** The road to the services; the app has one (the functions below), and a test builds its own. */
+export function createRealtime(deps: RealtimeDeps = appDeps): Realtime {
+  let preparation: () => Promise<unknown> = async () => undefined
+  let loadServices: ServiceLoader = () => Promise.reject(new Error('no realtime services named'))
+  let loading: Promise<void> | null = null
+  let servicesIn = false
+  const pending = new Set<Step>()
+
+  function flush(): void {
+    const call = deps.loadedCallService()
+    const sos = deps.loadedSosService()
+    for (const step of ['call', 'sos', 'hint'] as const) {
+      if (pending.has(step) && run(step, call, sos)) pending.delete(step)
+    }
+  }
+
+  function loadRealtimeServices(): Promise<void> {
+    loading ??= deps
+      .afterFirstContentIdle()
+      .then(() => preparation().catch(() => undefined))
+      .then(() => loadServices())
+      .then(({ call, sos }) => {
+        deps.registerCallService(call)
+        deps.registerSosService(sos)
+        servicesIn = true
+        flush()
+      })
+      .catch((err: unknown) => {
+        // a chunk that failed to load: the next call tries again
+        loading = null
+        throw err
+      })
+    return loading
+  }
+
+  function soon(step: Step): void {
+    if (servicesIn && run(step, deps.loadedCallService(), deps.loadedSosService())) return
+    pending.add(step)
+    loadRealtimeServices().catch(() => undefined)
+  }
+
+  return {
+    setRealtimeServiceLoader: (load) => void (loadServices = load),
+    setRealtimePreparation: (prepare) => void (preparation = prepare),
+    loadRealtimeServices,
+    connectUserCallSocketSoon: () => soon('call'),
+    startSosListenerSoon: () => soon('sos'),
+    refreshActiveSosHintSoon: () => soon('hint'),
   }
 }
 
-/** Loads the services (after the first content and the preparation); settles when they are in. */
-export function loadRealtimeServices(): Promise<void> {
-  loading ??= afterFirstContentIdle()
-    .then(() => preparation().catch(() => undefined))
-    .then(() => loadServices())
-    .then(({ call, sos }) => {
-      registerCallService(call)
-      registerSosService(sos)
-      servicesIn = true
-      flush()
-    })
-    .catch((err: unknown) => {
-      // a chunk that failed to load: the next call tries again
-      loading = null
-      throw err
-    })
-  return loading
-}
+const appRealtime = createRealtime()
 
-function soon(step: Step): void {
-  if (servicesIn && run(step, loadedCallService(), loadedSosService())) return
-  pending.add(step)
-  loadRealtimeServices().catch(() => undefined)
-}
-
-/** Opens the user call socket (see `connectUserCallSocket`), at once when the services are in. */
-export function connectUserCallSocketSoon(): void {
-  soon('call')
-}
-
-/** Starts the SOS listener (see `startSosListener`), at once when the services are in. */
-export function startSosListenerSoon(): void {
-  soon('sos')
-}
-
-/** Refreshes the active-alarm hint (see `refreshActiveSosHint`); failures are ignored. */
-export function refreshActiveSosHintSoon(): void {
-  soon('hint')
-}
-
-/** Tests: back to a fresh start. */
-export function resetRealtimeForTest(): void {
-  preparation = async () => undefined
-  loadServices = () => Promise.reject(new Error('no realtime services named'))
-  loading = null
-  servicesIn = false
-  pending.clear()
-}
+export const {
+  setRealtimeServiceLoader,
+  setRealtimePreparation,
+  loadRealtimeServices,
+  connectUserCallSocketSoon,
+  startSosListenerSoon,
+  refreshActiveSosHintSoon,
+} = appRealtime

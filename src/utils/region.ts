@@ -1,6 +1,6 @@
 // The five-level administrative region (province, city, district, street, village): the record,
 // the level list request, and the level-by-level choice that the profile and the address form share.
-import { computed, reactive } from 'vue'
+import { computed, reactive, type ComputedRef } from 'vue'
 import { apiRequest } from '@/utils/apiClient'
 import { showAppToast } from '@/utils/toast'
 
@@ -169,12 +169,32 @@ export interface RegionPanelDeps {
   toast?: (text: string) => void
 }
 
+/** The region panel's model: its record, the steps of the choice and what its tabs show. */
+export interface RegionPanelModel {
+  state: RegionPanelState
+  /** whether the working region is chosen down to the district */
+  complete: ComputedRef<boolean>
+
+  // the steps of the choice
+  open(region: RegionRecord): Promise<void>
+  loadLevel(level: RegionLevelKey): Promise<void>
+  /** takes one row of the current list; gives the chosen region when this ended the choice */
+  choose(item: RegionItem): { finished: RegionRecord | null; loading: Promise<void> | null }
+  /** ends the choice; gives the chosen region, or null (with a toast) while it is not complete */
+  finish(): RegionRecord | null
+  close(): void
+
+  // what the level tabs show
+  isLevelDone(level: RegionLevelKey, nameCounts?: boolean): boolean
+  levelTabText(level: RegionLevel): string
+}
+
 /**
  * The choice behind the region panel. Every list request carries a ticket; a reply whose ticket is
  * no longer the latest (the user moved to another level or parent, or closed the panel) is dropped,
  * so its items are never shown and their codes never reach the working copy.
  */
-export function createRegionPanel(deps: RegionPanelDeps = {}) {
+export function createRegionPanel(deps: RegionPanelDeps = {}): RegionPanelModel {
   const fetchList = deps.fetchList ?? fetchRegionList
   const toast = deps.toast ?? ((t: string) => showAppToast(t))
   const state = reactive<RegionPanelState>({
@@ -258,5 +278,3 @@ export function createRegionPanel(deps: RegionPanelDeps = {}) {
 
   return { state, complete, open, loadLevel, choose, finish, close, isLevelDone, levelTabText }
 }
-
-export type RegionPanelModel = ReturnType<typeof createRegionPanel>

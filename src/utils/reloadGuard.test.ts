@@ -3,7 +3,7 @@ import { fakePlatform, resetFakePlatform } from './testing/fakePlatform'
 
 vi.mock('@/platform', async () => (await import('./testing/fakePlatform')).fakePlatform)
 
-import { RELOAD_ONCE_KEY, RELOAD_SETTLE_MS, installReloadOnceGuard, isModuleLoadFailure, isModuleLoadMessage, resetReloadGuardForTest } from './reloadGuard'
+import { RELOAD_ONCE_KEY, RELOAD_SETTLE_MS, createReloadOnceGuard, isModuleLoadFailure, isModuleLoadMessage, type InstallReloadGuard } from './reloadGuard'
 
 describe('module-load failure texts', () => {
   it.each([
@@ -21,9 +21,10 @@ describe('module-load failure texts', () => {
 })
 
 describe('the guard', () => {
+  let installReloadOnceGuard: InstallReloadGuard
   beforeEach(() => {
     resetFakePlatform()
-    resetReloadGuardForTest()
+    installReloadOnceGuard = createReloadOnceGuard()
     vi.useFakeTimers()
   })
 
@@ -47,7 +48,7 @@ describe('the guard', () => {
     installReloadOnceGuard(window)
     rejectUnhandled('ChunkLoadError')
     // second start (the reloaded page): the load completes, the same file fails again at once
-    resetReloadGuardForTest()
+    installReloadOnceGuard = createReloadOnceGuard()
     installReloadOnceGuard(window)
     window.dispatchEvent(new Event('load'))
     rejectUnhandled('ChunkLoadError')

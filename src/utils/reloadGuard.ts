@@ -33,14 +33,29 @@ export function reloadOnce(): boolean {
   return true
 }
 
-let installed = false
+export interface ReloadGuardDeps {
+  /** what a failed load runs: the app reloads once */
+  reload: () => unknown
+}
 
-export function installReloadOnceGuard(win: Window | undefined = typeof window !== 'undefined' ? window : undefined): void {
-  if (installed || !win) return
+export type InstallReloadGuard = (win?: Window) => void
+
+/** A guard that installs once on a window; the app has one, `installReloadOnceGuard`, and a test builds its own. */
+export function createReloadOnceGuard({ reload }: ReloadGuardDeps = { reload: reloadOnce }): InstallReloadGuard {
+  let installed = false
+  return (win = typeof window !== 'undefined' ? window : undefined) => {
+    if (installed || !win) return
+    installed = listen(win, reload)
+  }
+}
+
+export const installReloadOnceGuard = createReloadOnceGuard()
+
+/** False when the window has no per-tab store: nothing is listened to then. */
+function listen(win: Window, reload: () => unknown): boolean {
   // Only whether the page has a per-tab store: opening it costs the start-up a synchronous trip to
   // the browser, so it is first used when a reload is due.
-  if (!('sessionStorage' in win)) return
-  installed = true
+  if (!('sessionStorage' in win)) return false
   const settle = (): void => {
     setTimeout(() => sessionStore.remove(RELOAD_ONCE_KEY), RELOAD_SETTLE_MS)
   }
@@ -55,22 +70,19 @@ export function installReloadOnceGuard(win: Window | undefined = typeof window !
         const tag = target.tagName.toUpperCase()
         if (tag === 'SCRIPT' || tag === 'LINK') {
           const src = target.src || target.href || ''
-          if (isModuleLoadFailure(src)) reloadOnce()
+          if (isModuleLoadFailure(src)) reload()
         }
         return
       }
-      if (isModuleLoadMessage((ev as ErrorEvent).message)) reloadOnce()
+      if (isModuleLoadMessage((ev as ErrorEvent).message)) reload()
     },
     true,
   )
   win.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
     const reason = ev.reason as unknown
     const text = typeof reason === 'string' ? reason : (reason as { message?: unknown })?.message
-    if (isModuleLoadMessage(typeof text === 'string' ? text : '')) reloadOnce()
+    if (isModuleLoadMessage(typeof text === 'string' ? text : '')) reload()
   })
+  return true
 }
 
-/** For tests. */
-export function resetReloadGuardForTest(): void {
-  installed = false
-}

@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 
-vi.mock('@/utils/call/callController', async () => {
+vi.mock('@/utils/call', async () => {
   const ui = await import('@/utils/call/callUiState')
+  const placement = await import('@/utils/call/callScreenPlacement')
   return {
     ...ui,
+    ...placement,
     acceptIncomingCall: vi.fn(async () => undefined),
     rejectIncomingCall: vi.fn(async () => undefined),
     hangUpCall: vi.fn(async () => undefined),
@@ -21,7 +23,7 @@ vi.mock('@/utils/call/callController', async () => {
   }
 })
 
-import * as controller from '@/utils/call/callController'
+import * as controller from '@/utils/call'
 import { callUiState, familyRtcCommand, initialCallUiState } from '@/utils/call/callUiState'
 import { callScreenPlacement } from '@/utils/call/callScreenPlacement'
 import FamilyCallOverlay from './FamilyCallOverlay.vue'

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/utils/call/callController', async () => {
+vi.mock('@/utils/call', async () => {
   const ui = await import('@/utils/call/callUiState')
+  const { BrowserCallEngine } = await import('@/utils/call/browserCallEngine')
   return {
     ...ui,
+    BrowserCallEngine,
     registerCallMediaHost: vi.fn(),
     setCallOverlayMounted: vi.fn(),
     handleFamilyRtcEvent: vi.fn(),
@@ -14,7 +16,7 @@ vi.mock('@/utils/call/callController', async () => {
 })
 vi.mock('@/utils/build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: vi.fn(() => 'web'), isAppBuild: vi.fn(() => false), getOsName: () => '' }))
 
-import { registerCallMediaHost } from '@/utils/call/callController'
+import { registerCallMediaHost } from '@/utils/call'
 import { getRuntimePlatform } from '@/utils/build'
 import { GLOBAL_CALL_OVERLAY_ROOT_ID, installCallMediaHost, mountGlobalCallOverlay, unmountGlobalCallOverlay } from './callOverlayHost'
 import { BrowserCallEngine } from '@/utils/call/browserCallEngine'

@@ -32,7 +32,7 @@ vi.mock('@/utils/home/notices', () => ({
     return { list: [], unreadSosCount: h.unreadSos }
   },
 }))
-vi.mock('@/utils/sos/sosListener', async () => {
+vi.mock('@/utils/sos', async () => {
   const { reactive: r } = await import('vue')
   sos.state = r({ activeHint: false })
   return {

@@ -25,18 +25,17 @@ import {
   acceptIncomingCall,
   CALL_STATE_BOUNDS_MS,
   CONNECT_TIMEOUT_TEXT,
-  callUiState,
   getCallControllerSnapshot,
-  handleFamilyRtcEvent,
   hangUpCall,
   leaveIdleCallPage,
   rejectIncomingCall,
-  setCallOverlayMounted,
   shutdownCallService,
   startOutgoingCall,
   toggleCallMute,
 } from './callController'
-import { callToolbar } from './callUiState'
+import { callToolbar, callUiState } from './callUiState'
+import { handleFamilyRtcEvent } from './callMedia.bridged'
+import { setCallOverlayMounted } from './callScreen'
 import { callScreenPlacement, putCallScreenBehindPage, returnToCallScreen } from './callScreenPlacement'
 
 useCallControllerHarness()

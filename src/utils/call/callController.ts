@@ -31,38 +31,24 @@ import { isStale, StaleCallFlow } from './callMediaHost'
 import { showTextToast } from '../toast'
 import { bringCallScreenFront, CALL_PAGE_ROUTE } from './callScreenPlacement'
 import {
-  CALL_PAGE_URL,
-  clearPendingOverlayNavigation,
   isCallOverlayMounted,
   lockCallInteraction,
   pendingCallPageNavigation,
-  REMOTE_VIDEO_ELEMENT_ID,
   resetCallScreenForTest,
-  setCallOverlayMounted,
   showCallScreen,
   topRoute,
   unlockCallInteraction,
   waitForCallStage,
 } from './callScreen'
 import {
-  isNetworkWatchActive,
-  NETWORK_NOTICE_GAP_MS,
   onCallNetworkAccepted,
-  onCallNetworkChange,
   resetCallNetworkWatchForTest,
   startNetworkWatch,
   stopNetworkWatch,
 } from './callNetworkWatch'
 
-export { callUiState, familyRtcCommand, callStatusText, callToolbar, formatCallDuration } from './callUiState'
-
-export { CALL_PAGE_ROUTE }
-export { CALL_PAGE_URL, REMOTE_VIDEO_ELEMENT_ID, clearPendingOverlayNavigation, lockCallInteraction, setCallOverlayMounted, showCallScreen, waitForCallStage }
-export { NETWORK_NOTICE_GAP_MS, isNetworkWatchActive, onCallNetworkChange, startNetworkWatch }
 // an accepted network change goes to the media of the current call
 onCallNetworkAccepted((type) => media?.networkChanged(type))
-export { connectUserCallSocket, setCallSocketFactory, USER_SOCKET_RETRY_MS } from './callUserSocketLink'
-export { disposeSignalingClient }
 export const HOME_TAB_URL = '/pages/index/index'
 export const DELAYED_CLOSE_MS = 1400
 export const WEB_ACCEPT_WAIT_MS = 15000
@@ -79,8 +65,6 @@ export const CONNECT_TIMEOUT_TEXT = '通话连接超时'
 const sessionEventNames = ['acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy', 'sessionTaken']
 const delayedCloseTexts = ['对方忙', '已拒绝', '对方正在通话中', '对方已离线', '信令已断开']
 
-export { registerCallMediaHost, type CallMediaHost, type BrowserCallEngineLike, type BrowserCallEngineOptions } from './callMediaHost'
-export { handleFamilyRtcEvent, sendFamilyRtcCommand, DEFAULT_COMMAND_TIMEOUT_MS, type FamilyRtcEvent } from './callMedia.bridged'
 
 // ---------- controller state ----------
 

@@ -6,7 +6,9 @@ import { callServer, resetCallPlatform, sounds } from '@/utils/call/testing/call
 import { fakePlatform } from '@/utils/testing/fakePlatform'
 import { CallSignalingClient } from './callSignaling'
 import { clearCallSessionIdentity, setCallSessionIdentity } from './callSocket'
-import { resetCallSoundsForTest } from '../callAudio'
+import { createCallSounds, type CallSounds } from '../callAudio'
+
+let callSounds: CallSounds
 
 function ok(data: unknown) {
   return { statusCode: 200, header: {}, data: { code: 0, msg: 'ok', data } }
@@ -15,7 +17,7 @@ function ok(data: unknown) {
 beforeEach(() => {
   vi.useFakeTimers()
   resetCallPlatform()
-  resetCallSoundsForTest()
+  callSounds = createCallSounds()
   clearCallSessionIdentity()
   fakePlatform.storage.set('userInfo', { token: 'tok', userInfo: { id: 7 }, source: 'api' })
   fakePlatform.storage.set('familyCallWsUrl', 'wss://calls.example/ws')
@@ -24,7 +26,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 function ringingClient(handlers = {}) {
-  const c = new CallSignalingClient(handlers)
+  const c = new CallSignalingClient(handlers, { sounds: callSounds })
   setCallSessionIdentity('s1', 't1')
   c.markIncoming('s1')
   return c
@@ -100,7 +102,7 @@ describe('signalling client', () => {
   it('a socket lost while dialling is retried past three failures until the dial time-out', async () => {
     fakePlatform.httpRequest.mockResolvedValueOnce(ok({ sessionId: 's9', callToken: 't9', timeout: 20 }))
     const states: number[] = []
-    const c = new CallSignalingClient({ onStateChange: (s) => states.push(s) })
+    const c = new CallSignalingClient({ onStateChange: (s) => states.push(s) }, { sounds: callSounds })
     await c.startOutgoing('101', 'video')
     await vi.advanceTimersByTimeAsync(5)
     callServer.refuseConnections = true

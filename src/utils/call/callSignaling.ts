@@ -17,7 +17,7 @@ import {
   type CallSocketFactory,
 } from './callSocket'
 import { ReconnectTimer } from '../socketTransport'
-import { playConnectSound, playHangupSound, releaseCallSounds, startRinging, stopRinging } from '../callAudio'
+import { appCallSounds, type CallSounds } from '../callAudio'
 
 export const CALL_INVITE_PATH = '/eldercare/family/im/callInvite'
 export const CALL_SIGNAL_PATH = '/eldercare/family/im/callSignaling/signal'
@@ -75,6 +75,8 @@ export interface CallSignalingHandlers {
 
 export interface CallSignalingOptions {
   socketFactory?: CallSocketFactory
+  /** the call's sounds; the app's own unless a test gives its own */
+  sounds?: CallSounds
 }
 
 export type SendResult = { via: 'websocket' } | unknown
@@ -117,10 +119,12 @@ export class CallSignalingClient {
   durationTimer: ReturnType<typeof setInterval> | null = null
   readonly socketReconnect = new ReconnectTimer()
   private readonly options: CallSignalingOptions
+  private readonly sounds: CallSounds
 
   constructor(handlers: CallSignalingHandlers = {}, options: CallSignalingOptions = {}) {
     this.handlers = handlers
     this.options = options
+    this.sounds = options.sounds ?? appCallSounds
   }
 
   get isActive(): boolean {
@@ -290,7 +294,7 @@ export class CallSignalingClient {
         this.clearDialTimer()
         this.status = CALL_STATUS.accepted
         this.incomingSession = false
-        playConnectSound()
+        this.sounds.playConnectSound()
         this.startDurationTimer()
         h.onStateChange?.(CALL_STATUS.accepted, ev)
         if (!incoming) await h.onAccepted?.(ev)
@@ -334,7 +338,7 @@ export class CallSignalingClient {
         else if (sid && sid !== this.sessionId) return
         this.incomingSession = true
         this.status = CALL_STATUS.ringing
-        startRinging()
+        this.sounds.startRinging()
         h.onIncoming?.(ev)
         return
       }
@@ -397,9 +401,9 @@ export class CallSignalingClient {
     this.dropSocket()
     this.usingWebSocket = false
     this.stopDurationTimer()
-    stopRinging()
+    this.sounds.stopRinging()
     const before = this.status
-    if (tone && before > 0 && code !== END_CODES.silentEnd) playHangupSound()
+    if (tone && before > 0 && code !== END_CODES.silentEnd) this.sounds.playHangupSound()
     this.status = 0
     this.sessionId = ''
     this.sinceId = 0
@@ -407,7 +411,7 @@ export class CallSignalingClient {
     this.handledEventIds.clear()
     clearCallSessionIdentity()
     if (before !== 0) this.handlers.onStateChange?.(0, { code, statusText: text } satisfies CallEndInfo)
-    releaseCallSounds()
+    this.sounds.releaseCallSounds()
   }
 
   destroy(): void {
@@ -416,8 +420,8 @@ export class CallSignalingClient {
     this.usingWebSocket = false
     this.stopDurationTimer()
     this.clearDialTimer()
-    stopRinging()
-    releaseCallSounds()
+    this.sounds.stopRinging()
+    this.sounds.releaseCallSounds()
     this.status = 0
     this.sessionId = ''
   }

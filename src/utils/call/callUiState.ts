@@ -1,9 +1,6 @@
 // The state the call screen shows, and the media command record that carries the controller's
 // commands to the screen-context media module. Only the call controller writes them.
 import { reactive } from 'vue'
-import { formatCallDuration } from '../dateText'
-
-export { formatCallDuration }
 
 export type CallMode = 'idle' | 'outgoing' | 'incoming' | 'connecting' | 'connected'
 export type CallDirection = 'outgoing' | 'incoming'

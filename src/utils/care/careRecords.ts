@@ -56,8 +56,6 @@ export interface VisitRecord {
   dateText?: string
 }
 
-export { phoneDigits } from '../inputRules'
-
 /** The occurrence time as the form shows it. */
 export function occurTimeText(seconds: number): string {
   if (!(seconds > 0)) return '选填'
@@ -78,7 +76,7 @@ export function visitTimeText(r: VisitRecord): string {
 const base = '/eldercare/family'
 
 export function createFaultReport(body: { faultType: string; deviceName: string; contact: string; content: string; occurTime: number; elderUserId: number }, intentKey: string): Promise<unknown> {
-  return apiRequest({ url: `${base}/fault/create`, data: { ...body }, header: intentHeader(intentKey) })
+  return apiRequest({ url: `${base}/fault/create`, data: { ...body }, header: intentHeader('fault/create', intentKey) })
 }
 
 export function fetchFaultPage(page: number, pageSize = LIST_PAGE_SIZE): Promise<PageReply<FaultReport>> {
@@ -90,7 +88,7 @@ export async function fetchFaultDetail(id: number): Promise<FaultReport | null> 
 }
 
 export function createFeedback(body: { feedbackType: string; contact: string; content: string; elderUserId: number }, intentKey: string): Promise<unknown> {
-  return apiRequest({ url: `${base}/feedback/create`, data: { ...body }, header: intentHeader(intentKey) })
+  return apiRequest({ url: `${base}/feedback/create`, data: { ...body }, header: intentHeader('feedback/create', intentKey) })
 }
 
 export function fetchFeedbackPage(page: number, pageSize = LIST_PAGE_SIZE): Promise<PageReply<FeedbackRecord>> {

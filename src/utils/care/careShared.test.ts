@@ -4,7 +4,8 @@ vi.mock('@/platform', async () => (await import('@/utils/testing/fakePlatform'))
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { createPagedList, errorText, readActiveElderId } from './careShared'
-import { occurTimeText, phoneDigits, visitScoreText, visitTimeText } from './careRecords'
+import { occurTimeText, visitScoreText, visitTimeText } from './careRecords'
+import { phoneDigits } from '../inputRules'
 
 beforeEach(() => resetFakePlatform())
 

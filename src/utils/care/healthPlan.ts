@@ -288,7 +288,7 @@ export async function fetchPlanExecution(body: { elderUserId: number; planInfoId
 }
 
 export function completeHealthPlan(elderUserId: number, planId: number, planText: string, intentKey: string): Promise<unknown> {
-  return apiRequest({ url: `${base}/complete`, data: { elderUserId, planId, planText }, header: intentHeader(intentKey) })
+  return apiRequest({ url: `${base}/complete`, data: { elderUserId, planId, planText }, header: intentHeader('healthPlan/complete', intentKey) })
 }
 
 export async function fetchStopDayOptions(): Promise<StopDayOption[]> {

@@ -278,9 +278,10 @@ export function fetchHealthPlanDetail(elderUserId: number, planId: number): Prom
 }
 
 export function saveHealthPlan(body: HealthPlanBody, intentKey: string): Promise<unknown> {
+  const request = body.planId ? 'healthPlan/update' : 'healthPlan/add'
   return apiRequest({
-    url: `${base}/${body.planId ? 'update' : 'add'}`,
-    header: { 'Content-Type': 'application/json', ...intentHeader(intentKey) },
+    url: `${base}/${request.slice('healthPlan/'.length)}`,
+    header: { 'Content-Type': 'application/json', ...intentHeader(request, intentKey) },
     data: { ...body },
   })
 }

@@ -130,59 +130,159 @@ export function defaultHomeDeps(): HomeDeps {
 
 export type NameCheckTarget = ElderCandidate & { relation: number }
 
-export function createHomeState(overrides: Partial<HomeDeps> = {}) {
-  const deps: HomeDeps = { ...defaultHomeDeps(), ...overrides }
+/** What the home tab draws. */
+export interface HomeView {
+  // the user and the elders
+  userName: string
+  greeting: string
+  /** raised each time an index reply has been applied */
+  indexApplied: number
+  elders: BoundElder[]
+  activeElderId: number
+  sentRequests: BindRequest[]
+  incomingRequests: BindRequest[]
+  // the content around the active elder
+  weather: WeatherInfo
+  camera: { items?: unknown; name?: string; date?: string }
+  carouselItems: HomeAlbumItem[]
+  carouselIndex: number
+  carouselKey: string
+  carouselBuild: number
+  allAlbumGroupId: number
+  preview: { item: HomeAlbumItem | null; visible: boolean; saving: boolean }
+  reportCards: HealthReportEntry[]
+  planSummary: HealthPlanSummary
+  /** the elder the shown counts belong to; -1 while none are known (never loaded, or failed) */
+  planSummaryFor: number
+  notices: Notice[]
+  noticeIndex: number
+  noticeBuild: number
+  unreadCount: number
+  news: NewsArticle[]
+  // the dialogs
+  switcher: { visible: boolean; loading: boolean; list: BoundElder[] }
+  unbind: { visible: boolean; target: BoundElder | null; error: string; busy: boolean }
+  bind: {
+    visible: boolean
+    phone: string
+    results: ElderCandidate[]
+    searched: boolean
+    searching: boolean
+    error: string
+    listHeight: number
+    sending: boolean
+  }
+  relation: { visible: boolean; candidate: ElderCandidate | null; code: number; error: string }
+  nameCheck: { visible: boolean; target: NameCheckTarget | null; input: string; error: string }
+  requests: { visible: boolean; error: string; answeringId: number }
+}
 
-  const s = reactive({
+/** The home tab's model: its record and what the page's taps and hooks run. */
+export interface HomeState {
+  state: HomeView
+
+  // the active elder and the load of the tab's data
+  activeElder(): BoundElder | undefined
+  loadHomeData(): Promise<void>
+
+  // the album carousel and the notice carousel
+  applyHomeCarousel(items: HomeAlbumItem[], elderUserId: number): void
+  applyHomeNotices(list: unknown, unreadCount: unknown): void
+  refreshHomeNotices(): Promise<void>
+
+  // the elder switcher, switching and unbinding
+  openElderSwitcher(): Promise<void>
+  closeElderSwitcher(): void
+  switchActiveElder(elder: BoundElder): Promise<void>
+  openUnbindDialog(elder: BoundElder): void
+  closeUnbindDialog(): void
+  unbindElder(): Promise<void>
+
+  // the bind request road: search, relation, the name check, the request
+  openBindDialog(): Promise<void>
+  closeBindDialog(): void
+  searchElderByPhone(): Promise<void>
+  chooseBindCandidate(c: ElderCandidate): void
+  chooseRelation(code: number): void
+  confirmBindRelation(): void
+  closeRelationDialog(): void
+  openNameCheck(c: ElderCandidate, code?: number): void
+  closeNameCheck(): void
+  submitBindRequest(): Promise<void>
+
+  // bind requests to the user
+  openRequestDialog(): void
+  closeRequestDialog(): void
+  respondBindRequest(req: BindRequest, action: 'approve' | 'reject'): Promise<void>
+
+  // routes, the media preview, upload and the video call
+  openHomeRoute(route: string): Promise<void>
+  openPreview(item: HomeAlbumItem): void
+  closePreview(): void
+  savePreview(): Promise<void>
+  uploadHomeMedia(): Promise<void>
+  startHomeVideoCall(): Promise<void>
+}
+
+function freshHomeView(): HomeView {
+  return {
     userName: '用户',
     greeting: '',
-    /** Raised each time an index reply has been applied. */
     indexApplied: 0,
-    elders: [] as BoundElder[],
+    elders: [],
     activeElderId: 0,
-    sentRequests: [] as BindRequest[],
-    incomingRequests: [] as BindRequest[],
-    weather: { temperature: '', text: '', city: '', provider: '' } as WeatherInfo,
-    camera: {} as { items?: unknown; name?: string; date?: string },
-    carouselItems: [] as HomeAlbumItem[],
+    sentRequests: [],
+    incomingRequests: [],
+    weather: { temperature: '', text: '', city: '', provider: '' },
+    camera: {},
+    carouselItems: [],
     carouselIndex: 0,
     carouselKey: '',
     carouselBuild: 0,
     allAlbumGroupId: 0,
-    preview: { item: null as HomeAlbumItem | null, visible: false, saving: false },
-    reportCards: [] as HealthReportEntry[],
-    planSummary: emptyPlanSummary() as HealthPlanSummary,
-    // the elder the shown counts belong to; -1 while none are known (never loaded, or failed)
+    preview: { item: null, visible: false, saving: false },
+    reportCards: [],
+    planSummary: emptyPlanSummary(),
     planSummaryFor: -1,
-    notices: [] as Notice[],
+    notices: [],
     noticeIndex: 0,
     noticeBuild: 0,
     unreadCount: 0,
-    news: [] as NewsArticle[],
-    switcher: { visible: false, loading: false, list: [] as BoundElder[] },
-    unbind: { visible: false, target: null as BoundElder | null, error: '', busy: false },
-    bind: {
-      visible: false,
-      phone: '',
-      results: [] as ElderCandidate[],
-      searched: false,
-      searching: false,
-      error: '',
-      listHeight: 360,
-      sending: false,
-    },
-    relation: { visible: false, candidate: null as ElderCandidate | null, code: 0, error: '' },
-    nameCheck: { visible: false, target: null as NameCheckTarget | null, input: '', error: '' },
+    news: [],
+    switcher: { visible: false, loading: false, list: [] },
+    unbind: { visible: false, target: null, error: '', busy: false },
+    bind: { visible: false, phone: '', results: [], searched: false, searching: false, error: '', listHeight: 360, sending: false },
+    relation: { visible: false, candidate: null, code: 0, error: '' },
+    nameCheck: { visible: false, target: null, input: '', error: '' },
     requests: { visible: false, error: '', answeringId: 0 },
-  })
+  }
+}
 
+export function createHomeState(overrides: Partial<HomeDeps> = {}): HomeState {
+  const deps: HomeDeps = { ...defaultHomeDeps(), ...overrides }
+  const s = reactive(freshHomeView()) as HomeView
+  const content = homeContentSteps(s, deps)
+  return {
+    state: s,
+    ...content,
+    ...elderSwitcherSteps(s, deps, content.loadHomeData),
+    ...bindRoadSteps(s, deps),
+    ...bindRequestSteps(s, deps, content.loadHomeData),
+    ...homeActionSteps(s, deps, content),
+  }
+}
+
+type Load = () => Promise<void>
+
+function homeContentSteps(
+  s: HomeView,
+  deps: HomeDeps,
+): Pick<HomeState, 'activeElder' | 'loadHomeData' | 'applyHomeCarousel' | 'applyHomeNotices' | 'refreshHomeNotices'> {
   let weatherTicket = 0
 
   function activeElder(): BoundElder | undefined {
     return pickActiveElder(s.elders, s.activeElderId)
   }
-
-  // ---- content (carousel, notices) ----
 
   function applyHomeCarousel(items: HomeAlbumItem[], elderUserId: number): void {
     const list = Array.isArray(items) ? items : []
@@ -231,8 +331,6 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
       /* the carousel keeps what it shows */
     }
   }
-
-  // ---- the data load ----
 
   async function loadHomeData(): Promise<void> {
     const storedId = readActiveElderId()
@@ -301,8 +399,14 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
     }
   }
 
-  // ---- elder switcher, switch and unbind ----
+  return { activeElder, loadHomeData, applyHomeCarousel, applyHomeNotices, refreshHomeNotices }
+}
 
+function elderSwitcherSteps(
+  s: HomeView,
+  deps: HomeDeps,
+  loadHomeData: Load,
+): Pick<HomeState, 'openElderSwitcher' | 'closeElderSwitcher' | 'switchActiveElder' | 'openUnbindDialog' | 'closeUnbindDialog' | 'unbindElder'> {
   async function openElderSwitcher(): Promise<void> {
     s.switcher.visible = true
     s.switcher.loading = true
@@ -382,8 +486,22 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
     }
   }
 
-  // ---- the bind request road ----
+  return { openElderSwitcher, closeElderSwitcher, switchActiveElder, openUnbindDialog, closeUnbindDialog, unbindElder }
+}
 
+type BindRoad =
+  | 'openBindDialog'
+  | 'closeBindDialog'
+  | 'searchElderByPhone'
+  | 'chooseBindCandidate'
+  | 'chooseRelation'
+  | 'confirmBindRelation'
+  | 'closeRelationDialog'
+  | 'openNameCheck'
+  | 'closeNameCheck'
+  | 'submitBindRequest'
+
+function bindRoadSteps(s: HomeView, deps: HomeDeps): Pick<HomeState, BindRoad> {
   function bindError(text: string): void {
     const t = text || '操作失败'
     s.bind.error = t
@@ -530,8 +648,21 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
     }
   }
 
-  // ---- incoming requests ----
+  return {
+    openBindDialog,
+    closeBindDialog,
+    searchElderByPhone,
+    chooseBindCandidate,
+    chooseRelation,
+    confirmBindRelation,
+    closeRelationDialog,
+    openNameCheck,
+    closeNameCheck,
+    submitBindRequest,
+  }
+}
 
+function bindRequestSteps(s: HomeView, deps: HomeDeps, loadHomeData: Load): Pick<HomeState, 'openRequestDialog' | 'closeRequestDialog' | 'respondBindRequest'> {
   function openRequestDialog(): void {
     s.requests.error = ''
     s.requests.visible = true
@@ -561,8 +692,14 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
     }
   }
 
-  // ---- routes, preview, upload, call ----
+  return { openRequestDialog, closeRequestDialog, respondBindRequest }
+}
 
+function homeActionSteps(
+  s: HomeView,
+  deps: HomeDeps,
+  { activeElder, loadHomeData }: Pick<HomeState, 'activeElder' | 'loadHomeData'>,
+): Pick<HomeState, 'openHomeRoute' | 'openPreview' | 'closePreview' | 'savePreview' | 'uploadHomeMedia' | 'startHomeVideoCall'> {
   async function openHomeRoute(route: string): Promise<void> {
     if (!String(route ?? '').trim()) {
       deps.toast('入口未配置')
@@ -634,39 +771,5 @@ export function createHomeState(overrides: Partial<HomeDeps> = {}) {
     }
   }
 
-  return {
-    state: s,
-    activeElder,
-    loadHomeData,
-    applyHomeCarousel,
-    applyHomeNotices,
-    refreshHomeNotices,
-    openElderSwitcher,
-    closeElderSwitcher,
-    switchActiveElder,
-    openUnbindDialog,
-    closeUnbindDialog,
-    unbindElder,
-    openBindDialog,
-    closeBindDialog,
-    searchElderByPhone,
-    chooseBindCandidate,
-    chooseRelation,
-    confirmBindRelation,
-    closeRelationDialog,
-    openNameCheck,
-    closeNameCheck,
-    submitBindRequest,
-    openRequestDialog,
-    closeRequestDialog,
-    respondBindRequest,
-    openHomeRoute,
-    openPreview,
-    closePreview,
-    savePreview,
-    uploadHomeMedia,
-    startHomeVideoCall,
-  }
+  return { openHomeRoute, openPreview, closePreview, savePreview, uploadHomeMedia, startHomeVideoCall }
 }
-
-export type HomeState = ReturnType<typeof createHomeState>

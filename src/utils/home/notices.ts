@@ -7,6 +7,7 @@ import { apiRequest } from '../apiClient'
 import { readActiveElderId, toNumber } from './boundElders'
 import { pageThrough, type PageThroughState } from '../pagedList'
 import { showAppToast } from '../toast'
+import { NO_ALARM, parseAlarmId, type AlarmId } from '../alarmId'
 
 export interface Notice {
   id: number
@@ -15,7 +16,8 @@ export interface Notice {
   content: string
   date: string
   isRead: boolean
-  alarmId?: number
+  /** read from the reply when it names one */
+  alarmId?: AlarmId
   orderId?: number
   refId?: number
   canJump?: boolean
@@ -67,13 +69,19 @@ export async function fetchNoticeList(page = 1, pageSize = noticePageSize, elder
     data: { page, pageSize, elderUserId },
   })
   const r = (reply && typeof reply === 'object' ? reply : {}) as NoticeListReply
-  return { ...r, list: Array.isArray(r.list) ? r.list : [] }
+  return { ...r, list: Array.isArray(r.list) ? r.list.map(readNotice) : [] }
+}
+
+// where a notice comes in from a reply: the alarm it points at is read here, once
+function readNotice<T extends Partial<Notice>>(n: T): T {
+  if (!n || typeof n !== 'object' || n.alarmId === undefined) return n
+  return { ...n, alarmId: parseAlarmId(n.alarmId) }
 }
 
 export async function markNoticeRead(noticeId: number): Promise<Partial<Notice>> {
   const reply = await apiRequest<{ notice?: unknown } | null>({ url: '/eldercare/family/notice/markRead', data: { noticeId } })
   const notice = reply && typeof reply === 'object' ? reply.notice : undefined
-  return notice && typeof notice === 'object' ? (notice as Partial<Notice>) : {}
+  return notice && typeof notice === 'object' ? readNotice(notice as Partial<Notice>) : {}
 }
 
 /** Rescue staff and ambulance crews see the notices of every elder; a family member those of the active one. */
@@ -92,21 +100,21 @@ export function noticeActionVisible(n: Partial<Notice> | null | undefined): bool
   if (!n) return false
   const info = noticeTypeOf(n.noticeType)
   if (info.mode !== 'jump') return false
-  if (info.action === 'sos_detail' || info.action === 'sos_room') return toNumber(n.alarmId) > 0 || n.canJump === true
+  if (info.action === 'sos_detail' || info.action === 'sos_room') return (n.alarmId ?? NO_ALARM) > 0 || n.canJump === true
   if (info.action === 'service_pay' || info.action === 'service_order') return noticeOrderId(n) > 0 || n.canJump === true
   return false
 }
 
 // The alarm pages are entered only through the SOS alert's two openers (loaded when first needed);
 // with an alarm id of 0 they fall back to the alert's own alarm.
-async function openSos(name: 'openSosAlarmDetail' | 'openSosRoom', alarmId: number): Promise<void> {
+async function openSos(name: 'openSosAlarmDetail' | 'openSosRoom', alarmId: AlarmId): Promise<void> {
   const alert = await import('../sos')
   await alert[name](alarmId)
 }
 
 export async function runNoticeAction(n: Partial<Notice>): Promise<void> {
   const info = noticeTypeOf(n.noticeType)
-  const alarmId = toNumber(n.alarmId)
+  const alarmId = n.alarmId ?? NO_ALARM
   const orderId = noticeOrderId(n)
   switch (info.action) {
     case 'sos_room':

@@ -7,13 +7,13 @@ vi.mock('../apiClient', () => ({ apiRequest: (opts: { url: string }) => apiReque
 
 import { fakePlatform, resetFakePlatform } from '@/utils/testing/fakePlatform'
 import { clearLoginCaches } from '../session'
+import { formatCallDuration } from '../dateText'
 import {
   clearMessagingCaches,
   fetchCallRecords,
   flushMessageCache,
   fetchImContacts,
   fetchImMessages,
-  formatCallDuration,
   formatMessagePreview,
   formatMessageTime,
   getCachedImContacts,

@@ -6,9 +6,6 @@ import { clearLoginCaches, IM_CALL_RECORDS_KEY, IM_CONTACTS_KEY, IM_MESSAGES_KEY
 import { clockText, monthDayText } from '../dateText'
 import { whenIdle } from '../firstContent'
 
-// The call screen and the call records show a call's length the same way.
-export { formatCallDuration } from '../dateText'
-
 export interface ImContact {
   id?: string | number
   displayName?: string

@@ -2,6 +2,7 @@
 // options (SKUs), booking choices, order states, the wallet's payment code and addresses.
 import { apiRequest } from '@/utils/apiClient'
 import { intentHeader } from '@/utils/intent'
+import type { KeyedRequest, KeyedServiceRequest } from '@/utils/keyedRequests'
 import { clockText, localDateTimeText, monthDayText } from '@/utils/dateText'
 import type { RegionRecord } from '@/utils/region'
 
@@ -13,8 +14,11 @@ export const SELECTED_ADDRESS_KEY = 'serviceSelectedAddressId'
 export const SELECTED_SKILL_KEY = 'serviceSelectedSkill'
 
 /** A POST to a service endpoint with login; a pay or an order sends its intent's key. */
+export function serviceRequest<T = any>(path: string, data?: Record<string, unknown>): Promise<T>
+export function serviceRequest<T = any>(path: KeyedServiceRequest, data: Record<string, unknown>, intentKey: string): Promise<T>
 export function serviceRequest<T = any>(path: string, data: Record<string, unknown> = {}, intentKey?: string): Promise<T> {
-  return apiRequest<T>({ url: `${SERVICE_API}/${path}`, method: 'POST', data, ...(intentKey ? { header: intentHeader(intentKey) } : {}) })
+  const header = intentKey ? intentHeader(`service/${path}` as KeyedRequest, intentKey) : undefined
+  return apiRequest<T>({ url: `${SERVICE_API}/${path}`, method: 'POST', data, ...(header ? { header } : {}) })
 }
 
 export function errorText(e: unknown, fallback: string): string {

@@ -3,6 +3,8 @@
 import { apiRequest, apiUpload } from '../apiClient'
 import type { UserProfile } from '../account'
 import type { SosEvent } from './sosSocket'
+import type { SosAlarmEvent } from './sosState'
+import { NO_ALARM, parseAlarmId, type AlarmId } from '../alarmId'
 
 export interface SosAlarmLog {
   id?: number
@@ -16,7 +18,8 @@ export interface SosAlarmLog {
 }
 
 export interface SosAlarm {
-  alarmId?: number
+  /** read from the reply when it names one */
+  alarmId?: AlarmId
   elderName?: string
   status?: number
   statusText?: string
@@ -125,7 +128,7 @@ export interface TimelineItem {
   subText?: string
   videoFile?: string
   active?: boolean
-  alarmId?: number
+  alarmId?: AlarmId
 }
 
 export function listRows(records: SosAlarm[], v: SosViewer): TimelineItem[] {
@@ -136,7 +139,7 @@ export function listRows(records: SosAlarm[], v: SosViewer): TimelineItem[] {
     const sub = [text(r.address).trim(), text(r.mobile).trim(), staff && r.canJoinRoom ? '可进房' : ''].filter(Boolean).join(' · ')
     return {
       id: r.alarmId,
-      alarmId: Number(r.alarmId) || 0,
+      alarmId: r.alarmId ?? NO_ALARM,
       content: status ? `${name} · ${status}` : name,
       timeText: text(r.timeText),
       subText: sub,
@@ -178,11 +181,11 @@ export function applyListReply(
  * The list's answer to a progress event: the patched records, or 'reload' when the event is of an
  * alarm the list does not hold (and may belong in it), or null when nothing changes.
  */
-export function applyAlarmLogToList(records: SosAlarm[], ev: SosEvent, v: SosViewer): SosAlarm[] | 'reload' | null {
-  const alarmId = Number(ev.alarmId) || 0
+export function applyAlarmLogToList(records: SosAlarm[], ev: SosAlarmEvent, v: SosViewer): SosAlarm[] | 'reload' | null {
+  const alarmId = ev.alarmId
   if (!alarmId) return null
   const status = statusNumber(ev.status)
-  const index = records.findIndex((r) => Number(r.alarmId) === alarmId)
+  const index = records.findIndex((r) => r.alarmId === alarmId)
   if (index < 0) {
     if (isStaffViewer(v)) return 'reload'
     if (!isAmbulanceViewer(v) && status === 0) return null
@@ -300,26 +303,35 @@ export function videoFileName(path: string): string {
 
 // ---------- requests ----------
 
+// where an alarm record comes in from a reply: its id is read here, once
+function readAlarmRecord<T>(r: T): T {
+  if (!r || typeof r !== 'object' || Array.isArray(r)) return r
+  const id = (r as { alarmId?: unknown }).alarmId
+  return id === undefined ? r : { ...r, alarmId: parseAlarmId(id) }
+}
+
 export function fetchSosAlarmList(data: Record<string, unknown>): Promise<SosAlarmListReply> {
-  return apiRequest<SosAlarmListReply>({ url: SOS_LIST_PATH, method: 'POST', data })
+  return apiRequest<SosAlarmListReply>({ url: SOS_LIST_PATH, method: 'POST', data }).then((reply) =>
+    reply && typeof reply === 'object' && Array.isArray(reply.list) ? { ...reply, list: reply.list.map(readAlarmRecord) } : reply,
+  )
 }
 
 export function markSosNoticesRead(): Promise<unknown> {
   return apiRequest({ url: MARK_SOS_READ_PATH, method: 'POST', data: {} })
 }
 
-export function fetchSosAlarmDetail(alarmId: number): Promise<SosAlarm> {
-  return apiRequest<SosAlarm>({ url: SOS_DETAIL_PATH, method: 'POST', data: { alarmId } })
+export function fetchSosAlarmDetail(alarmId: AlarmId): Promise<SosAlarm> {
+  return apiRequest<SosAlarm>({ url: SOS_DETAIL_PATH, method: 'POST', data: { alarmId } }).then(readAlarmRecord)
 }
 
-export function fetchSosAlarmProgress(alarmId: number): Promise<SosAlarm> {
-  return apiRequest<SosAlarm>({ url: SOS_PROGRESS_PATH, method: 'POST', data: { alarmId } })
+export function fetchSosAlarmProgress(alarmId: AlarmId): Promise<SosAlarm> {
+  return apiRequest<SosAlarm>({ url: SOS_PROGRESS_PATH, method: 'POST', data: { alarmId } }).then(readAlarmRecord)
 }
 
-export function postSosProgress(body: { alarmId: number; status: number; content: string; videoFile?: string }): Promise<SosAlarm> {
+export function postSosProgress(body: { alarmId: AlarmId; status: number; content: string; videoFile?: string }): Promise<SosAlarm> {
   const data: Record<string, unknown> = { alarmId: body.alarmId, status: body.status, content: body.content }
   if (body.videoFile) data.videoFile = body.videoFile
-  return apiRequest<SosAlarm>({ url: SOS_PROGRESS_PATH, method: 'POST', data })
+  return apiRequest<SosAlarm>({ url: SOS_PROGRESS_PATH, method: 'POST', data }).then(readAlarmRecord)
 }
 
 export async function uploadSosVideo(filePath: string): Promise<string> {

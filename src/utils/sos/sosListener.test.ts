@@ -39,7 +39,6 @@ vi.mock('../build', () => ({ APP_PLATFORM_NAME: 'app', getRuntimePlatform: () =>
 
 import { bus, storage } from '@/platform'
 import {
-  SOS_EVENTS,
   dispatchSosEvents,
   getSosEventCursor,
   getSosListenerSocket,
@@ -52,6 +51,7 @@ import {
   stopSosListener,
 } from './sosListener'
 import {
+  SOS_EVENTS,
   SOS_SHOWN_IDS_KEY,
   loadShownAlarmStore,
   markSosAlarmShown,

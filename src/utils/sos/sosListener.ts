@@ -2,7 +2,6 @@
 // decision which alarm or room invitation deserves the alert, alarm progress passed on to the
 // alarm pages, the active-alarm hint of the mine tab, and (rescue staff, app build) a poll of the
 // active alarm beside the socket.
-import { bus } from '@/platform'
 import { recordHook } from '../hookLog'
 import { registerSosService } from '../realtimeRegistry'
 import { getCurrentUserInfo, isLoggedIn, refreshUserInfo, type UserProfile } from '../account'
@@ -24,12 +23,12 @@ import {
   setActiveSosPollTimer,
   sosAlertMemory,
   sosIncomingState,
-  toAlarmId,
   wasSosAlarmShown,
+  emitSosEvent,
+  type SosAlarmEvent,
 } from './sosState'
+import { NO_ALARM, parseAlarmId, type AlarmId } from '../alarmId'
 import { announceSosModal, closeSosModal, playSosAlarmSound, prepareSosOverlay, presentSosModal } from './sosModal'
-
-export { sosIncomingState, markSosAlarmShown, wasSosAlarmShown, cancelActiveSosPoll, SOS_EVENTS } from './sosState'
 
 export const SOS_EVENT_FRESH_MS = 120000
 export const SOS_CURSOR_START_BACK_MS = 120000
@@ -63,7 +62,8 @@ export function listenerClientType(user: UserProfile | undefined = getCurrentUse
 // ---------- the active alarm ----------
 
 export interface ActiveSosAlarm {
-  alarmId?: number
+  /** read from the reply when it names one */
+  alarmId?: AlarmId
   status?: number | string
   elderId?: number
   elder_id?: number
@@ -80,9 +80,10 @@ export interface ActiveSosAlarm {
 }
 
 export function fetchActiveSosAlarm(): Promise<ActiveSosAlarm> {
-  return apiRequest<ActiveSosAlarm>({ url: ACTIVE_SOS_PATH, method: 'POST', data: {} }).then((r) =>
-    r && typeof r === 'object' ? r : {},
-  )
+  return apiRequest<Record<string, unknown>>({ url: ACTIVE_SOS_PATH, method: 'POST', data: {} }).then((r) => {
+    if (!r || typeof r !== 'object') return {}
+    return r.alarmId === undefined ? (r as ActiveSosAlarm) : { ...r, alarmId: parseAlarmId(r.alarmId) }
+  })
 }
 
 function text(v: unknown): string {
@@ -144,8 +145,8 @@ export function isFreshSosEvent(ev: SosEvent, now: number = Date.now()): boolean
   return now - ms <= SOS_EVENT_FRESH_MS
 }
 
-function fillAlert(ev: SosEvent, alarmId: number, mode: 'incoming' | 'roomInvite'): void {
-  sosAlertMemory.handledSosAlarmId = 0
+function fillAlert(ev: SosEvent, alarmId: AlarmId, mode: 'incoming' | 'roomInvite'): void {
+  sosAlertMemory.handledSosAlarmId = NO_ALARM
   Object.assign(sosIncomingState, {
     visible: true,
     mode,
@@ -161,32 +162,40 @@ function fillAlert(ev: SosEvent, alarmId: number, mode: 'incoming' | 'roomInvite
   })
 }
 
-export function handleSosIncoming(ev: SosEvent | null | undefined): void {
+/**
+ * Before an alarm or an invitation alerts: one already shown only keeps the active flag, one too
+ * old to alert is marked shown instead. True when the event ends here.
+ */
+function settledWithoutAlert(ev: SosAlarmEvent): boolean {
+  if (wasSosAlarmShown(ev.alarmId)) {
+    sosIncomingState.hasActiveSos = true
+    return true
+  }
+  if (!isFreshSosEvent(ev)) {
+    markSosAlarmShown(ev.alarmId)
+    sosIncomingState.hasActiveSos = true
+    return true
+  }
+  return false
+}
+
+/** The alarm's own page on top is refreshed in place of an alert. True when it was. */
+function refreshedOnTop(route: string, event: typeof SOS_EVENTS.detailRefresh | typeof SOS_EVENTS.roomRefresh, alarmId: AlarmId): boolean {
+  if (getCurrentPageRoute() !== route || getCurrentPageAlarmId() !== alarmId) return false
+  markSosAlarmShown(alarmId)
+  emitSosEvent(event, { alarmId })
+  return true
+}
+
+export function handleSosIncoming(ev: SosAlarmEvent | null | undefined): void {
   if (!ev) return
-  const alarmId = toAlarmId(ev.alarmId)
+  const alarmId = ev.alarmId
   if (!alarmId) return
   if (!acceptsIncomingAudience(ev)) return
   if (alarmId === sosAlertMemory.handledSosAlarmId) return
-  if (wasSosAlarmShown(alarmId)) {
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  if (!isFreshSosEvent(ev)) {
-    markSosAlarmShown(alarmId)
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  const route = getCurrentPageRoute()
-  if (route === 'pages/sos/detail' && getCurrentPageAlarmId() === alarmId) {
-    markSosAlarmShown(alarmId)
-    bus.emit(SOS_EVENTS.detailRefresh, { alarmId })
-    return
-  }
-  if (route === 'pages/sos/room' && getCurrentPageAlarmId() === alarmId) {
-    markSosAlarmShown(alarmId)
-    bus.emit(SOS_EVENTS.roomRefresh, { alarmId })
-    return
-  }
+  if (settledWithoutAlert(ev)) return
+  if (refreshedOnTop('pages/sos/detail', SOS_EVENTS.detailRefresh, alarmId)) return
+  if (refreshedOnTop('pages/sos/room', SOS_EVENTS.roomRefresh, alarmId)) return
   if (sosIncomingState.visible && sosIncomingState.mode === 'incoming' && sosIncomingState.alarmId === alarmId) {
     // a second event of the alert on screen only completes what the first lacked
     let changed = false
@@ -209,24 +218,12 @@ export function handleSosIncoming(ev: SosEvent | null | undefined): void {
   presentSosModal(alarmId)
 }
 
-export function handleSosRoomInvite(ev: SosEvent | null | undefined): void {
+export function handleSosRoomInvite(ev: SosAlarmEvent | null | undefined): void {
   if (!ev) return
-  const alarmId = toAlarmId(ev.alarmId)
+  const alarmId = ev.alarmId
   if (!alarmId || alarmId === sosAlertMemory.handledSosAlarmId) return
-  if (wasSosAlarmShown(alarmId)) {
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  if (!isFreshSosEvent(ev)) {
-    markSosAlarmShown(alarmId)
-    sosIncomingState.hasActiveSos = true
-    return
-  }
-  if (getCurrentPageRoute() === 'pages/sos/room' && getCurrentPageAlarmId() === alarmId) {
-    markSosAlarmShown(alarmId)
-    bus.emit(SOS_EVENTS.roomRefresh, { alarmId })
-    return
-  }
+  if (settledWithoutAlert(ev)) return
+  if (refreshedOnTop('pages/sos/room', SOS_EVENTS.roomRefresh, alarmId)) return
   if (!(sosIncomingState.visible && sosIncomingState.mode === 'roomInvite' && sosIncomingState.alarmId === alarmId)) {
     fillAlert(ev, alarmId, 'roomInvite')
     playSosAlarmSound(alarmId)
@@ -234,7 +231,8 @@ export function handleSosRoomInvite(ev: SosEvent | null | undefined): void {
   presentSosModal(alarmId)
 }
 
-function normalizeEvent(raw: unknown): SosEvent | null {
+// where an event of a frame comes in: its alarm and its kind are read here, once
+function normalizeEvent(raw: unknown): SosAlarmEvent | null {
   let value = raw
   if (typeof raw === 'string') {
     try {
@@ -244,10 +242,8 @@ function normalizeEvent(raw: unknown): SosEvent | null {
     }
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null
-  const ev = { ...(value as SosEvent) }
-  ev.alarmId = toAlarmId(ev.alarmId ?? ev.alarm_id)
-  ev.event = text(ev.event ?? ev.type ?? '')
-  return ev
+  const ev = value as SosEvent
+  return { ...ev, alarmId: parseAlarmId(ev.alarmId ?? ev.alarm_id), event: text(ev.event ?? ev.type ?? '') }
 }
 
 const STAFF_INCOMING_NAMES = ['', 'incoming', 'sos_incoming']
@@ -256,14 +252,14 @@ const STAFF_INCOMING_NAMES = ['', 'incoming', 'sos_incoming']
 export function dispatchSosEvents(events: unknown[], lastEventId: number): void {
   const last = Number(lastEventId) || 0
   if (last > sosEventCursor) sosEventCursor = last
-  const ended = new Set<number>()
-  const rest: SosEvent[] = []
-  let incoming: SosEvent | null = null
-  let invite: SosEvent | null = null
+  const ended = new Set<AlarmId>()
+  const rest: SosAlarmEvent[] = []
+  let incoming: SosAlarmEvent | null = null
+  let invite: SosAlarmEvent | null = null
   for (const raw of Array.isArray(events) ? events : []) {
     const ev = normalizeEvent(raw)
     if (!ev) continue
-    const id = Number(ev.alarmId) || 0
+    const id = ev.alarmId
     if (ev.event === 'sosEnded' && id > 0) {
       ended.add(id)
       rest.push(ev)
@@ -273,24 +269,24 @@ export function dispatchSosEvents(events: unknown[], lastEventId: number): void 
     else rest.push(ev)
   }
   for (const ev of rest) {
-    const id = Number(ev.alarmId) || 0
+    const id = ev.alarmId
     if (ev.event === 'alarmLog') {
-      bus.emit(SOS_EVENTS.alarmLog, ev)
+      emitSosEvent(SOS_EVENTS.alarmLog, ev)
     } else if (ev.event === 'sosEnded' && id > 0) {
       markSosAlarmShown(id)
       if (sosIncomingState.alarmId === id) {
         closeSosModal()
         sosIncomingState.activeHint = false
       }
-      if (sosAlertMemory.handledSosAlarmId === id) sosAlertMemory.handledSosAlarmId = 0
-      bus.emit(SOS_EVENTS.alarmLog, ev)
+      if (sosAlertMemory.handledSosAlarmId === id) sosAlertMemory.handledSosAlarmId = NO_ALARM
+      emitSosEvent(SOS_EVENTS.alarmLog, ev)
     }
     // the room's kinds (signal, roomParticipant, roomLocation, roomChat) belong to the room's own socket
   }
-  if (invite && !ended.has(Number(invite.alarmId))) {
+  if (invite && !ended.has(invite.alarmId)) {
     handleSosRoomInvite(invite)
-  } else if (incoming && !ended.has(Number(incoming.alarmId))) {
-    const id = Number(incoming.alarmId)
+  } else if (incoming && !ended.has(incoming.alarmId)) {
+    const id = incoming.alarmId
     handleSosIncoming(incoming)
     cancelActiveSosPoll()
     if (sosIncomingState.visible || wasSosAlarmShown(id)) openPollSuppression(id, SOS_POLL_SUPPRESS_MS)
@@ -308,7 +304,7 @@ export async function pollActiveSosAlarm(): Promise<void> {
   try {
     const reply = await fetchActiveSosAlarm()
     if (sosIncomingState.visible) return
-    const alarmId = toAlarmId(reply.alarmId)
+    const alarmId = reply.alarmId ?? NO_ALARM
     if (!alarmId) {
       closePollSuppression()
       return
@@ -363,7 +359,7 @@ export async function refreshActiveSosHint(): Promise<ActiveSosAlarm | undefined
     return undefined
   }
   const staff = isRescueAccount() || reply.viewerRole === 'rescue' || Number(reply.accountType) === 3
-  const alarmId = toAlarmId(reply.alarmId)
+  const alarmId = reply.alarmId ?? NO_ALARM
   sosIncomingState.hasActiveSos = alarmId > 0
   if (!sosIncomingState.visible) {
     if (alarmId > 0) {

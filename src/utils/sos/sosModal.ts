@@ -1,7 +1,7 @@
 // Bringing an alarm to the user: the alarm sound, the modal (its own page in the app build, a fixed
 // layer over the document in the web build), and the only two ways into an alarm's pages.
 import type { App } from 'vue'
-import { bus, getCurrentPages, native, navigateBack, navigateTo, redirectTo, reLaunch } from '@/platform'
+import { getCurrentPages, native, navigateBack, navigateTo, redirectTo, reLaunch } from '@/platform'
 import type { SoundPlayer } from '@/platform'
 import { isAppBuild } from '../build'
 import { mountFixedLayer, type FixedLayerOptions } from '../fixedLayer'
@@ -16,8 +16,9 @@ import {
   openPollSuppression,
   sosAlertMemory,
   sosIncomingState,
-  toAlarmId,
+  emitSosEvent,
 } from './sosState'
+import { NO_ALARM, type AlarmId } from '../alarmId'
 
 /** Our own short alarm tone (see scripts/make-sounds.mjs). */
 export const SOS_ALARM_SOUND = '/static/sos/music_alarm.mp3'
@@ -32,7 +33,7 @@ export const SOS_MOUNT_BODY_RETRY_MS = 50
 // ---------- the alarm sound ----------
 
 let sosAlarmPlayer: SoundPlayer | null = null
-let lastPlayedAlarmId = 0
+let lastPlayedAlarmId: AlarmId = NO_ALARM
 
 function alarmPlayer(): SoundPlayer | null {
   if (sosAlarmPlayer) return sosAlarmPlayer
@@ -46,8 +47,7 @@ function alarmPlayer(): SoundPlayer | null {
 }
 
 /** Plays the alarm once; silent for the alarm that sounded last. True when a sound started. */
-export function playSosAlarmSound(alarmId?: number): boolean {
-  const id = toAlarmId(alarmId)
+export function playSosAlarmSound(id: AlarmId = NO_ALARM): boolean {
   if (id > 0 && id === lastPlayedAlarmId) return false
   if (id > 0) lastPlayedAlarmId = id
   const player = alarmPlayer()
@@ -190,19 +190,18 @@ export function showSosOverlay(): Promise<boolean> {
 export function announceSosModal(): void {
   sosIncomingState.tick += 1
   try {
-    bus.emit(SOS_EVENTS.incomingPresent, { alarmId: Number(sosIncomingState.alarmId) || 0, visible: sosIncomingState.visible, tick: sosIncomingState.tick })
+    emitSosEvent(SOS_EVENTS.incomingPresent, { alarmId: sosIncomingState.alarmId, visible: sosIncomingState.visible, tick: sosIncomingState.tick })
   } catch {
     /* ignored */
   }
 }
 
-function stillAlerting(alarmId: number): boolean {
+function stillAlerting(alarmId: AlarmId): boolean {
   return sosIncomingState.visible && sosIncomingState.alarmId === alarmId
 }
 
 /** Shows the alert that the listener filled in; the alarm counts as shown once it is on screen. */
-export function presentSosModal(alarmId: number): void {
-  const id = toAlarmId(alarmId)
+export function presentSosModal(id: AlarmId): void {
   announceSosModal()
   if (!modalIsPage()) {
     mountGlobalSosOverlay()
@@ -234,7 +233,7 @@ export function resetSosModal(): void {
   sosIncomingState.tick += 1
   stopSosAlarmSound()
   try {
-    bus.emit(SOS_EVENTS.incomingPresent, { alarmId: 0, visible: false, tick: sosIncomingState.tick })
+    emitSosEvent(SOS_EVENTS.incomingPresent, { alarmId: NO_ALARM, visible: false, tick: sosIncomingState.tick })
   } catch {
     /* ignored */
   }
@@ -251,7 +250,7 @@ export function closeSosModal(): void {
 
 /** "稍后", and back on the overlay page. */
 export function dismissSosIncoming(): void {
-  const id = toAlarmId(sosIncomingState.alarmId)
+  const id = sosIncomingState.alarmId
   if (id > 0) {
     sosAlertMemory.handledSosAlarmId = id
     markSosAlarmShown(id)
@@ -265,8 +264,8 @@ export function dismissSosIncoming(): void {
 
 export interface OpenSosPageOptions {
   path: string
-  alarmId: number
-  refreshEvent: string
+  alarmId: AlarmId
+  refreshEvent: typeof SOS_EVENTS.detailRefresh | typeof SOS_EVENTS.roomRefresh
 }
 
 function attempt(steps: Array<() => Promise<void>>): Promise<void> {
@@ -276,16 +275,15 @@ function attempt(steps: Array<() => Promise<void>>): Promise<void> {
 }
 
 /** Opens an alarm's page, or refreshes it when it is already on top for that alarm. */
-export function openOrRefreshSosPage({ path, alarmId, refreshEvent }: OpenSosPageOptions): Promise<void> {
-  const id = toAlarmId(alarmId)
-  if (!id) return Promise.resolve()
+export function openOrRefreshSosPage({ path, alarmId: id, refreshEvent }: OpenSosPageOptions): Promise<void> {
+  if (!(id > 0)) return Promise.resolve()
   const route = path.replace(/^\/+/, '')
   const url = `/${route}?alarmId=${id}`
   const top = getCurrentPageRoute()
   if (top === route) {
     if (getCurrentPageAlarmId() === id) {
       try {
-        bus.emit(refreshEvent, { alarmId: id })
+        emitSosEvent(refreshEvent, { alarmId: id })
       } catch {
         /* ignored */
       }
@@ -297,20 +295,20 @@ export function openOrRefreshSosPage({ path, alarmId, refreshEvent }: OpenSosPag
   return attempt([() => navigateTo(url), () => redirectTo(url), () => reLaunch(url)])
 }
 
-function enterAlarm(alarmId: number | undefined, path: string, refreshEvent: string): Promise<void> {
-  const id = toAlarmId(alarmId) || toAlarmId(sosIncomingState.alarmId)
-  if (!id) return Promise.resolve()
+function enterAlarm(alarmId: AlarmId | undefined, path: string, refreshEvent: OpenSosPageOptions['refreshEvent']): Promise<void> {
+  const id = alarmId && alarmId > 0 ? alarmId : sosIncomingState.alarmId
+  if (!(id > 0)) return Promise.resolve()
   sosAlertMemory.handledSosAlarmId = id
   markSosAlarmShown(id)
   resetSosModal()
   return openOrRefreshSosPage({ path, alarmId: id, refreshEvent })
 }
 
-export function openSosAlarmDetail(alarmId?: number): Promise<void> {
+export function openSosAlarmDetail(alarmId?: AlarmId): Promise<void> {
   return enterAlarm(alarmId, '/pages/sos/detail', SOS_EVENTS.detailRefresh)
 }
 
-export function openSosRoom(alarmId?: number): Promise<void> {
+export function openSosRoom(alarmId?: AlarmId): Promise<void> {
   return enterAlarm(alarmId, '/pages/sos/room', SOS_EVENTS.roomRefresh)
 }
 
@@ -322,7 +320,7 @@ export function resetSosModalForTest(): void {
     /* ignored */
   }
   sosAlarmPlayer = null
-  lastPlayedAlarmId = 0
+  lastPlayedAlarmId = NO_ALARM
   pendingSosOverlayNavigation = null
   unmountGlobalSosOverlay()
 }

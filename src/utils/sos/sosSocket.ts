@@ -17,6 +17,7 @@ import {
   type SocketTransportHandlers,
 } from '../socketTransport'
 import { isRecord, numberField as num, type Rec } from '../replyValues'
+import type { AlarmId } from '../alarmId'
 
 export { isLocalhostUrl }
 
@@ -386,11 +387,11 @@ export class SosSocketClient {
     return this.writeTo(this.transport, frame)
   }
 
-  joinRoom(alarmId: number): boolean {
+  joinRoom(alarmId: AlarmId): boolean {
     return this.send({ type: 'joinRoom', alarmId })
   }
 
-  leaveRoom(alarmId: number): boolean {
+  leaveRoom(alarmId: AlarmId): boolean {
     return this.send({ type: 'leaveRoom', alarmId })
   }
 
@@ -398,7 +399,7 @@ export class SosSocketClient {
     return this.send({ type: 'signal', ...payload })
   }
 
-  roomChat({ alarmId, content, clientMsgId = '' }: { alarmId: number; content: string; clientMsgId?: string }): boolean {
+  roomChat({ alarmId, content, clientMsgId = '' }: { alarmId: AlarmId; content: string; clientMsgId?: string }): boolean {
     return this.send({ type: 'roomChat', alarmId, content, clientMsgId })
   }
 
@@ -409,7 +410,7 @@ export class SosSocketClient {
     address = '',
     city = '',
     coordType = 'bd09ll',
-  }: { alarmId: number; lat: number; lng: number; address?: string; city?: string; coordType?: string }): boolean {
+  }: { alarmId: AlarmId; lat: number; lng: number; address?: string; city?: string; coordType?: string }): boolean {
     return this.send({ type: 'reportLocation', alarmId, lat, lng, address, city, coordType })
   }
 

@@ -2,7 +2,9 @@
 // (kept across restarts), the alarm the user last dealt with, the active-alarm poll's suppression
 // window and the app-wide "sos-" events. The listener, the modal and the alarm pages all meet here.
 import { reactive } from 'vue'
-import { getCurrentPages, storage } from '@/platform'
+import { bus, getCurrentPages, storage } from '@/platform'
+import { NO_ALARM, alarmIdFromQuery, type AlarmId } from '../alarmId'
+import type { SosEvent } from './sosSocket'
 
 export const SOS_EVENTS = {
   incomingPresent: 'sos-incoming-present',
@@ -10,6 +12,36 @@ export const SOS_EVENTS = {
   roomRefresh: 'sos-room-refresh',
   alarmLog: 'sos-alarm-log',
 } as const
+
+/** An SOS event as the listener passes it on: its alarm read once where the frame came in. */
+export interface SosAlarmEvent extends SosEvent {
+  alarmId: AlarmId
+}
+
+/** What each app-wide "sos-" event carries. */
+export interface SosEventPayloads {
+  [SOS_EVENTS.incomingPresent]: { alarmId: AlarmId; visible: boolean; tick: number }
+  [SOS_EVENTS.detailRefresh]: { alarmId: AlarmId }
+  [SOS_EVENTS.roomRefresh]: { alarmId: AlarmId }
+  [SOS_EVENTS.alarmLog]: SosAlarmEvent
+}
+
+export type SosEventName = keyof SosEventPayloads
+type SosEventListener<K extends SosEventName> = (payload: SosEventPayloads[K]) => void
+
+export function emitSosEvent<K extends SosEventName>(name: K, payload: SosEventPayloads[K]): void {
+  bus.emit(name, payload)
+}
+
+// the bus itself is untyped; these events are sent only through emitSosEvent, so a listener gets
+// what its name promises
+export function onSosEvent<K extends SosEventName>(name: K, listener: SosEventListener<K>): void {
+  bus.on(name, listener as (payload: unknown) => void)
+}
+
+export function offSosEvent<K extends SosEventName>(name: K, listener: SosEventListener<K>): void {
+  bus.off(name, listener as (payload: unknown) => void)
+}
 
 export const SOS_SHOWN_IDS_KEY = 'sos_popup_shown_ids'
 export const SOS_SHOWN_IDS_LIMIT = 80
@@ -20,7 +52,7 @@ export type SosIncomingMode = 'incoming' | 'roomInvite'
 export interface SosIncomingState {
   visible: boolean
   mode: SosIncomingMode
-  alarmId: number
+  alarmId: AlarmId
   elderId: number
   elderName: string
   address: string
@@ -40,7 +72,7 @@ export function emptySosAlert(): SosAlertFields {
   return {
     visible: false,
     mode: 'incoming',
-    alarmId: 0,
+    alarmId: NO_ALARM,
     elderId: 0,
     elderName: '',
     address: '',
@@ -56,12 +88,6 @@ function freshSosIncoming(): SosIncomingState {
 }
 
 export const sosIncomingState = reactive<SosIncomingState>(freshSosIncoming())
-
-/** A positive whole alarm id, else 0. */
-export function toAlarmId(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
 
 // ---------- the shown-alarm store ----------
 
@@ -90,9 +116,8 @@ export function loadShownAlarmStore(): void {
 
 loadShownAlarmStore()
 
-export function markSosAlarmShown(alarmId: unknown): void {
-  const id = toAlarmId(alarmId)
-  if (!id) return
+export function markSosAlarmShown(id: AlarmId): void {
+  if (!(id > 0)) return
   runningShown.add(id)
   if (!storedShown.includes(id)) storedShown.push(id)
   if (storedShown.length > SOS_SHOWN_IDS_LIMIT) storedShown = storedShown.slice(-SOS_SHOWN_IDS_LIMIT)
@@ -103,8 +128,7 @@ export function markSosAlarmShown(alarmId: unknown): void {
   }
 }
 
-export function wasSosAlarmShown(alarmId: unknown): boolean {
-  const id = toAlarmId(alarmId)
+export function wasSosAlarmShown(id: AlarmId): boolean {
   return id > 0 && (runningShown.has(id) || storedShown.includes(id))
 }
 
@@ -127,12 +151,12 @@ export function storedShownAlarmIds(): number[] {
 
 export const sosAlertMemory = {
   /** dismissed or opened from the modal; its alarms and invitations are ignored until another alert */
-  handledSosAlarmId: 0,
-  suppressAlarmId: 0,
+  handledSosAlarmId: NO_ALARM as AlarmId,
+  suppressAlarmId: NO_ALARM as AlarmId,
   suppressUntil: 0,
 }
 
-export function openPollSuppression(alarmId: number, ms = SOS_POLL_SUPPRESS_MS): void {
+export function openPollSuppression(alarmId: AlarmId, ms = SOS_POLL_SUPPRESS_MS): void {
   sosAlertMemory.suppressAlarmId = alarmId
   sosAlertMemory.suppressUntil = Date.now() + ms
 }
@@ -186,16 +210,9 @@ export function getCurrentPageRoute(): string {
 }
 
 /** The top page's `alarmId` option as a number, 0 when none. */
-export function getCurrentPageAlarmId(): number {
+export function getCurrentPageAlarmId(): AlarmId {
   const top = topPage()
-  if (!top) return 0
-  let raw = top.query?.alarmId ?? ''
-  try {
-    raw = decodeURIComponent(raw)
-  } catch {
-    /* kept as written */
-  }
-  return toAlarmId(raw)
+  return top ? alarmIdFromQuery(top.query) : NO_ALARM
 }
 
 /** Tests: back to the state of a fresh start. */

@@ -6,14 +6,10 @@ import { callServer, nativeNow, resetCallPlatform } from './callPlatform'
 import { fakePlatform } from '@/utils/testing/fakePlatform'
 import { FakeBrowserCallEngine } from './fakeCallEngine'
 import type { FakeCallConnection } from './fakeCallServer'
-import {
-  acceptIncomingCall,
-  connectUserCallSocket,
-  registerCallMediaHost,
-  resetCallControllerForTest,
-  setCallOverlayMounted,
-  startOutgoingCall,
-} from '../callController'
+import { acceptIncomingCall, resetCallControllerForTest, startOutgoingCall } from '../callController'
+import { connectUserCallSocket } from '../callUserSocketLink'
+import { registerCallMediaHost } from '../callMediaHost'
+import { setCallOverlayMounted } from '../callScreen'
 
 export const ME = 7
 export const WS = 'wss://calls.example.test/eldercare/call/ws'
