@@ -60,7 +60,15 @@ soak: deps system-deps
 test: deps system-deps typecheck imports unit static build
 	bash e2e/in-netns.sh npx playwright test -c e2e/playwright.config.ts
 
-bench: deps system-deps build
+# Lighthouse is for the bench alone: its own pinned install, made when the bench first runs
+LH_DIR := bench/lighthouse
+LH_STAMP := $(LH_DIR)/node_modules/.package-lock.json
+$(LH_STAMP): $(LH_DIR)/package.json $(LH_DIR)/package-lock.json
+	npm ci --prefix $(LH_DIR) --ignore-scripts --no-audit --no-fund
+	@touch $(LH_STAMP)
+
+bench: deps system-deps build $(LH_STAMP)
+	bash e2e/in-netns.sh npx tsx bench/lighthouse.ts
 	bash e2e/in-netns.sh npx tsx bench/home-tab.ts
 	bash e2e/in-netns.sh npx tsx bench/login-load.ts
 	bash e2e/in-netns.sh npx tsx bench/files-under-api.ts

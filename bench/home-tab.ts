@@ -6,8 +6,9 @@
 // network events say travelled, counted for the requests sent before the name showed. Rounds
 // alternate which page goes first. Every figure on this machine and on the phone (bench/phone.ts),
 // with the longest task in the second after the name. Prints figures beside their goals.
-// Run with `make bench` (inside a loopback-only network namespace); ROUNDS=n, PROFILES=desktop or phone.
-import { build, loadConfigFromFile, type InlineConfig, type UserConfig } from 'vite'
+// The desktop row is measured RUNS times over (5 unless told), each run printed, and the ratios of all
+// runs summed up at the end: on a shared machine one run may land in a quiet or a busy minute.
+// Run with `make bench` (inside a loopback-only network namespace); ROUNDS=n, RUNS=n, PROFILES=desktop or phone.
 import { launchOptions, phoneContext } from '../e2e/chromium.ts'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import fs from 'node:fs'
@@ -16,9 +17,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startServer } from '../server/app.ts'
 import { describeProfile, emulate, profiles, rounds, type Profile } from './phone.ts'
+import { buildBarePage } from './barePage.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROUNDS = rounds(20)
+const RUNS = Math.max(1, Math.floor(Number(process.env.RUNS)) || 5)
 const VERBOSE = !!process.env.BENCH_VERBOSE
 const PHONE = '13800138000'
 const GOAL_RATIO = 1.3
@@ -26,71 +29,6 @@ const GOAL_JS_KB = 80
 const GOAL_LONG_TASK_MS = 50
 // how long after the name the page is watched for long tasks
 const AFTER_NAME_MS = 1000
-
-const BARE_MAIN = `import { createApp, h, reactive } from 'vue'
-import { Cell, CellGroup, NavBar, Tabbar, TabbarItem } from 'vant'
-import 'vant/es/cell/style'
-import 'vant/es/cell-group/style'
-import 'vant/es/nav-bar/style'
-import 'vant/es/tabbar/style'
-import 'vant/es/tabbar-item/style'
-
-interface Elder { elderUserId: number; displayName: string; isOnline: boolean }
-const state = reactive({ user: '', elders: [] as Elder[], tab: 0 })
-const login = JSON.parse(localStorage.getItem('userInfo') || '{}')
-const stored = Number(localStorage.getItem('activeBoundElderId')) || 0
-
-fetch('/eldercare/family/home/index', {
-  method: 'POST',
-  headers: { 'Content-Type': 'application/x-www-form-urlencoded', token: String(login.token || '') },
-  body: 'elderUserId=' + stored,
-})
-  .then((r) => r.json())
-  .then((r) => {
-    const d = r.data || {}
-    state.user = (d.userInfo && (d.userInfo.realName || d.userInfo.username)) || '用户'
-    state.elders = Array.isArray(d.boundElders) ? d.boundElders : []
-  })
-
-createApp({
-  render: () =>
-    h('div', [
-      h(NavBar, { title: '首页' }),
-      h('div', { class: 'bare-greeting' }, '你好，' + state.user),
-      h(CellGroup, null, () =>
-        state.elders.map((e) => h(Cell, { key: e.elderUserId, class: 'bare-elder', title: e.displayName, value: e.isOnline ? '在线' : '离线' })),
-      ),
-      h(Tabbar, { modelValue: state.tab, 'onUpdate:modelValue': (v: number) => (state.tab = v) }, () => [
-        h(TabbarItem, { icon: 'home-o' }, () => '首页'),
-        h(TabbarItem, { icon: 'shop-o' }, () => '服务'),
-        h(TabbarItem, { icon: 'user-o' }, () => '我的'),
-      ]),
-    ]),
-}).mount('#app')
-`
-
-/** Builds the bare page with the app's own Vite configuration (plugins and build settings), under /bare/. */
-async function buildBarePage(srcDir: string, outDir: string): Promise<void> {
-  fs.mkdirSync(path.join(srcDir, 'src'), { recursive: true })
-  fs.writeFileSync(
-    path.join(srcDir, 'index.html'),
-    '<!doctype html><html lang="zh-Hans"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>bare</title></head><body><div id="app"></div><script type="module" src="/src/main.ts"></script></body></html>',
-  )
-  fs.writeFileSync(path.join(srcDir, 'src/main.ts'), BARE_MAIN)
-  const loaded = await loadConfigFromFile({ command: 'build', mode: 'production' }, path.join(root, 'vite.config.ts'))
-  if (!loaded) throw new Error('vite.config.ts not found')
-  const app = loaded.config as UserConfig
-  const config: InlineConfig = {
-    ...app,
-    configFile: false,
-    root: srcDir,
-    base: '/bare/',
-    logLevel: 'warn',
-    cacheDir: path.join(srcDir, '.vite'),
-    build: { ...app.build, outDir, emptyOutDir: true },
-  }
-  await build(config)
-}
 
 interface Req {
   url: string
@@ -256,7 +194,7 @@ function percentile(xs: number[], p: number): number {
 const median = (xs: number[]) => percentile(xs, 50)
 
 async function main(): Promise<void> {
-  const dist = path.join(root, 'dist')
+  const dist = path.resolve(process.env.DIST ?? path.join(root, 'dist'))
   if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first (make build)')
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'family-home-bench-'))
   // one site for both pages: the app's build and, under /bare/, the bare page
@@ -275,27 +213,33 @@ async function main(): Promise<void> {
     const active = elders.find((e) => e.elderUserId === index.data.activeElderUserId) ?? elders[0]
     if (!active?.displayName) throw new Error('the demo user has no bound elder to wait for')
     const record = { token: session.token, userInfo: session.userInfo, source: 'api' }
+    const summary: string[] = []
     for (const profile of profiles()) {
-      const app: Pair[] = []
-      const bare: Pair[] = []
-      const runApp = async () => app.push(await coldAndWarm(browser, stand.url + '/pages/index/index', '.home__switcher-text', active.displayName, record, profile))
-      const runBare = async () => bare.push(await coldAndWarm(browser, stand.url + '/bare/', '.bare-elder', active.displayName, record, profile))
-      // one unmeasured round of each warms the server and the browser process
-      await runApp()
-      await runBare()
-      app.length = 0
-      bare.length = 0
-      for (let i = 0; i < ROUNDS; i++) {
-        if (i % 2 === 0) {
-          await runBare()
-          await runApp()
-        } else {
-          await runApp()
-          await runBare()
+      const runs = profile.name === 'desktop' ? RUNS : 1
+      for (let run = 1; run <= runs; run++) {
+        const app: Pair[] = []
+        const bare: Pair[] = []
+        const runApp = async () => app.push(await coldAndWarm(browser, stand.url + '/pages/index/index', '.home__switcher-text', active.displayName, record, profile))
+        const runBare = async () => bare.push(await coldAndWarm(browser, stand.url + '/bare/', '.bare-elder', active.displayName, record, profile))
+        // one unmeasured round of each warms the server and the browser process
+        await runApp()
+        await runBare()
+        app.length = 0
+        bare.length = 0
+        for (let i = 0; i < ROUNDS; i++) {
+          if (i % 2 === 0) {
+            await runBare()
+            await runApp()
+          } else {
+            await runApp()
+            await runBare()
+          }
         }
+        summary.push(`${profile.name}${runs > 1 ? ` run ${run}/${runs}` : ''}: ${report(profile, app, bare, active.displayName, runs > 1 ? `run ${run} of ${runs}` : '')}`)
       }
-      report(profile, app, bare, active.displayName)
     }
+    console.log(`\nevery run, median ratios to the bare page (goal <= ${GOAL_RATIO}x):`)
+    for (const line of summary) console.log(`  ${line}`)
   } finally {
     await browser.close()
     await stand.close()
@@ -303,7 +247,7 @@ async function main(): Promise<void> {
   }
 }
 
-function report(profile: Profile, app: Pair[], bare: Pair[], name: string): void {
+function report(profile: Profile, app: Pair[], bare: Pair[], name: string, run: string): string {
   const fig = (pairs: Pair[], which: 'cold' | 'warm', f: (s: Sample) => number) => pairs.map((p) => f(p[which]))
   const row = (label: string, which: 'cold' | 'warm') => {
     const a = fig(app, which, (s) => s.ms)
@@ -320,7 +264,8 @@ function report(profile: Profile, app: Pair[], bare: Pair[], name: string): void
       goal: `<= ${GOAL_RATIO}x ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`,
     }
   }
-  console.log(`\nhome tab beside a bare Vue 3 + Vant page, ${profile.name} (${describeProfile(profile)}), ${app.length} interleaved rounds`)
+  const ratioOf = (which: 'cold' | 'warm') => median(fig(app, which, (s) => s.ms)) / median(fig(bare, which, (s) => s.ms))
+  console.log(`\nhome tab beside a bare Vue 3 + Vant page, ${profile.name}${run ? `, ${run}` : ''} (${describeProfile(profile)}), ${app.length} interleaved rounds, load ${os.loadavg()[0].toFixed(1)}`)
   console.table([row('cold', 'cold'), row('warm', 'warm')])
   const jsA = median(fig(app, 'cold', (s) => s.jsKB))
   const jsB = median(fig(bare, 'cold', (s) => s.jsKB))
@@ -356,6 +301,7 @@ function report(profile: Profile, app: Pair[], bare: Pair[], name: string): void
     `longest task in the ${AFTER_NAME_MS} ms after the name (app, worst of all rounds): cold ${longCold.toFixed(0)} ms, warm ${longWarm.toFixed(0)} ms; bare: cold ${longest(bare, 'cold').toFixed(0)} ms, warm ${longest(bare, 'warm').toFixed(0)} ms` +
       `  (0: none above 50 ms; goal <= ${GOAL_LONG_TASK_MS} ms ${Math.max(longCold, longWarm) <= GOAL_LONG_TASK_MS ? 'met' : 'NOT met'})`,
   )
+  const verdict = (r: number) => `${r.toFixed(2)}x ${r <= GOAL_RATIO ? 'met' : 'NOT met'}`
   const dups = new Map<string, number>()
   for (const p of app) for (const s of [p.cold, p.warm]) for (const d of s.duplicates) dups.set(d, (dups.get(d) ?? 0) + 1)
   const apiCold = app[0]?.cold.apiBefore ?? []
@@ -363,6 +309,7 @@ function report(profile: Profile, app: Pair[], bare: Pair[], name: string): void
   console.log(
     `requests sent twice before the name (app, all ${app.length * 2} loads): ${dups.size === 0 ? 'none' : [...dups.entries()].map(([d, n]) => `${d} in ${n} loads`).join('; ')}  (goal: none ${dups.size === 0 ? 'met' : 'NOT met'})`,
   )
+  return `cold ${verdict(ratioOf('cold'))}, warm ${verdict(ratioOf('warm'))} (load ${os.loadavg()[0].toFixed(1)})`
 }
 
 main().catch((e) => {

@@ -59,7 +59,8 @@ test('password login with the demo account lands on the home tab', async ({ page
   expect(rec?.source).toBe('api')
   expect(rec?.userInfo?.phone).toBe(FAMILY_PHONE)
   expect(await page.evaluate(() => JSON.parse(localStorage.getItem('homeCarouselSessionId') || 'null'))).toMatch(/^\d+_[0-9a-z]{1,8}$/)
-  expect(await stand.hookLog(page)).toContain('connectUserCallSocket')
+  // the call service loads once the login is in, then opens its socket
+  await expect.poll(() => stand.hookLog(page)).toContain('connectUserCallSocket')
 })
 
 test('SMS login with the code the stand-in issued, with the resend countdown', async ({ page, stand }) => {
@@ -131,7 +132,8 @@ test('a new user registers with an SMS code and lands logged in', async ({ page,
   await expect(page.getByText('注册成功')).toBeVisible()
   await expectHome(page)
   expect((await storedLogin(page))?.userInfo?.phone).toBe(phone)
-  expect(await stand.hookLog(page)).toContain('connectUserCallSocket')
+  // the call service loads once the login is in, then opens its socket
+  await expect.poll(() => stand.hookLog(page)).toContain('connectUserCallSocket')
 })
 
 test('registration form checks come first, in order', async ({ page, stand }) => {

@@ -1,3 +1,8 @@
+import type { Page } from '@playwright/test'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { defaultOptions } from '../server/context.ts'
 import { test, expect } from './fixtures'
 
 const FAMILY = '13800138000'
@@ -6,6 +11,38 @@ test('a cold start without a login lands on the forced login page', async ({ pag
   await page.goto(stand.url + '/')
   await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
   expect(await stand.hookLog(page)).not.toContain('connectUserCallSocket')
+})
+
+const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/assets')
+/** The built files whose text holds the marker (names carry hashes; a widget's class names stay). */
+const filesHolding = (ext: string, marker: string) =>
+  fs.readdirSync(assets).filter((f) => f.endsWith(ext) && fs.readFileSync(path.join(assets, f), 'utf8').includes(marker))
+const fetched = (page: Page) =>
+  page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.split('/').pop() ?? ''))
+// the call service and screen, the SOS service with its modal and sounds, the rescue room, its map
+const CALL_AND_ALARM = ['callService-', 'sosService-', 'room-', 'SosBaiduMapPanel-']
+
+test('before a login the login page loads nothing of the call, the alarm, the room or the map; the login brings the call and SOS services', async ({ page, stand }) => {
+  const dialogSheet = filesHolding('.css', '.van-dialog{')
+  expect(dialogSheet).toHaveLength(1)
+  await page.goto(stand.url + '/')
+  await expect(page).toHaveURL(/\/pages\/login\/index\?force=1$/)
+  // what follows the first content has run: the dialog's sheet, fetched with the dialog widgets, is in
+  await expect.poll(async () => (await fetched(page)).filter((f) => dialogSheet.includes(f))).toEqual(dialogSheet)
+  expect((await fetched(page)).filter((f) => CALL_AND_ALARM.some((c) => f.startsWith(c)))).toEqual([])
+  expect(await stand.hookLog(page)).not.toContain('connectUserCallSocket')
+
+  const top = page.locator('.pf-page:visible')
+  await top.getByPlaceholder('输入手机号/用户名', { exact: true }).fill(FAMILY)
+  await top.getByPlaceholder('输入您的密码', { exact: true }).fill(defaultOptions.demoPassword)
+  await top.locator('.agreement-row__box').click()
+  await top.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(page).toHaveURL(/\/pages\/index\/index/)
+  await expect.poll(() => stand.hookLog(page)).toEqual(expect.arrayContaining(['connectUserCallSocket', 'startSosListener']))
+  const after = await fetched(page)
+  for (const c of ['callService-', 'sosService-']) expect(after.filter((f) => f.startsWith(c) && f.endsWith('.js')), c).toHaveLength(1)
+  // the room and its map wait for a room
+  expect(after.filter((f) => f.startsWith('room-') || f.startsWith('SosBaiduMapPanel-'))).toEqual([])
 })
 
 test('a stored valid login lands on the home tab and starts both listeners', async ({ page, stand }) => {
@@ -39,8 +76,9 @@ test('the home tab comes with one script; the call screen and the SOS modal load
         .filter((e) => new URL(e.name).pathname.endsWith('.js'))
         .map((e) => ({ file: new URL(e.name).pathname.split('/').pop() ?? '', beforeName: e.startTime < nameAt }))
     })
-  // the call screen's, its state's and the SOS modal's code have all come: start-up's lazy loading is done
-  const late = ['callOverlayHost-', 'callUiState-', 'sosOverlayLayer-']
+  // the call service with its screen and state, and the SOS service with its modal, have come:
+  // start-up's lazy loading is done
+  const late = ['callService-', 'sosService-']
   await expect
     .poll(async () => {
       const files = (await scripts()).map((s) => s.file)

@@ -6,6 +6,7 @@ import App from './App.vue'
 import { pageConfig, routeTable } from './pages'
 import { afterFirstContentIdle, holdFirstContent } from './utils/firstContent'
 import { prefetchHomeIndex } from './utils/home/homePrefetch'
+import { isLoggedIn } from './utils/account'
 import { loadRealtimeServices, setRealtimePreparation, setRealtimeServiceLoader } from './utils/realtime'
 import { loadSosOverlayLayer, loadSosOverlayPage, setSosOverlayLoaders } from './utils/sos/sosOverlayLoad'
 import './styles/base.css'
@@ -45,10 +46,11 @@ function start(): void {
 
   startPlatformApp({ root: App, pageConfig, routes: routeTable, el: '#app' })
 
-  // Once the first content has shown and the main thread is idle: the call and SOS services with
-  // their screens, and the dialog widgets, each in its own chunk.
+  // Once the first content has shown and the main thread is idle: the dialog widgets and, for a
+  // user logged in, the call and SOS services with their screens. Logged out, they wait for the
+  // login (the login page asks for the call socket, which loads them).
   void afterFirstContentIdle().then(() => {
-    loadRealtimeServices().catch(() => undefined)
+    if (isLoggedIn()) loadRealtimeServices().catch(() => undefined)
     preloadFeedbackWidgets().catch(() => undefined)
   })
 }

@@ -1,6 +1,6 @@
 // Feedback widgets on Vant: raw toast, loading, modal dialog, action sheet.
 import { createApp, h, ref } from 'vue'
-import { loadIconStyles } from './vantStyles'
+import { loadActionSheetStyles, loadDialogStyles, loadIconStyles } from './vantStyles'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, RawToastOptions } from './contract'
 
 // Vant keeps one toast instance: a toast replaces a loading indicator and the other way round,
@@ -67,8 +67,8 @@ function rawShowToast(opts: RawToastOptions): void {
 }
 
 // Dialogs and action sheets are seldom needed at start: their code loads on first use.
-const loadDialog = () => import('vant/es/dialog/function-call')
-const loadActionSheet = () => import('vant/es/action-sheet/index')
+const loadDialog = () => Promise.all([import('vant/es/dialog/function-call'), loadDialogStyles()]).then(([m]) => m)
+const loadActionSheet = () => Promise.all([import('vant/es/action-sheet/index'), loadActionSheetStyles()]).then(([m]) => m)
 
 /** Fetches the toast, dialog and action-sheet code ahead of its first use. */
 export function preloadFeedbackWidgets(): Promise<unknown> {

@@ -6,11 +6,13 @@ import 'vant/es/loading/index.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
-import 'vant/es/action-bar/index.css'
 import 'vant/es/button/index.css'
-import 'vant/es/action-bar-button/index.css'
-import 'vant/es/dialog/index.css'
-import 'vant/es/action-sheet/index.css'
+
+// The dialog's and the action sheet's styles come with their code, on first use or once the first
+// content has shown (`preloadFeedbackWidgets`): no first screen draws them.
+export const loadDialogStyles = (): Promise<unknown> =>
+  Promise.all([import('vant/es/action-bar/index.css'), import('vant/es/action-bar-button/index.css'), import('vant/es/dialog/index.css')])
+export const loadActionSheetStyles = (): Promise<unknown> => import('vant/es/action-sheet/index.css')
 
 // The icon font alone outweighs every other widget style together, and only the image preview and
 // the raw toast's marks draw icons: those styles load when first needed (the swipe's come with

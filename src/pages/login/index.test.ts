@@ -56,7 +56,7 @@ vi.mock('@/utils/appConfig', () => ({
   refreshAppConfig: () => refreshAppConfig(),
   openLegalDocument: (t: string) => openLegalDocument(t),
 }))
-vi.mock('@/utils/call', () => ({ connectUserCallSocket: () => void events.push('connectUserCallSocket') }))
+vi.mock('@/utils/realtime', () => ({ connectUserCallSocketSoon: () => void events.push('connectUserCallSocket') }))
 vi.mock('@/utils/toast', () => ({ showAppToast: (t: unknown) => void toasts.push(t) }))
 vi.mock('@/utils/safeArea', () => ({ authPageTopStyle: () => ({ paddingTop: '12px' }) }))
 

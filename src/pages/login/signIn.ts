@@ -2,15 +2,16 @@
 import type { Ref } from 'vue'
 import { switchTab } from '@/platform'
 import { goHome } from '@/utils/account'
-import { connectUserCallSocket } from '@/utils/call'
+import { connectUserCallSocketSoon } from '@/utils/realtime'
 import { leaveAfter, type IntentEnd } from '@/utils/intent'
 import { showAppToast } from '@/utils/toast'
 
 export const GO_HOME_DELAY_MS = 300
 const HOME_TAB = '/pages/index/index'
 
+// The call service's code loads only now: nothing of it comes to a page before a login.
 function announceSignIn(successTitle: string): void {
-  connectUserCallSocket()
+  connectUserCallSocketSoon()
   showAppToast({ title: successTitle, icon: 'success' })
 }
 

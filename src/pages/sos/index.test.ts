@@ -94,6 +94,8 @@ describe('the alarm list page', () => {
   async function pickDate(field: number, date: string): Promise<void> {
     await w.findAll('.sos-filter__date')[field].trigger('click')
     await flushPromises()
+    // the wheels' code comes on first use
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.van-picker-column')).toHaveLength(3))
     const [y, m, d] = date.split('-')
     for (const [i, text] of [`${y}年`, `${m}月`, `${d}日`].entries()) {
       const column = document.body.querySelectorAll('.van-picker-column')[i]

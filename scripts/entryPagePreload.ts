@@ -1,0 +1,112 @@
+// Build step: the page a browser opens on asks for its own chunk and every chunk and stylesheet that
+// chunk imports while the main bundle is still arriving, instead of one round trip after another
+// once the main bundle runs. A small inline script in index.html holds, per route, the files of its
+// page chunk and reads the address before any of the app's code has come.
+import type { Plugin } from 'vite'
+
+/** What the build knows of one output chunk (the fields this step reads). */
+export interface ChunkFacts {
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  css: string[]
+}
+
+/** The route a page chunk draws ("pages/login/index"), or none for other chunks. */
+export function routeOfModule(id: string | null): string | null {
+  const m = id ? /[\\/]src[\\/](pages[\\/].+)\.vue$/.exec(id) : null
+  return m ? m[1].replace(/\\/g, '/') : null
+}
+
+/**
+ * Per route, the page chunk's own files: its chunk, the chunks it imports (not the entry's), their
+ * CSS. Only chunks of the page modules the route table loads count (`isPage`), not their parts.
+ */
+export function pageFiles(chunks: readonly ChunkFacts[], isPage: (id: string) => boolean = () => true): { files: string[]; routes: Record<string, number[]> } {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const files: string[] = []
+  const index = new Map<string, number>()
+  const indexOf = (f: string) => {
+    let i = index.get(f)
+    if (i === undefined) {
+      i = files.length
+      files.push(f)
+      index.set(f, i)
+    }
+    return i
+  }
+  const routes: Record<string, number[]> = {}
+  for (const chunk of chunks) {
+    const route = routeOfModule(chunk.facadeModuleId)
+    if (!route || chunk.isEntry || !isPage(chunk.facadeModuleId ?? '')) continue
+    const seen = new Set<string>()
+    const list: string[] = []
+    const walk = (c: ChunkFacts) => {
+      if (seen.has(c.fileName) || c.isEntry) return
+      seen.add(c.fileName)
+      list.push(c.fileName, ...c.css)
+      for (const i of c.imports) {
+        const next = byName.get(i)
+        if (next) walk(next)
+      }
+    }
+    walk(chunk)
+    routes[route] = [...new Set(list)].map(indexOf)
+  }
+  return { files, routes }
+}
+
+/**
+ * The inline script: the route from the address (the entry page when none), the login page instead
+ * of the entry when no login is stored (start-up goes there at once), then a preload link per file.
+ */
+export function preloadScript(base: string, map: { files: string[]; routes: Record<string, number[]> }, entryRoute: string, loginRoute: string): string {
+  return `(function(){try{var b=${JSON.stringify(base)},f=${JSON.stringify(map.files)},m=${JSON.stringify(map.routes)},p=location.pathname;p=p.indexOf(b)===0?p.slice(b.length):'';p=p.replace(/\\/$/,'')||${JSON.stringify(entryRoute)};if(p===${JSON.stringify(entryRoute)}&&!localStorage.getItem('userInfo'))p=${JSON.stringify(loginRoute)};var l=m[p]||[];for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link'),c=/\\.css$/.test(n);e.rel=c?'preload':'modulepreload';if(c)e.as='style';e.crossOrigin='';e.href=b+n;document.head.appendChild(e)}}catch(x){}})()`
+}
+
+/**
+ * Right after the charset declaration (which must stay within the first bytes) and before the
+ * stylesheet: an inline script after a stylesheet would wait for it.
+ */
+export function insertAfterCharset(html: string, tag: string): string {
+  const charset = /<meta\s+charset=[^>]*>/i.exec(html)
+  const head = /<head[^>]*>/i.exec(html)
+  const at = charset ?? head
+  if (!at) return tag + html
+  const end = at.index + at[0].length
+  return html.slice(0, end) + tag + html.slice(end)
+}
+
+/** `routes`: the route table's paths ("pages/login/index"); other page-folder modules are parts of a page. */
+export function entryPagePreloadPlugin(opts: { routes: readonly string[]; entryRoute: string; loginRoute: string }): Plugin {
+  let base = '/'
+  const routes = new Set(opts.routes)
+  return {
+    name: 'entry-page-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return
+        const chunks: ChunkFacts[] = []
+        for (const out of Object.values(ctx.bundle)) {
+          if (out.type !== 'chunk') continue
+          chunks.push({
+            fileName: out.fileName,
+            isEntry: out.isEntry,
+            facadeModuleId: out.facadeModuleId,
+            imports: out.imports,
+            css: [...(out.viteMetadata?.importedCss ?? [])],
+          })
+        }
+        const map = pageFiles(chunks, (id) => routes.has(routeOfModule(id) ?? ''))
+        if (!Object.keys(map.routes).length) return
+        return insertAfterCharset(html, `<script>${preloadScript(base, map, opts.entryRoute, opts.loginRoute)}</script>`)
+      },
+    },
+  }
+}
