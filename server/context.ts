@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { AttemptLimits } from './attempts.ts'
+import type { Db, ServerOptions } from './baseTypes.ts'
 import { FIRST_REQUEST_MS, KEEP_ALIVE_MS, WAITING_PER_ADDRESS } from './connectionGuard.ts'
 import type { Auth } from './auth.ts'
 import type { FaultTable } from './faults.ts'
@@ -8,40 +8,8 @@ import type { RequestLog } from './requestLog.ts'
 import type { SmsStore } from './sms.ts'
 import { LOGIN_DEADLINE_MS, UNAUTHENTICATED_PER_ADDRESS } from './ws/loginGate.ts'
 
-export type Db = Database.Database
-
-export interface ServerOptions {
-  host: string
-  /** HTTP port of the web app and the API; 0 picks a free one. */
-  port: number
-  callWsPort: number
-  sosWsPort: number
-  /** UDP port of the STUN responder. */
-  stunPort: number
-  /** Folder of the SQLite file `family.sqlite`; ignored when `dbFile` is set. */
-  dataDir: string
-  /** A SQLite file path, or ':memory:'. */
-  dbFile?: string
-  testControl: boolean
-  /** The built web app. */
-  staticDir: string
-  /** Password of the seeded demo accounts. */
-  demoPassword: string
-  /** Lifetime of a login token in ms. */
-  tokenTtlMs: number
-  /** Requests one client address may make per minute to each sign-in, code and reset endpoint. */
-  clientAttemptsPerMinute: number
-  /** ms a socket connection has to log in before it is closed. */
-  socketLoginDeadlineMs: number
-  /** Socket connections one client address may hold, per socket, before they have logged in. */
-  unauthenticatedSocketsPerAddress: number
-  /** ms a new TCP connection has to send its first request or socket upgrade. */
-  firstRequestMs: number
-  /** TCP connections of one address waiting for a request on a socket port (the main port takes four times as many). */
-  waitingConnectionsPerAddress: number
-  /** ms a kept-alive HTTP connection may stay idle between two requests. */
-  keepAliveMs: number
-}
+// an area takes everything it is given from here; the stores beneath the context read baseTypes.ts
+export type { Db, ServerOptions } from './baseTypes.ts'
 
 export const defaultOptions: ServerOptions = {
   host: '127.0.0.1',
