@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { AttemptLimits } from './attempts.ts'
+import { AttemptLimits } from './attempts.ts'
 import type { Db, ServerOptions } from './baseTypes.ts'
 import { FIRST_REQUEST_MS, KEEP_ALIVE_MS, WAITING_PER_ADDRESS } from './connectionGuard.ts'
-import type { Auth } from './auth.ts'
-import type { FaultTable } from './faults.ts'
-import type { RequestLog } from './requestLog.ts'
-import type { SmsStore } from './sms.ts'
+import { Auth } from './auth.ts'
+import { FaultTable } from './faults.ts'
+import { RequestLog } from './requestLog.ts'
+import { SmsStore } from './sms.ts'
 import { LOGIN_DEADLINE_MS, UNAUTHENTICATED_PER_ADDRESS } from './ws/loginGate.ts'
 
 // an area takes everything it is given from here; the stores beneath the context read baseTypes.ts
@@ -72,6 +72,26 @@ export interface ServerContext {
   runningSockets: Set<string>
   /** Run after the test-control reset has rebuilt the database; areas drop their in-memory state here. */
   resetHooks: Array<() => void>
+}
+
+/** The context of a stand-in on the database given; its ports are filled in as its servers start. */
+export function createServerContext(db: Db, settings: ServerOptions): ServerContext {
+  const ctx = {
+    db,
+    settings,
+    now: () => Date.now(),
+    requestLog: new RequestLog(),
+    faults: new FaultTable(),
+    socketServers: [],
+    ports: { http: 0, callWs: settings.callWsPort, sosWs: settings.sosWsPort, stun: 0 },
+    runningSockets: new Set<string>(),
+    resetHooks: [],
+    clientLimitEpoch: 0,
+  } as unknown as ServerContext
+  ctx.auth = new Auth(ctx)
+  ctx.sms = new SmsStore(ctx)
+  ctx.attempts = new AttemptLimits(ctx)
+  return ctx
 }
 
 /** A feature area of the backend: its tables, its demo data and its endpoints. */
