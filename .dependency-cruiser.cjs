@@ -1,5 +1,6 @@
-// Import rules of the app (run by `make test`). A rule's `exceptions` list names the imports that
-// break it today; each goes when the code it names has moved.
+// Import rules of the app and of the stand-in (run by `make imports` over src/ and server/). The two
+// cycle rules hold for both trees; every other rule names src/. A rule's `exceptions` list names the
+// imports that break it today; each goes when the code it names has moved.
 const tests = '\\.(test|stand\\.test)\\.ts$|/testing/|/testHarness\\.ts$'
 const featureFolder = '^src/utils/[^/]+/'
 const exceptions = {

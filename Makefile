@@ -35,7 +35,7 @@ typecheck: deps
 
 # the direction of imports (.dependency-cruiser.cjs), and the map in docs/ARCHITECTURE.md names only what exists
 imports: deps
-	npx depcruise src --config .dependency-cruiser.cjs --output-type err
+	npx depcruise src server --config .dependency-cruiser.cjs --output-type err
 	node scripts/check-doc-paths.mjs
 
 unit: deps

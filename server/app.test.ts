@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { COMPRESS_MIN_BYTES, type RunningServer } from './app.ts'
 import { precompressDir } from './precompress.ts'
-import { DEMO_FAMILY, postForm, postJson, request, startTestServer, TEST_DEMO_PASSWORD } from './testSupport.ts'
+import { DEMO_FAMILY, postForm, postJson, request, startTestServer, TEST_DEMO_PASSWORD } from './testing/testSupport.ts'
 
 const API = '/eldercare/family'
 

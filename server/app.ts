@@ -28,14 +28,11 @@ import { regionArea } from './areas/region.ts'
 import { serviceArea } from './areas/service.ts'
 import { sosArea } from './areas/sos.ts'
 import { sosRoomArea } from './areas/sosRoom.ts'
-import { AttemptLimits, CODE_TOO_MANY, MSG_TOO_MANY } from './attempts.ts'
-import { Auth } from './auth.ts'
-import { defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
+import { CODE_TOO_MANY, MSG_TOO_MANY } from './attempts.ts'
+import { createServerContext, defaultOptions, type Area, type Db, type ServerContext, type ServerOptions, type SocketServerHandle } from './context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from './db.ts'
-import { FaultTable } from './faults.ts'
 import { ApiError, fail, isApiError, jsonDepth, MAX_JSON_DEPTH, MSG_TOO_DEEP } from './http.ts'
-import { RequestLog, UNLOGGABLE } from './requestLog.ts'
-import { SmsStore } from './sms.ts'
+import { UNLOGGABLE } from './requestLog.ts'
 import { startStunServer, type StunServer } from './stun.ts'
 import { intentArea } from './intents.ts'
 import { connectionLimitsOf, guardConnections } from './connectionGuard.ts'
@@ -268,21 +265,7 @@ const portKeys = { callWsPort: 'callWs', sosWsPort: 'sosWs' } as const
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const settings = resolveOptions(opts)
   const db = openDatabase(databaseFile(settings))
-  const ctx = {
-    db,
-    settings,
-    now: () => Date.now(),
-    requestLog: new RequestLog(),
-    faults: new FaultTable(),
-    socketServers: [],
-    ports: { http: 0, callWs: settings.callWsPort, sosWs: settings.sosWsPort, stun: 0 },
-    runningSockets: new Set<string>(),
-    resetHooks: [],
-  } as unknown as ServerContext
-  ctx.auth = new Auth(ctx)
-  ctx.sms = new SmsStore(ctx)
-  ctx.attempts = new AttemptLimits(ctx)
-  ctx.clientLimitEpoch = 0
+  const ctx = createServerContext(db, settings)
 
   const reset = () => {
     ctx.requestLog.clear()

@@ -1,4 +1,4 @@
-import type { Db } from './context.ts'
+import type { Db } from './baseTypes.ts'
 import { ApiError } from './http.ts'
 
 export const MSG_TOO_MANY = '尝试次数过多，请稍后再试'

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db, ServerOptions } from './context.ts'
+import type { Db, ServerOptions } from './baseTypes.ts'
 import { hashPool } from './hashPool.ts'
 import { ApiError } from './http.ts'
 import { findUserById, type UserRow } from './users.ts'

@@ -5,7 +5,7 @@ import { connect as tcpConnect, type Socket } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from './app.ts'
 import { defaultOptions } from './context.ts'
-import { DEMO_FAMILY, FrameClient, postJson, startTestServer } from './testSupport.ts'
+import { DEMO_FAMILY, FrameClient, postJson, startTestServer } from './testing/testSupport.ts'
 
 let server: RunningServer
 const raws: Socket[] = []

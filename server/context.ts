@@ -1,47 +1,15 @@
-import type Database from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
-import type { AttemptLimits } from './attempts.ts'
+import { AttemptLimits } from './attempts.ts'
+import type { Db, ServerOptions } from './baseTypes.ts'
 import { FIRST_REQUEST_MS, KEEP_ALIVE_MS, WAITING_PER_ADDRESS } from './connectionGuard.ts'
-import type { Auth } from './auth.ts'
-import type { FaultTable } from './faults.ts'
-import type { RequestLog } from './requestLog.ts'
-import type { SmsStore } from './sms.ts'
+import { Auth } from './auth.ts'
+import { FaultTable } from './faults.ts'
+import { RequestLog } from './requestLog.ts'
+import { SmsStore } from './sms.ts'
 import { LOGIN_DEADLINE_MS, UNAUTHENTICATED_PER_ADDRESS } from './ws/loginGate.ts'
 
-export type Db = Database.Database
-
-export interface ServerOptions {
-  host: string
-  /** HTTP port of the web app and the API; 0 picks a free one. */
-  port: number
-  callWsPort: number
-  sosWsPort: number
-  /** UDP port of the STUN responder. */
-  stunPort: number
-  /** Folder of the SQLite file `family.sqlite`; ignored when `dbFile` is set. */
-  dataDir: string
-  /** A SQLite file path, or ':memory:'. */
-  dbFile?: string
-  testControl: boolean
-  /** The built web app. */
-  staticDir: string
-  /** Password of the seeded demo accounts. */
-  demoPassword: string
-  /** Lifetime of a login token in ms. */
-  tokenTtlMs: number
-  /** Requests one client address may make per minute to each sign-in, code and reset endpoint. */
-  clientAttemptsPerMinute: number
-  /** ms a socket connection has to log in before it is closed. */
-  socketLoginDeadlineMs: number
-  /** Socket connections one client address may hold, per socket, before they have logged in. */
-  unauthenticatedSocketsPerAddress: number
-  /** ms a new TCP connection has to send its first request or socket upgrade. */
-  firstRequestMs: number
-  /** TCP connections of one address waiting for a request on a socket port (the main port takes four times as many). */
-  waitingConnectionsPerAddress: number
-  /** ms a kept-alive HTTP connection may stay idle between two requests. */
-  keepAliveMs: number
-}
+// an area takes everything it is given from here; the stores beneath the context read baseTypes.ts
+export type { Db, ServerOptions } from './baseTypes.ts'
 
 export const defaultOptions: ServerOptions = {
   host: '127.0.0.1',
@@ -104,6 +72,26 @@ export interface ServerContext {
   runningSockets: Set<string>
   /** Run after the test-control reset has rebuilt the database; areas drop their in-memory state here. */
   resetHooks: Array<() => void>
+}
+
+/** The context of a stand-in on the database given; its ports are filled in as its servers start. */
+export function createServerContext(db: Db, settings: ServerOptions): ServerContext {
+  const ctx = {
+    db,
+    settings,
+    now: () => Date.now(),
+    requestLog: new RequestLog(),
+    faults: new FaultTable(),
+    socketServers: [],
+    ports: { http: 0, callWs: settings.callWsPort, sosWs: settings.sosWsPort, stun: 0 },
+    runningSockets: new Set<string>(),
+    resetHooks: [],
+    clientLimitEpoch: 0,
+  } as unknown as ServerContext
+  ctx.auth = new Auth(ctx)
+  ctx.sms = new SmsStore(ctx)
+  ctx.attempts = new AttemptLimits(ctx)
+  return ctx
 }
 
 /** A feature area of the backend: its tables, its demo data and its endpoints. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from './db.ts'
-import { DEMO_FAMILY, postForm, startTestServer, TEST_DEMO_PASSWORD } from './testSupport.ts'
+import { DEMO_FAMILY, postForm, startTestServer, TEST_DEMO_PASSWORD } from './testing/testSupport.ts'
 
 const API = '/eldercare/family'
 

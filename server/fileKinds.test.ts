@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { detectImage, detectMedia } from './fileKinds.ts'
-import { mediaSamples } from './mediaSamples.ts'
+import { mediaSamples } from './testing/mediaSamples.ts'
 
 describe('upload type detection', () => {
   it.each([

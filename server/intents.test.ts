@@ -4,7 +4,7 @@ import type { RunningServer } from './app.ts'
 import { INTENT_KEEP_MS, MSG_BAD_INTENT_KEY, MSG_INTENT_KEY_REUSED } from './intents.ts'
 import { KEYED_REQUESTS } from '../src/utils/keyedRequests.ts'
 import { MSG_PROXY_DONE } from './areas/serviceWallet.ts'
-import { controlClock, DEMO_FAMILY, DEMO_RESCUE, postJson, request, startTestServer, type HttpResult } from './testSupport.ts'
+import { controlClock, DEMO_FAMILY, DEMO_RESCUE, postJson, request, startTestServer, type HttpResult } from './testing/testSupport.ts'
 import { findUserByPhone } from './users.ts'
 
 let server: RunningServer

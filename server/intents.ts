@@ -4,11 +4,11 @@
 import { createHash } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Area, Db } from './context.ts'
-import { isKeyedRequest } from '../src/utils/keyedRequests.ts'
+import { INTENT_KEY_HEADER, isKeyedRequest } from '../src/utils/keyedRequests.ts'
 import { API_PREFIX, ApiError, readFields } from './http.ts'
 
-/** The request header that carries the key; one fresh key per user intent. */
-export const INTENT_KEY_HEADER = 'idempotency-key'
+// Node hands the request's header names over in lower case.
+const INTENT_KEY_FIELD = INTENT_KEY_HEADER.toLowerCase()
 
 /** A first reply is kept this long: far longer than any retry of the same intent takes. */
 export const INTENT_KEEP_MS = 24 * 3600 * 1000
@@ -38,7 +38,7 @@ export const intentArea: Area = {
 
 /** The key a request carries, or none; a key of any other form is refused. */
 export function intentKeyOf(req: FastifyRequest): string | null {
-  const raw = req.headers[INTENT_KEY_HEADER]
+  const raw = req.headers[INTENT_KEY_FIELD]
   if (raw === undefined) return null
   const key = Array.isArray(raw) ? raw[0] : raw
   if (typeof key !== 'string' || !KEY_FORM.test(key)) throw new ApiError(400, MSG_BAD_INTENT_KEY)

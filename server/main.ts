@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { startServer } from './app.ts'
 import { demoAccounts } from './areas/account.ts'
 import { defaultOptions, type ServerOptions } from './context.ts'
-import { BRAND_NAME } from './brand.ts'
+import { BRAND_NAME } from '../src/brand.ts'
 
 function intSetting(name: string, fallback: number): number {
   const raw = process.env[name]

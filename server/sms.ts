@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt } from 'node:crypto'
-import type { Db } from './context.ts'
+import type { Db } from './baseTypes.ts'
 
 export const SMS_SCENES = ['login', 'register', 'reset'] as const
 export type SmsScene = (typeof SMS_SCENES)[number]

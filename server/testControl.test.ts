@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { RunningServer } from './app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer, TEST_DEMO_PASSWORD } from './testSupport.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer, TEST_DEMO_PASSWORD } from './testing/testSupport.ts'
 
 const API = '/eldercare/family'
 const NEW_PHONE = '13912345678'

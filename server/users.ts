@@ -1,4 +1,4 @@
-import type { Db } from './context.ts'
+import type { Db } from './baseTypes.ts'
 
 /** A row of the `users` table. */
 export interface UserRow {

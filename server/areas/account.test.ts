@@ -16,7 +16,7 @@ import {
   postJson,
   startTestServer,
   TEST_DEMO_PASSWORD,
-} from '../testSupport.ts'
+} from '../testing/testSupport.ts'
 
 const API = '/eldercare/family'
 const NEW_PHONE = '13912345678'

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { postForm, request, useTestServer } from '../testSupport.ts'
-import { mediaSamples } from '../mediaSamples.ts'
+import { postForm, request, useTestServer } from '../testing/testSupport.ts'
+import { mediaSamples } from '../testing/mediaSamples.ts'
 import { demoPicture, MSG_ALL_ALBUM_FIXED, MSG_BAD_FILE_TYPE, MSG_GROUP_MISSING } from './album.ts'
 
 let server: RunningServer

@@ -1,6 +1,6 @@
 import type { Area, ServerContext } from '../context.ts'
 import { apiRoute } from '../http.ts'
-import { BRAND_LOGO_TEXT, BRAND_NAME } from '../brand.ts'
+import { BRAND_LOGO_TEXT, BRAND_NAME } from '../../src/brand.ts'
 
 // The public app configuration. Edit texts and switches here; the ICE and
 // socket addresses are filled in from the ports the server actually bound.

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { postForm, request, useTestServer } from '../testSupport.ts'
+import { postForm, request, useTestServer } from '../testing/testSupport.ts'
 import { MSG_NO_GATEWAY } from './device.ts'
 
 let server: RunningServer

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import type { RunningServer } from '../app.ts'
-import { controlClock, DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testSupport.ts'
+import { controlClock, DEMO_FAMILY, DEMO_RESCUE, postForm, postJson, request, startTestServer } from '../testing/testSupport.ts'
 import { DEFAULT_CALL_BOUNDS, INVITES_PER_MEMBER, MSG_INVITES_TOO_MANY, REPLAY_AFTER_END_MS } from '../ws/callSocket.ts'
 import { callHubOf } from './call.ts'
 import { findUserByPhone } from '../users.ts'

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { request, useTestServer } from '../testSupport.ts'
+import { request, useTestServer } from '../testing/testSupport.ts'
 import { MSG_NOT_BOUND } from './careCommon.ts'
 import { MSG_RECORD_MISSING } from './fault.ts'
 

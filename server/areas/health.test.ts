@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { postJson, useTestServer } from '../testSupport.ts'
+import { postJson, useTestServer } from '../testing/testSupport.ts'
 import { MSG_NOT_BOUND } from './careCommon.ts'
 import { MSG_ALREADY_DONE, MSG_PLAN_PAUSED } from './health.ts'
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, postForm, postJson, request, useTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, postForm, postJson, request, useTestServer } from '../testing/testSupport.ts'
 import { findUserByPhone } from '../users.ts'
 import { albumHomeCarousel } from './album.ts'
 import { healthPlanSummary } from './health.ts'

@@ -35,11 +35,6 @@ interface ElderRow {
 }
 
 // Elders who are in the system but bound to nobody yet: the binding search finds them.
-const unboundElders = [
-  { id: 103, name: '王桂兰', phone: '13900139003', gender: 0, age: 81, address: '四川省成都市锦江区春熙路街道和平社区' },
-  { id: 104, name: '陈志强', phone: '13900139004', gender: 1, age: 72, address: '浙江省杭州市余杭区五常街道友谊社区' },
-]
-
 function firstChar(text: string): string {
   return Array.from(text.trim())[0] ?? ''
 }
@@ -222,12 +217,9 @@ function homeIndex(db: Db, user: UserRow, asked: number) {
   }
 }
 
+// the demo family's pending request names an unbound demo elder (104, in elders.ts)
 function seedHome(db: Db, ctx: ServerContext): void {
   const now = ctx.now()
-  const insertElder = db.prepare(
-    "INSERT OR IGNORE INTO elders (id, name, phone, gender, age, avatar, address) VALUES (?, ?, ?, ?, ?, '', ?)",
-  )
-  for (const e of unboundElders) insertElder.run(e.id, e.name, e.phone, e.gender, e.age, e.address)
   for (const phone of DEMO_FAMILY_PHONES) {
     const family = findUserByPhone(db, phone)
     if (!family) continue

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, useTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, request, useTestServer } from '../testing/testSupport.ts'
 import { MSG_BAD_DURATION, MSG_EMPTY_TEXT, MSG_NO_CONTACT, MSG_NOT_CONTACT, writeCallRecord } from './im.ts'
 import { createChatHistory } from './imHistory.ts'
 import { findUserByPhone } from '../users.ts'

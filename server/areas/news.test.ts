@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { postJson, request, startTestServer } from '../testSupport.ts'
+import { postJson, request, startTestServer } from '../testing/testSupport.ts'
 import { CMS_DETAIL_PATH, CMS_LIST_PATH } from './news.ts'
 
 let server: RunningServer

@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { TEST_PREFIX } from '../testControl.ts'
-import { BRAND_NAME } from '../brand.ts'
+import { BRAND_NAME } from '../../src/brand.ts'
 
 export const CMS_LIST_PATH = '/cms-addons/cms/api.archives/index'
 export const CMS_DETAIL_PATH = '/cms-addons/cms/api.archives/detail'

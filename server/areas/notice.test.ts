@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, postForm, postJson, useTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, postForm, postJson, useTestServer } from '../testing/testSupport.ts'
 import { MSG_NOTICE_MISSING } from './notice.ts'
 
 let server: RunningServer

@@ -6,7 +6,7 @@ import { requireUser } from '../auth.ts'
 import { ApiError, apiRoute, readFields, textField, type Fields } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
 import { localDateTimeText } from '../../src/utils/dateText.ts'
-import { BRAND_NAME } from '../brand.ts'
+import { BRAND_NAME } from '../../src/brand.ts'
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, postForm, useTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, postForm, useTestServer } from '../testing/testSupport.ts'
 import { findUserByPhone } from '../users.ts'
 import { MSG_NOT_IMAGE, MSG_REGION_INCOMPLETE, MSG_REGION_INVALID } from './profile.ts'
-import { mediaSamples } from '../mediaSamples.ts'
+import { mediaSamples } from '../testing/mediaSamples.ts'
 
 let server: RunningServer
 let family: string

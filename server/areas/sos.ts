@@ -9,6 +9,7 @@ import { API_PREFIX, ApiError, apiRoute, readFields, readMultipart, textField, t
 import { TEST_PREFIX } from '../testControl.ts'
 import { pad2 } from '../../src/utils/dateText.ts'
 import { ACCOUNT_AMBULANCE, ACCOUNT_RESCUE, findUserByPhone, type UserRow } from '../users.ts'
+import { otherFamiliesElders } from './elders.ts'
 import { SosHub, attachSosSocketToServer, sosEventSchema, startSosSocketServer } from '../ws/sosSocket.ts'
 
 export const sosStatusTexts: Record<number, string> = { 0: '已接警', 1: '处理中', 2: '救援中', 3: '处理完结', 4: '取消' }
@@ -523,26 +524,6 @@ function registerTestControl(app: FastifyInstance, ctx: ServerContext, hub: SosH
 
 // ---------- seed ----------
 
-interface SeedElder {
-  id: number
-  name: string
-  phone: string
-  gender: number
-  age: number
-  address: string
-  contact: string
-  mobile: string
-}
-
-// elders of other families, seen only by rescue staff
-const otherElders: SeedElder[] = [
-  { id: 201, name: '赵桂兰', phone: '13900139011', gender: 0, age: 81, address: '四川省成都市武侯区玉林街道玉林北路12号2单元502', contact: '赵磊', mobile: '13700137011' },
-  { id: 202, name: '孙德明', phone: '13900139012', gender: 1, age: 76, address: '四川省成都市锦江区春熙路街道红星路三段8号', contact: '孙丽', mobile: '13700137012' },
-  { id: 203, name: '周玉珍', phone: '13900139013', gender: 0, age: 84, address: '四川省成都市青羊区草市街道西大街66号1栋', contact: '周强', mobile: '13700137013' },
-  { id: 204, name: '吴文斌', phone: '13900139014', gender: 1, age: 79, address: '四川省成都市成华区猛追湾街道建设路3号', contact: '吴静', mobile: '13700137014' },
-  { id: 205, name: '郑秀兰', phone: '13900139015', gender: 0, age: 88, address: '四川省成都市金牛区荷花池街道二环路北一段20号', contact: '郑凯', mobile: '13700137015' },
-]
-
 const MIN = 60 * 1000
 const HOUR = 60 * MIN
 const DAY = 24 * HOUR
@@ -584,7 +565,7 @@ function addOtherAlarms(): void {
     const steps = contents[i % contents.length]
     const last = steps[steps.length - 1][0]
     seedAlarms.push({
-      elderId: otherElders[i % otherElders.length].id,
+      elderId: otherFamiliesElders[i % otherFamiliesElders.length].id,
       ago: (i + 1) * 2.7 * DAY + (i % 5) * HOUR,
       status: last,
       hasRoom: last !== 4,
@@ -640,8 +621,6 @@ export const sosArea: Area = {
     );`)
   },
   seed(db, ctx) {
-    const insertElder = db.prepare("INSERT OR IGNORE INTO elders (id, name, phone, gender, age, avatar, address) VALUES (?, ?, ?, ?, ?, '', ?)")
-    for (const e of otherElders) insertElder.run(e.id, e.name, e.phone, e.gender, e.age, e.address)
     const family = findUserByPhone(db, '13800138000')
     const ambulance = findUserByPhone(db, '13800138002')
     const rescue = findUserByPhone(db, '13800138001')
@@ -652,7 +631,7 @@ export const sosArea: Area = {
     for (const s of seedAlarms) {
       const elder = db.prepare('SELECT id, name, address FROM elders WHERE id = ?').get(s.elderId) as { id: number; name: string; address: string } | undefined
       if (!elder) continue
-      const other = otherElders.find((e) => e.id === s.elderId)
+      const other = otherFamiliesElders.find((e) => e.id === s.elderId)
       const contact = other ? other.contact : (family?.real_name ?? '')
       const mobile = other ? other.mobile : (family?.phone ?? '')
       const at = Math.round(now - s.ago)

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { RunningServer } from '../app.ts'
-import { DEMO_AMBULANCE, DEMO_FAMILY, DEMO_RESCUE, postJson, request, startTestServer } from '../testSupport.ts'
+import { DEMO_AMBULANCE, DEMO_FAMILY, DEMO_RESCUE, postJson, request, startTestServer } from '../testing/testSupport.ts'
 
 let server: RunningServer
 const tokens: Record<string, string> = {}

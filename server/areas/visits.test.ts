@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
-import { postForm, useTestServer } from '../testSupport.ts'
+import { postForm, useTestServer } from '../testing/testSupport.ts'
 
 let server: RunningServer
 let token: string

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { WebSocket } from 'ws'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, FrameClient, postJson, startTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, FrameClient, postJson, startTestServer } from '../testing/testSupport.ts'
 import { ACCOUNT_LIMITS, CLOSE_FRAME_BUDGET, CONNECTION_LIMITS, FrameBudgets, MAX_UNSENT_BYTES, TokenBucket } from './frameBudget.ts'
 import { sendFrame } from './socketHub.ts'
 

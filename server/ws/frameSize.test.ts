@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { RunningServer } from '../app.ts'
-import { DEMO_FAMILY, postForm, startTestServer, TEST_DEMO_PASSWORD } from '../testSupport.ts'
+import { DEMO_FAMILY, postForm, startTestServer, TEST_DEMO_PASSWORD } from '../testing/testSupport.ts'
 import { MAX_FRAME_BYTES, MAX_FRAME_BYTES_UNAUTHENTICATED } from './socketHub.ts'
 
 let server: RunningServer

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { CLOSE_LOGIN_ENDED } from '../auth.ts'
 import { defaultOptions } from '../context.ts'
-import { controlClock, DEMO_FAMILY, DEMO_RESCUE, FrameClient, postForm, postJson, request, startTestServer } from '../testSupport.ts'
+import { controlClock, DEMO_FAMILY, DEMO_RESCUE, FrameClient, postForm, postJson, request, startTestServer } from '../testing/testSupport.ts'
 import { CLOSE_POLICY, CLOSE_TRY_LATER, PRELOGIN_FRAMES } from './loginGate.ts'
 
 let server: RunningServer

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { RunningServer } from '../app.ts'
 import { sosHubOf } from '../areas/sos.ts'
-import { DEMO_FAMILY, DEMO_RESCUE, FrameClient, postJson, startTestServer } from '../testSupport.ts'
+import { DEMO_FAMILY, DEMO_RESCUE, FrameClient, postJson, startTestServer } from '../testing/testSupport.ts'
 import { SIGNAL_KEEP_BYTES, SIGNAL_KEEP_MS, SOS_REPLAY_WINDOW_MS } from './sosSocket.ts'
 
 const dirs: string[] = []

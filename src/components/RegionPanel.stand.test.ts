@@ -26,7 +26,7 @@ let stand: Stand
 
 beforeAll(async () => {
   // loaded at run time so that the app's type program stays free of the server's sources
-  const supportPath = new URL('../../server/testSupport.ts', import.meta.url).pathname
+  const supportPath = new URL('../../server/testing/testSupport.ts', import.meta.url).pathname
   const support = (await import(/* @vite-ignore */ supportPath)) as { startTestServer(): Promise<Stand> }
   stand = await support.startTestServer()
   // requests from the app under test go to the stand-in's own origin

@@ -5,11 +5,10 @@
 import { ref, type Ref } from 'vue'
 import { navigateBack } from '@/platform'
 import { isApiBusinessError } from './apiClient'
-import { isKeyedRequest, type KeyedRequest } from './keyedRequests'
+import { INTENT_KEY_HEADER, isKeyedRequest, type KeyedRequest } from './keyedRequests'
 import { showAppToast, type ToastOptions } from './toast'
 
-/** The request header that carries an intent's key. */
-export const INTENT_KEY_HEADER = 'Idempotency-Key'
+export { INTENT_KEY_HEADER }
 
 /** A fresh random key: 32 hex digits. */
 export function newIntentKey(): string {

@@ -2,6 +2,10 @@
 // `/eldercare/family/`. The backend answers each of them once per key: a repeat of the same key
 // gets the first reply and does nothing again. The app sends a key with these and no others;
 // the stand-in reads the same list for the endpoints it answers once.
+/** The request header that carries the key; one fresh key per user intent. Header names are
+ * case-insensitive: the stand-in reads it in lower case, as Node hands headers over. */
+export const INTENT_KEY_HEADER = 'Idempotency-Key'
+
 export const KEYED_REQUESTS = [
   'service/createOrder',
   'service/premiumOrder',

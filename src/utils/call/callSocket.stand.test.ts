@@ -27,7 +27,7 @@ interface Stand {
 
 // The stand-in is loaded by path so the app's type check does not walk into the server code.
 async function startStand(): Promise<Stand> {
-  const path = '../../../server/ws/callTestServer.ts'
+  const path = '../../../server/testing/callTestServer.ts'
   const mod = (await import(/* @vite-ignore */ path)) as {
     startCallTestServer(): Promise<Stand>
   }

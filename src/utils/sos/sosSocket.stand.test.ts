@@ -18,7 +18,7 @@ interface Stand {
 
 // loaded by path so the app's type check does not walk into the server code
 async function startStand(): Promise<Stand> {
-  const path = '../../../server/testSupport.ts'
+  const path = '../../../server/testing/testSupport.ts'
   const mod = (await import(/* @vite-ignore */ path)) as { startTestServer(o: Record<string, unknown>): Promise<Stand> }
   return mod.startTestServer({ testControl: true })
 }

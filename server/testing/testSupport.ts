@@ -2,9 +2,9 @@
 import WebSocket from 'ws'
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { request as httpRequest } from 'node:http'
-import { startServer, type RunningServer } from './app.ts'
-import type { ServerOptions } from './context.ts'
-import { findUserByPhone } from './users.ts'
+import { startServer, type RunningServer } from '../app.ts'
+import type { ServerOptions } from '../context.ts'
+import { findUserByPhone } from '../users.ts'
 
 /** The demo accounts' password in tests (the real one is a setting). */
 export const TEST_DEMO_PASSWORD = 'seed-pass-for-tests'

@@ -6,34 +6,16 @@ import { callArea } from '../areas/call.ts'
 import { eldersArea } from '../areas/elders.ts'
 import { imArea } from '../areas/im.ts'
 import { regionArea } from '../areas/region.ts'
-import { AttemptLimits } from '../attempts.ts'
-import { Auth } from '../auth.ts'
-import { defaultOptions, type Area, type ServerContext, type SocketServerHandle } from '../context.ts'
+import { createServerContext, defaultOptions, type Area, type SocketServerHandle } from '../context.ts'
 import { createSchema, openDatabase, resetDatabase, seedOnce } from '../db.ts'
-import { FaultTable } from '../faults.ts'
 import { fail, isApiError } from '../http.ts'
-import { RequestLog } from '../requestLog.ts'
-import { SmsStore } from '../sms.ts'
 
 const testAreas: readonly Area[] = [regionArea, accountArea, eldersArea, imArea, callArea]
 
 export async function startCallTestServer() {
   const settings = { ...defaultOptions, port: 0, callWsPort: 0, testControl: true, dbFile: ':memory:' }
   const db = openDatabase(':memory:')
-  const ctx = {
-    db,
-    settings,
-    now: () => Date.now(),
-    requestLog: new RequestLog(),
-    faults: new FaultTable(),
-    socketServers: [],
-    ports: { http: 0, callWs: 0, sosWs: 0, stun: 0 },
-    runningSockets: new Set<string>(),
-    resetHooks: [],
-  } as unknown as ServerContext
-  ctx.auth = new Auth(ctx)
-  ctx.sms = new SmsStore(ctx)
-  ctx.attempts = new AttemptLimits(ctx)
+  const ctx = createServerContext(db, settings)
   createSchema(db, testAreas)
   seedOnce(db, testAreas, ctx)
   const app = Fastify({ logger: false })
