@@ -20,7 +20,7 @@ export {
 export { storage, sessionStore, reloadPage } from './storage'
 export { httpRequest, httpUpload, httpDownload, saveDownloadAs, isHttpFailure, DEFAULT_HTTP_TIMEOUT_MS } from './http'
 export { registerFile, getRegisteredFile, getRegisteredFileName, releaseFile } from './files'
-export { ui, rawToast, preloadFeedbackWidgets, closingOverlayProps } from './ui'
+export { ui, rawToast, preloadFeedbackWidgets } from './ui'
 export { getSystemInfo, setSystemInfoOverride, upx2px, unitsToPx, osNameFromUserAgent, installRpxVariable } from './system'
 export { bus } from './bus'
 export { native, nativeReady, setNativeServices } from './native'

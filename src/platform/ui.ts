@@ -174,8 +174,6 @@ export const ui: {
 /** The platform's own toast, whatever the app has put into ui.showToast since. */
 export const rawToast = rawShowToast
 
-/**
- * For a popup whose backdrop closes it: the widget makes the backdrop a button, so it needs a
- * name. The widget's props type knows no ARIA attributes; they fall through to the element.
- */
-export const closingOverlayProps = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>
+// the sheet's backdrop closes it, so the widget makes it a button: it needs a name (the widget's
+// props type knows no ARIA attributes; they fall through to the element)
+const closingOverlayProps = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>
