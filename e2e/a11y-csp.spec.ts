@@ -2,7 +2,7 @@
 // the main screens, nor the SOS alert over them, meets a refusal.
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { raiseAlarm, screens, settled, start } from './a11yScreens'
+import { openScreen, raiseAlarm, raiseAlert, screens, settled, start } from './a11yScreens'
 
 interface Refusal {
   directive: string
@@ -48,12 +48,7 @@ test.describe('no refusal on the main screens', () => {
   for (const s of screens) {
     test(s.name, async ({ page, stand }) => {
       const watch = await watchRefusals(page)
-      await start(page, stand, await s.path(stand), { login: s.login })
-      if (s.then) {
-        await settled(page, '登录')
-        await s.then(page)
-      }
-      await settled(page, s.shows)
+      await openScreen(page, stand, s)
       expect(await watch.refusals()).toEqual([])
       expect(watch.console).toEqual([])
     })
@@ -88,11 +83,7 @@ test.describe('no refusal on the main screens', () => {
       if (build === 'app') await stand.appBuild(page)
       await start(page, stand, '/pages/index/index')
       await settled(page, '张建国')
-      await expect
-        .poll(async () => (await stand.control<{ sockets: Array<{ authed: boolean }> }>('GET', '/__test/sos/sockets')).sockets.some((x) => x.authed))
-        .toBe(true)
-      await raiseAlarm(stand)
-      await expect(page.getByRole('alertdialog', { name: '紧急救援' })).toBeVisible()
+      await raiseAlert(page, stand)
       expect(await watch.refusals()).toEqual([])
       expect(watch.console).toEqual([])
     })

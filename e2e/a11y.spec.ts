@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
 import { test, expect } from './fixtures'
-import { one, raiseAlarm, screens, settled, start, top } from './a11yScreens'
+import { one, openScreen, raiseAlarm, raiseAlert, screens, settled, start, top } from './a11yScreens'
 
 // Rules left out, each for a reason that is not the app's:
 // - none so far.
@@ -41,12 +41,7 @@ async function expectNoViolations(page: Page, what: string, within?: string): Pr
 test.describe('axe on each main screen', () => {
   for (const s of screens) {
     test(s.name, async ({ page, stand }) => {
-      await start(page, stand, await s.path(stand), { login: s.login })
-      if (s.then) {
-        await settled(page, '登录')
-        await s.then(page)
-      }
-      await settled(page, s.shows)
+      await openScreen(page, stand, s)
       await expectNoViolations(page, s.name)
     })
   }
@@ -68,11 +63,7 @@ test.describe('axe on open dialogs and sheets', () => {
       if (build === 'app') await stand.appBuild(page)
       await start(page, stand, '/pages/personal/index')
       await settled(page, '我的设备')
-      await expect
-        .poll(async () => (await stand.control<{ sockets: Array<{ authed: boolean }> }>('GET', '/__test/sos/sockets')).sockets.some((x) => x.authed))
-        .toBe(true)
-      await raiseAlarm(stand)
-      await expect(page.getByRole('alertdialog', { name: '紧急救援' })).toBeVisible()
+      await raiseAlert(page, stand)
       await expectNoViolations(page, `SOS alert, ${build} build`, '[data-testid="sos-modal"]')
     })
   }
@@ -127,15 +118,10 @@ test.describe('the SOS alert takes focus', () => {
       if (build === 'app') await stand.appBuild(page)
       await start(page, stand, '/pages/personal/index')
       await settled(page, '我的设备')
-      await expect
-        .poll(async () => (await stand.control<{ sockets: Array<{ authed: boolean }> }>('GET', '/__test/sos/sockets')).sockets.some((x) => x.authed))
-        .toBe(true)
       const before = page.locator('.pf-page[data-route="pages/personal/index"]').getByRole('button', { name: '设置', exact: true })
       await before.focus()
       await expect(before).toBeFocused()
-      await raiseAlarm(stand)
-      const alert = page.getByRole('alertdialog', { name: '紧急救援' })
-      await expect(alert).toBeVisible()
+      const alert = await raiseAlert(page, stand)
       await expect(alert).toHaveAccessibleDescription('张建国 发起了 SOS 请先查看报警详情，再加入救援房间')
       await expect(alert.getByRole('button', { name: '查看详情' })).toBeFocused()
       // round and round its two buttons, never to the page behind

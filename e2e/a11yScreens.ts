@@ -1,5 +1,5 @@
 // The main screens as a user reaches them, with their data in: shared by the accessibility tests.
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { expect, type Stand } from './fixtures'
 
 export const FAMILY = '13800138000'
@@ -90,3 +90,24 @@ export const screens: Screen[] = [
   { name: 'gateway configuration', path: () => '/pages/device/elder-config', shows: 'IMEI' },
 ]
 
+
+/** Opens the screen as its user reaches it and waits until its data is in. */
+export async function openScreen(page: Page, stand: Stand, s: Screen): Promise<void> {
+  await start(page, stand, await s.path(stand), { login: s.login })
+  if (s.then) {
+    await settled(page, '登录')
+    await s.then(page)
+  }
+  await settled(page, s.shows)
+}
+
+/** A new alarm of elder 101, once the page's SOS socket is logged in; its alert, shown. */
+export async function raiseAlert(page: Page, stand: Stand): Promise<Locator> {
+  await expect
+    .poll(async () => (await stand.control<{ sockets: Array<{ authed: boolean }> }>('GET', '/__test/sos/sockets')).sockets.some((x) => x.authed))
+    .toBe(true)
+  await raiseAlarm(stand)
+  const alert = page.getByRole('alertdialog', { name: '紧急救援' })
+  await expect(alert).toBeVisible()
+  return alert
+}
