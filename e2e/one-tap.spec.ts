@@ -239,6 +239,36 @@ for (const mode of modes) for (const lateMs of lateness[mode]) {
       expect(await sent(stand, 'device/config')).toBe(1)
     })
 
+    test('"创建" makes one album and opens it', async ({ page, stand }) => {
+      const albums = () => count(stand, "SELECT COUNT(*) AS n FROM album_groups WHERE name = '重阳登高'")
+      await open(page, stand, '/pages/album/index')
+      await expect(top(page).locator('.album-cover').first()).toBeVisible()
+      await top(page).getByRole('button', { name: '新建' }).click()
+      await page.getByPlaceholder('例如：旅行、生日').fill('重阳登高')
+      await late(stand, 'album/createGroup')
+      await doubleTap(page, page.getByRole('button', { name: '创建', exact: true }), mode)
+      await expect(title(page)).toHaveText('重阳登高')
+      expect(await sent(stand, 'album/createGroup')).toBe(1)
+      expect(albums()).toBe(1)
+    })
+
+    test('the album\'s "删除" deletes the chosen picture once', async ({ page, stand }) => {
+      await open(page, stand, '/pages/album/index')
+      await top(page).locator('.album-cover').filter({ hasText: '西湖散步' }).click()
+      await expect(title(page)).toHaveText('西湖散步')
+      const cells = top(page).locator('.album-cell')
+      await expect(cells).toHaveCount(3)
+      await top(page).locator('.album-toolbar').getByText('删除', { exact: true }).click()
+      await cells.first().click()
+      await top(page).locator('.album-toolbar__confirm').click()
+      await expect(page.getByText('确定删除已选的 1 项？删除后不可恢复')).toBeVisible()
+      await late(stand, 'album/deleteMedia')
+      await doubleTap(page, page.locator('.care-dialog__buttons').getByRole('button', { name: '删除' }), mode)
+      await expect(toast(page)).toHaveText('已删除1项')
+      await expect(cells).toHaveCount(2)
+      expect(await sent(stand, 'album/deleteMedia')).toBe(1)
+    })
+
     test('"注册并登录" sends one registration and lands home', async ({ page, stand }) => {
       // one number per round
       const phone = `1391234${modes.indexOf(mode)}${String(lateMs).padStart(3, '0')}`
