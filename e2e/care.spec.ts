@@ -86,9 +86,10 @@ test('a plan added from a template, its calendar and a check-in', async ({ page,
   await expect(toast(page)).toHaveText('添加成功')
 
   await expect(top(page).locator('.page-nav-bar__title')).toHaveText('健康计划')
-  const row = top(page).locator('.plan-row').filter({ hasText: '血糖监测' })
+  const row = top(page).getByRole('button', { name: /血糖监测/ })
   await expect(row).toContainText('每天 06:00')
-  await row.click()
+  await row.focus()
+  await page.keyboard.press('Enter')
 
   await expect(top(page).locator('.page-nav-bar__title')).toHaveText('血糖监测')
   await expect(top(page).locator('.plan-grid__head')).toHaveText(['日', '一', '二', '三', '四', '五', '六'])

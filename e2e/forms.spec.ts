@@ -64,7 +64,14 @@ test('the fault contact keeps to digits and asks for a whole mobile number', asy
 test('a price difference is a plain amount within what a service costs', async ({ page, stand }) => {
   const order = stand.server.db.prepare('SELECT id FROM service_orders WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number }
   await open(page, stand, `/pages/service/order-detail?id=${order.id}`)
-  await top(page).getByRole('button', { name: '补差价' }).click()
+  const opener = top(page).getByRole('button', { name: '补差价' })
+  // the sheet is a dialog that takes the focus; Escape closes it and gives the focus back
+  await opener.click()
+  await expect(top(page).getByRole('dialog', { name: '补差价' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(top(page).getByRole('dialog', { name: '补差价' })).toHaveCount(0)
+  await expect(opener).toBeFocused()
+  await opener.click()
   const amount = page.getByPlaceholder('请输入差价金额')
   for (const [typed, message] of [
     ['1e9', '请输入正确的差价金额，最多两位小数'],

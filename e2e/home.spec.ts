@@ -91,7 +91,11 @@ test('switching the active elder stores it and the page follows', async ({ page,
   await expect(rows).toHaveCount(2)
   await expect(rows.first()).toHaveClass(/hd-row--active/)
   await expect(rows.first().locator('.hd-check')).toHaveText('✓')
-  await rows.nth(1).click()
+  const switcher = home.getByRole('dialog', { name: '切换老人' })
+  await expect(switcher.getByRole('button', { name: /^张建国/ })).toHaveAttribute('aria-current', 'true')
+  // an elder of the switcher is a button the keyboard presses
+  await switcher.getByRole('button', { name: /^刘秀英/ }).focus()
+  await page.keyboard.press('Enter')
   await expect(home.locator('.hd-mask--switcher')).toHaveCount(0)
   await expect(home.locator('.home__switcher-text')).toHaveText('刘秀英·离线')
   await expect(home.locator('.home__plan-value')).toHaveText(await planFigures(stand, session.token, 102))

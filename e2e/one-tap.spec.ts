@@ -1,6 +1,7 @@
 // One tap, one action: every pay and every form taken twice, by a quick finger (two taps 150 ms
 // apart) and by two taps in the same moment, makes one record, takes the money once and leaves
-// the user on the page one tap leads to.
+// the user on the page one tap leads to: with the reply on time, and with it 80 to 150 ms late,
+// so that it comes just before or just after the second finger.
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, type Stand } from './fixtures'
 
@@ -65,19 +66,29 @@ async function openMineTool(page: Page, stand: Stand, label: string, heading: st
   await expect(title(page)).toHaveText(heading)
 }
 
-for (const mode of modes) {
-  test.describe(`two taps ${modeName[mode]}`, () => {
+// how late the submit's reply comes, per way of tapping: two taps in one task both come before
+// any reply, so only the on-time reply is worth trying there
+const lateness: Record<TapMode, number[]> = { apart: [0, 80, 150], together: [0], slowed: [0, 120] }
+
+for (const mode of modes) for (const lateMs of lateness[mode]) {
+  test.describe(`two taps ${modeName[mode]}, the reply ${lateMs ? `${lateMs} ms late` : 'on time'}`, () => {
     test.beforeEach(async ({ page }) => {
       if (mode !== 'slowed') return
       const cdp = await page.context().newCDPSession(page)
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     })
 
+    /** The stand-in holds the replies of this path back by the lateness of this round. */
+    const late = async (stand: Stand, path: string): Promise<void> => {
+      if (lateMs) await stand.control('POST', '/__test/fault', { path: `/eldercare/family/${path}`, delayMs: lateMs })
+    }
+
     test('"余额支付" books and pays one order and opens it', async ({ page, stand }) => {
       const before = await wallet(stand)
       const orders = count(stand, 'SELECT COUNT(*) AS n FROM service_orders WHERE user_id = ?', familyId(stand))
       await open(page, stand, '/pages/service/settle?goodsId=4&num=1&goodsSkuId=0')
       await expect(top(page).locator('.st-address')).toContainText('张晓明')
+      await late(stand, 'service/createOrder')
       await doubleTap(page, top(page).getByRole('button', { name: '余额支付' }), mode)
       await expect(title(page)).toHaveText('订单详情')
       await expect(top(page).locator('.od-status__label')).toHaveText('待接单')
@@ -97,6 +108,7 @@ for (const mode of modes) {
       const before = await wallet(stand)
       await open(page, stand, `/pages/service/pay-request?orderId=${request.orderId}`)
       await expect(top(page).locator('.pr-state')).toHaveText('状态：待代付')
+      await late(stand, 'service/proxyPayAccept')
       await doubleTap(page, top(page).getByRole('button', { name: '余额代付' }), mode)
       await expect(title(page)).toHaveText('订单详情')
       await expect(top(page).locator('.od-summary')).toContainText('子女代付')
@@ -112,6 +124,7 @@ for (const mode of modes) {
       const before = pending()
       await open(page, stand, '/pages/personal/wallet')
       await top(page).locator('.wallet-package', { hasText: '¥200.00' }).click()
+      await late(stand, 'service/rechargePay')
       await doubleTap(page, top(page).getByRole('button', { name: '微信扫码充值' }), mode)
       const qr = top(page).locator('.wallet-qr__img')
       await expect(qr).toBeVisible()
@@ -132,6 +145,7 @@ for (const mode of modes) {
       await expect(top(page).locator('.template-row')).toHaveCount(1)
       await top(page).locator('.template-row').click()
       await expect(top(page).locator('.plan-form__chosen-title')).toHaveText('血糖监测')
+      await late(stand, 'healthPlan/add')
       await doubleTap(page, top(page).getByRole('button', { name: '确认添加' }), mode)
       await expect(title(page)).toHaveText('健康计划')
       await expect(top(page).locator('.plan-row').filter({ hasText: '血糖监测' })).toHaveCount(1)
@@ -144,6 +158,7 @@ for (const mode of modes) {
       await open(page, stand, `/pages/health-plan/detail?planId=${plan}&planInfoId=3`)
       await top(page).getByRole('button', { name: '完成打卡' }).click()
       await expect(page.locator('.plan-confirm .van-checkbox__icon--checked')).toBeVisible()
+      await late(stand, 'healthPlan/complete')
       await doubleTap(page, page.getByRole('button', { name: '提交', exact: true }), mode)
       await expect(top(page).getByRole('button', { name: '今日已完成' })).toBeDisabled()
       expect(await sent(stand, 'healthPlan/complete')).toBe(1)
@@ -156,6 +171,7 @@ for (const mode of modes) {
       await openMineTool(page, stand, '故障记录', '故障记录')
       await top(page).getByRole('button', { name: '发起报修' }).click()
       await top(page).getByPlaceholder('请描述故障现象、出现频率等').fill('网关指示灯一直闪红灯。')
+      await late(stand, 'fault/create')
       await doubleTap(page, top(page).getByRole('button', { name: '提交报修' }), mode)
       await expect(title(page)).toHaveText('故障记录')
       await expect(top(page).locator('.care-list-row').first()).toContainText('网关指示灯一直闪红灯。')
@@ -168,6 +184,7 @@ for (const mode of modes) {
       await openMineTool(page, stand, '意见反馈', '意见反馈')
       await top(page).getByRole('button', { name: '添加意见反馈' }).click()
       await top(page).getByPlaceholder('请描述问题或建议').fill('希望提醒的声音再大一些。')
+      await late(stand, 'feedback/create')
       await doubleTap(page, top(page).getByRole('button', { name: '提交反馈' }), mode)
       await expect(title(page)).toHaveText('意见反馈')
       await expect(top(page).locator('.care-list-row')).toHaveCount(before + 1)
@@ -184,6 +201,7 @@ for (const mode of modes) {
       await top(page).locator('.af-region').click()
       for (const name of ['浙江省', '杭州市', '西湖区', '西溪街道', '文新社区']) await page.locator('.region-panel__item', { hasText: name }).click()
       await top(page).getByPlaceholder('楼栋门牌等').fill('5幢302')
+      await late(stand, 'service/handleAddress')
       await doubleTap(page, top(page).getByRole('button', { name: '保存' }), mode)
       await expect(title(page)).toHaveText('地址管理')
       await expect(top(page).locator('.addr-card')).toHaveCount(3)
@@ -197,14 +215,63 @@ for (const mode of modes) {
       await top(page).getByRole('button', { name: '去评价' }).first().click()
       await expect(title(page)).toHaveText('去评价')
       await top(page).locator('.cm-star').nth(3).click()
+      await late(stand, 'service/commentAdd')
       await doubleTap(page, top(page).getByRole('button', { name: '提交评价' }), mode)
       await expect(title(page)).toHaveText('我的订单')
       expect(await sent(stand, 'service/commentAdd')).toBe(1)
       expect(count(stand, 'SELECT COUNT(*) AS n FROM service_orders WHERE status = 7 AND id = ?', done.id)).toBe(1)
     })
 
+    test('"配置" sends one command to the gateway', async ({ page, stand }) => {
+      const saved = () => sent(stand, 'device/saved')
+      await open(page, stand, '/pages/device/elder-config')
+      await expect(top(page).locator('.care-row__label', { hasText: 'IMEI' })).toBeVisible()
+      await top(page).getByRole('button', { name: '留言', exact: true }).click()
+      await top(page).getByPlaceholder('请输入留言内容').fill('记得按时吃药。')
+      const loadsBefore = await saved()
+      await late(stand, 'device/config')
+      await doubleTap(page, top(page).getByRole('button', { name: '配置', exact: true }), mode)
+      await expect(toast(page)).toHaveText('配置成功')
+      // the saved configuration came back after the command: the taps are both in and done
+      await expect.poll(saved).toBe(loadsBefore + 1)
+      await expect(top(page).getByRole('button', { name: '配置', exact: true })).toBeEnabled()
+      await expect(top(page).getByPlaceholder('请输入留言内容')).toHaveValue('记得按时吃药。')
+      expect(await sent(stand, 'device/config')).toBe(1)
+    })
+
+    test('"创建" makes one album and opens it', async ({ page, stand }) => {
+      const albums = () => count(stand, "SELECT COUNT(*) AS n FROM album_groups WHERE name = '重阳登高'")
+      await open(page, stand, '/pages/album/index')
+      await expect(top(page).locator('.album-cover').first()).toBeVisible()
+      await top(page).getByRole('button', { name: '新建' }).click()
+      await page.getByPlaceholder('例如：旅行、生日').fill('重阳登高')
+      await late(stand, 'album/createGroup')
+      await doubleTap(page, page.getByRole('button', { name: '创建', exact: true }), mode)
+      await expect(title(page)).toHaveText('重阳登高')
+      expect(await sent(stand, 'album/createGroup')).toBe(1)
+      expect(albums()).toBe(1)
+    })
+
+    test('the album\'s "删除" deletes the chosen picture once', async ({ page, stand }) => {
+      await open(page, stand, '/pages/album/index')
+      await top(page).locator('.album-cover').filter({ hasText: '西湖散步' }).click()
+      await expect(title(page)).toHaveText('西湖散步')
+      const cells = top(page).locator('.album-cell')
+      await expect(cells).toHaveCount(3)
+      await top(page).locator('.album-toolbar').getByText('删除', { exact: true }).click()
+      await cells.first().click()
+      await top(page).locator('.album-toolbar__confirm').click()
+      await expect(page.getByText('确定删除已选的 1 项？删除后不可恢复')).toBeVisible()
+      await late(stand, 'album/deleteMedia')
+      await doubleTap(page, page.locator('.care-dialog__buttons').getByRole('button', { name: '删除' }), mode)
+      await expect(toast(page)).toHaveText('已删除1项')
+      await expect(cells).toHaveCount(2)
+      expect(await sent(stand, 'album/deleteMedia')).toBe(1)
+    })
+
     test('"注册并登录" sends one registration and lands home', async ({ page, stand }) => {
-      const phone = { apart: '13912340001', together: '13912340002', slowed: '13912340003' }[mode]
+      // one number per round
+      const phone = `1391234${modes.indexOf(mode)}${String(lateMs).padStart(3, '0')}`
       await page.goto(stand.url + '/pages/login/index')
       await top(page).getByText('注册账号', { exact: true }).click()
       await top(page).getByPlaceholder('输入真实姓名', { exact: true }).fill('周小雨')
@@ -216,6 +283,7 @@ for (const mode of modes) {
       await top(page).getByPlaceholder('6位字母或数字', { exact: true }).fill('abc123')
       await top(page).getByPlaceholder('再次输入密码', { exact: true }).fill('abc123')
       await top(page).locator('.agreement-row__box').click()
+      await late(stand, 'register')
       await doubleTap(page, top(page).getByRole('button', { name: '注册并登录' }), mode)
       await expect(page).toHaveURL(/\/pages\/index\/index/)
       await expect(page.locator('.pf-tabbar-item--active')).toContainText('首页')

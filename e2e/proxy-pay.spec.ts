@@ -69,7 +69,7 @@ test('from the notice of an elder\'s request to the paid order', async ({ page, 
 
 test('the notice of a finished proxy payment opens the order it names', async ({ page, stand }) => {
   await logIn(page, stand)
-  await top(page).getByRole('button', { name: '消息' }).click()
+  await top(page).getByRole('button', { name: '消息', exact: true }).click()
   await openNotice(page, '代付已完成')
   await expect(top(page).locator('.notice-detail')).toContainText('您为张建国的「血压血糖上门检测」订单代付的 ¥39.90 已支付成功')
   await top(page).getByRole('button', { name: '查看订单' }).click()
@@ -83,7 +83,7 @@ test('the notice of a finished proxy payment opens the order it names', async ({
 test('a request raised now arrives as a notice, and its unpaid order shows nothing paid', async ({ page, stand }) => {
   const { orderId } = await stand.control<{ orderId: number }>('POST', '/__test/service/proxy/request', { phone: FAMILY_PHONE, elderId: 101, goodsId: 2 })
   await logIn(page, stand)
-  await top(page).getByRole('button', { name: '消息' }).click()
+  await top(page).getByRole('button', { name: '消息', exact: true }).click()
   await expect(top(page).locator('.notice-row').first()).toContainText('张建国请您代付订单')
   await openNotice(page, '张建国请您代付订单')
   await expect(top(page).locator('.notice-detail')).toContainText('「老人陪诊服务」订单待支付，金额 ¥168.00')

@@ -31,14 +31,25 @@ test('the service tab lists categories and goods and opens a goods with its opti
   await expect(cards.first().locator('.goods-card__tag')).toHaveText(['上门', '专业', '快速'])
   await expect(cards.first()).toContainText('¥128.00')
 
-  await top(page).locator('.cate-bar__item', { hasText: '家政保洁' }).click()
+  // a category is a button that the keyboard reaches and presses
+  const category = top(page).getByRole('button', { name: '家政保洁', exact: true })
+  await category.focus()
+  await page.keyboard.press('Enter')
+  await expect(category).toHaveAttribute('aria-pressed', 'true')
+  await expect(top(page).getByRole('button', { name: '居家护理', exact: true })).toHaveAttribute('aria-pressed', 'false')
   await expect(cards.first().locator('.goods-card__name')).toHaveText('日常保洁（3小时）')
   await cards.first().click()
   await expect(top(page).locator('.page-nav-bar__title')).toHaveText('服务详情')
   await expect(top(page).locator('.gd-price')).toHaveText('¥150.00')
-  await top(page).locator('.sv-chip', { hasText: '60-100平' }).click()
-  await top(page).locator('.sv-chip', { hasText: '包月' }).click()
+  await top(page).getByRole('button', { name: '60-100平' }).click()
+  await top(page).getByRole('button', { name: '包月' }).click()
+  await expect(top(page).getByRole('button', { name: '包月' })).toHaveAttribute('aria-pressed', 'true')
   await expect(top(page).locator('.gd-price')).toHaveText('¥680.00')
+  // the stepper's − and + are named
+  await top(page).getByRole('button', { name: '增加数量' }).click()
+  await expect(top(page).getByRole('spinbutton', { name: '数量' })).toHaveValue('2')
+  await top(page).getByRole('button', { name: '减少数量' }).click()
+  await expect(top(page).getByRole('spinbutton', { name: '数量' })).toHaveValue('1')
 })
 
 test('a booking at the door with address, staff and slot is paid from the wallet', async ({ page, stand }) => {
@@ -50,9 +61,9 @@ test('a booking at the door with address, staff and slot is paid from the wallet
   await expect(top(page).locator('.st-address')).toContainText('张晓明 13800138000')
   await expect(top(page).locator('.st-staff')).toContainText('请选择服务人员')
 
-  await top(page).locator('.st-staff').click()
+  await top(page).getByRole('button', { name: '去选择服务人员' }).click()
   await expect(top(page).locator('.page-nav-bar__title')).toHaveText('选择服务人员')
-  await top(page).locator('.skill-card', { hasText: '李春梅' }).click()
+  await top(page).getByRole('button', { name: '预约 李春梅' }).click()
   await expect(top(page).locator('.st-staff')).toContainText('李春梅')
   await top(page).locator('.st-days .sv-chip').nth(1).click()
   const slot = top(page).locator('.st-slot', { hasText: '可预约' }).first()
@@ -82,7 +93,8 @@ test('the order list and detail follow an order through its states', async ({ pa
   await open(page, stand, '/pages/service/orders')
   await expect(top(page).locator('.orders-group')).toHaveText(['订单', '评价', '售后'])
   await expect(top(page).locator('.order-card').first()).toBeVisible()
-  await top(page).locator('.sv-tab', { hasText: '待服务/待核销' }).click()
+  await top(page).getByRole('button', { name: '待服务/待核销' }).click()
+  await expect(top(page).getByRole('button', { name: '待服务/待核销' })).toHaveAttribute('aria-pressed', 'true')
   // the last is the seeded proxy payment of two days ago, waiting for its service too
   await expect(top(page).locator('.order-card .sv-status')).toHaveText(['待接单', '待核销', '待接单'])
 
@@ -191,14 +203,16 @@ test('addresses are added, edited and made default', async ({ page, stand }) => 
   const added = top(page).locator('.addr-card', { hasText: '张建国' })
   await expect(added).toContainText('浙江省杭州市西湖区 西溪街道文新社区5幢302')
 
-  await added.getByText('编辑').click()
+  await top(page).getByRole('button', { name: '编辑 张建国' }).click()
   await expect(top(page).locator('.page-nav-bar__title')).toHaveText('编辑地址')
   await expect(top(page).getByPlaceholder('楼栋门牌等')).toHaveValue('5幢302')
   await top(page).getByPlaceholder('楼栋门牌等').fill('5幢303')
   await top(page).getByRole('button', { name: '保存' }).click()
   await expect(added).toContainText('5幢303')
 
-  await added.getByText('设为默认').click()
+  // the card's actions are buttons named with their address, reached and pressed by keyboard
+  await top(page).getByRole('button', { name: '设为默认 张建国' }).focus()
+  await page.keyboard.press('Space')
   await expect(added.locator('.sv-badge')).toHaveText('默认')
   await expect(top(page).locator('.sv-badge')).toHaveCount(1)
   const row = stand.server.db.prepare("SELECT state, lng, lat FROM service_addresses WHERE name = '张建国'").get() as { state: number; lng: string; lat: string }

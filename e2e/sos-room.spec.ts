@@ -118,7 +118,8 @@ test('an invitation pulls an ambulance crew into the room', async ({ page, stand
   await expect(panel.getByText('拉人进房')).toBeVisible()
   const row = panel.locator('.invite-row', { hasText: '王急救' })
   await expect(row.getByText('120 · 可能离线')).toBeVisible()
-  await row.getByText('拉入').click()
+  // the candidate's row is one button, named by who it is
+  await panel.getByRole('button', { name: /^王急救/ }).click()
   await expect(page.getByText('已邀请 王急救，对方将收到进房提示')).toBeVisible()
   // the last candidate was invited: the panel closes
   await expect(panel).toHaveCount(0)
@@ -127,6 +128,13 @@ test('an invitation pulls an ambulance crew into the room', async ({ page, stand
   await expect(panel.locator('.invite-row', { hasText: '王急救' })).toBeVisible()
   await panel.getByRole('button', { name: '关闭' }).click()
   await expect(panel).toHaveCount(0)
+  // the panel is a dialog that takes the focus; Escape closes it and the focus goes back to "拉人"
+  const pull = room(page).getByRole('button', { name: '拉人' })
+  await pull.click()
+  await expect(room(page).getByRole('dialog', { name: '拉人进房' })).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(panel).toHaveCount(0)
+  await expect(pull).toBeFocused()
 })
 
 test('the member map shows the elder and the user with their names', async ({ page, stand }, testInfo) => {

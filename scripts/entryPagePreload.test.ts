@@ -29,7 +29,7 @@ describe('pageFiles', () => {
   })
 })
 
-describe('the inline script', () => {
+describe('the preload script', () => {
   const map = pageFiles(bundle, isRoute)
   const run = (pathname: string, loggedIn: boolean) => {
     document.head.innerHTML = ''

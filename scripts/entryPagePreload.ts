@@ -1,7 +1,11 @@
 // Build step: the page a browser opens on asks for its own chunk and every chunk and stylesheet that
 // chunk imports while the main bundle is still arriving, instead of one round trip after another
-// once the main bundle runs. A small inline script in index.html holds, per route, the files of its
-// page chunk and reads the address before any of the app's code has come.
+// once the main bundle runs. A small script of its own, named in index.html beside the main bundle,
+// holds per route the files of its page chunk and reads the address before any of the app's code
+// has come. It is a file, not inline, so the page's policy can refuse every inline script.
+import { createHash } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import type { Plugin } from 'vite'
 
 /** What the build knows of one output chunk (the fields this step reads). */
@@ -58,7 +62,7 @@ export function pageFiles(chunks: readonly ChunkFacts[], isPage: (id: string) =>
 }
 
 /**
- * The inline script: the route from the address (the entry page when none), the login page instead
+ * The preload script: the route from the address (the entry page when none), the login page instead
  * of the entry when no login is stored (start-up goes there at once), then a preload link per file.
  */
 export function preloadScript(base: string, map: { files: string[]; routes: Record<string, number[]> }, entryRoute: string, loginRoute: string): string {
@@ -67,7 +71,7 @@ export function preloadScript(base: string, map: { files: string[]; routes: Reco
 
 /**
  * Right after the charset declaration (which must stay within the first bytes) and before the
- * stylesheet: an inline script after a stylesheet would wait for it.
+ * stylesheet, so the browser asks for it first.
  */
 export function insertAfterCharset(html: string, tag: string): string {
   const charset = /<meta\s+charset=[^>]*>/i.exec(html)
@@ -81,6 +85,7 @@ export function insertAfterCharset(html: string, tag: string): string {
 /** `routes`: the route table's paths ("pages/login/index"); other page-folder modules are parts of a page. */
 export function entryPagePreloadPlugin(opts: { routes: readonly string[]; entryRoute: string; loginRoute: string }): Plugin {
   let base = '/'
+  let script: { fileName: string; code: string } | null = null
   const routes = new Set(opts.routes)
   return {
     name: 'entry-page-preload',
@@ -105,8 +110,18 @@ export function entryPagePreloadPlugin(opts: { routes: readonly string[]; entryR
         }
         const map = pageFiles(chunks, (id) => routes.has(routeOfModule(id) ?? ''))
         if (!Object.keys(map.routes).length) return
-        return insertAfterCharset(html, `<script>${preloadScript(base, map, opts.entryRoute, opts.loginRoute)}</script>`)
+        const code = preloadScript(base, map, opts.entryRoute, opts.loginRoute)
+        const fileName = `assets/page-preload-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`
+        script = { fileName, code }
+        // async: it must not hold up the page; it only starts fetches the main bundle would start later
+        return insertAfterCharset(html, `<script async src="${base}${fileName}"></script>`)
       },
+    },
+    writeBundle(options) {
+      if (!script || !options.dir) return
+      const file = join(options.dir, script.fileName)
+      mkdirSync(dirname(file), { recursive: true })
+      writeFileSync(file, script.code)
     },
   }
 }

@@ -95,6 +95,52 @@ function isAppPagePath(path: string): boolean {
   return !last.includes('.')
 }
 
+/** The origin of an outside service the build was given (same names as the build's settings), if any. */
+function outsideOrigin(name: string): string {
+  const v = process.env[name]?.trim()
+  if (!v) return ''
+  try {
+    const u = new URL(v.replace(/\{[^}]*\}/g, 'x'))
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : ''
+  } catch {
+    return ''
+  }
+}
+
+/** The content-management host the build falls back to when it is given none. */
+const DEFAULT_CMS_ORIGIN = 'https://cms.xigu-care.cn'
+
+/**
+ * What the built app may load and reach, sent with every page and file it is served. Scripts come
+ * only from the app's own files (the build writes no inline script, and the rich text's sanitized
+ * markup can then run none); styles may also be inline, for the style attributes the widgets, the
+ * map and that markup set and the two style elements the app writes; pictures from anywhere over
+ * https (news and payment pictures live on other hosts); media also as blob: (recorded voice, the
+ * album's local previews); the two sockets on their own ports; the legal pages' outside address
+ * in a frame.
+ */
+export function contentSecurityPolicy(ctx: ServerContext, requestHost: string | undefined): string {
+  const hostname = (requestHost ?? '').replace(/:\d+$/, '')
+  const hosts = [...new Set([hostname, urlHost(ctx.settings.host)].filter(Boolean))]
+  const sockets = hosts.flatMap((h) => [ctx.ports.callWs, ctx.ports.sosWs].filter((p) => p > 0).map((p) => `ws://${h}:${p}`))
+  const outside = ['VITE_CMS_BASE', 'VITE_SOS_MAP_SERVICE_BASE', 'VITE_QR_CODE_SERVICE_BASE'].map(outsideOrigin).filter(Boolean)
+  const connect = [...new Set(["'self'", ...sockets, outsideOrigin('VITE_CMS_BASE') || DEFAULT_CMS_ORIGIN, ...outside])]
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    `connect-src ${connect.join(' ')}`,
+    "frame-src 'self' https:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
 /** Bundled files carry a content hash in their name and never change; everything else is revalidated. */
 export function cacheControlFor(root: string, file: string): string {
   const rel = relative(root, file).split(sep).join('/')
@@ -189,6 +235,15 @@ async function buildApp(ctx: ServerContext, reset: () => void, delays: Delays): 
       // A reply never fails for its log line; the request is logged without what it carried.
       ctx.requestLog.add({ ...entry, query: null, body: UNLOGGABLE })
     }
+    return payload
+  })
+
+  // The app's pages and files carry the policy; the API's JSON and the test surface (whose elder
+  // page is a script of its own) do not need it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const path = pathOf(req.url)
+    if (path.startsWith(API_ROOT) || path === TEST_PREFIX || path.startsWith(`${TEST_PREFIX}/`)) return payload
+    reply.header('content-security-policy', contentSecurityPolicy(ctx, req.headers.host))
     return payload
   })
 

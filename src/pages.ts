@@ -17,7 +17,8 @@ export const pageConfig: PageConfig = {
     fontSize: 11,
     iconWidth: 24,
     spacing: 3,
-    color: '#8A8F99',
+    // grey that still reads at 4.5:1 on the bar's white
+    color: '#5C6370',
     selectedColor: '#1F3A93',
     items: [
       { text: '首页', pagePath: 'pages/index/index', iconPath: '/static/tabbar/home.png', selectedIconPath: '/static/tabbar/home-active.png' },

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs'
 import type { FastifyReply } from 'fastify'
 import type { Area, Db, ServerContext } from '../context.ts'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { API_PREFIX, ApiError, apiRoute, fail, readFields, readMultipart, textField } from '../http.ts'
 import { findUserByPhone } from '../users.ts'
 import { DEMO_FAMILY_PHONES } from './elders.ts'
@@ -272,16 +273,18 @@ export const albumArea: Area = {
 
     apiRoute(app, 'POST', 'album/createGroup', (req, reply) => {
       const { user } = requireUser(req, reply)
-      const fields = readFields(req)
-      const name = limitText(textField(fields, 'name'), 20, '相册名称')
-      if (!name) throw new ApiError(400, '请输入相册名称')
-      const taken = db.prepare('SELECT 1 FROM album_groups WHERE family_user_id = ? AND name = ?').get(user.id, name)
-      if (taken) throw new ApiError(400, '已有同名相册')
-      const showOnHome = intField(fields, 'showOnHome', 0, { min: 0, max: 1 })
-      const info = db
-        .prepare("INSERT INTO album_groups (family_user_id, name, is_all, sort, show_on_home, visible_mode, visible_user_ids, created_at) VALUES (?, ?, 0, 0, ?, 'all', '', ?)")
-        .run(user.id, name, showOnHome, ctx.now())
-      return { id: Number(info.lastInsertRowid) }
+      return answerOnce(db, req, user.id, ctx.now(), () => {
+        const fields = readFields(req)
+        const name = limitText(textField(fields, 'name'), 20, '相册名称')
+        if (!name) throw new ApiError(400, '请输入相册名称')
+        const taken = db.prepare('SELECT 1 FROM album_groups WHERE family_user_id = ? AND name = ?').get(user.id, name)
+        if (taken) throw new ApiError(400, '已有同名相册')
+        const showOnHome = intField(fields, 'showOnHome', 0, { min: 0, max: 1 })
+        const info = db
+          .prepare("INSERT INTO album_groups (family_user_id, name, is_all, sort, show_on_home, visible_mode, visible_user_ids, created_at) VALUES (?, ?, 0, 0, ?, 'all', '', ?)")
+          .run(user.id, name, showOnHome, ctx.now())
+        return { id: Number(info.lastInsertRowid) }
+      })
     })
 
     apiRoute(app, 'POST', 'album/items', (req, reply) => {

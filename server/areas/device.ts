@@ -1,6 +1,8 @@
 // The elders' devices and the configuration commands of their 4G alarm gateway.
 import type { Area, Db } from '../context.ts'
+import type { FastifyRequest } from 'fastify'
 import { requireUser } from '../auth.ts'
+import { answerOnce } from '../intents.ts'
 import { ApiError, apiRoute, readFields, textField } from '../http.ts'
 import { TEST_PREFIX } from '../testControl.ts'
 import { limitText, localDateTime, requireBoundElder } from './careCommon.ts'
@@ -143,8 +145,13 @@ export const deviceArea: Area = {
       return savedConfig(db, elder.id)
     })
 
+    // a gateway command reaches the elder's device: a repeat of one tap must not send it twice
     apiRoute(app, 'POST', 'device/config', (req, reply) => {
       const { user } = requireUser(req, reply)
+      return answerOnce(db, req, user.id, ctx.now(), () => sendCommand(req, user))
+    })
+
+    const sendCommand = (req: FastifyRequest, user: { id: number }): null => {
       const fields = readFields(req)
       const elder = requireBoundElder(db, user.id, fields)
       if (!gatewayOf(db, elder.id)) throw new ApiError(404, MSG_NO_GATEWAY)
@@ -184,7 +191,7 @@ export const deviceArea: Area = {
         now,
       )
       return null
-    })
+    }
 
     if (ctx.settings.testControl) {
       // The commands a test sent, newest first, as the gateway would receive them.

@@ -158,12 +158,18 @@ const TabBar = defineComponent({
         cfg.items.map((item) => {
           const active = item.pagePath === t.row.path
           return h(
-            'div',
+            'button',
             {
+              type: 'button',
               class: ['pf-tabbar-item', active ? 'pf-tabbar-item--active' : ''],
-              role: 'tab',
-              'aria-selected': active ? 'true' : 'false',
+              'aria-current': active ? 'page' : undefined,
               style: {
+                appearance: 'none',
+                border: '0',
+                margin: '0',
+                padding: '0',
+                background: 'transparent',
+                font: 'inherit',
                 flex: '1',
                 display: 'flex',
                 flexDirection: 'column',
@@ -172,6 +178,7 @@ const TabBar = defineComponent({
                 cursor: 'pointer',
                 color: active ? cfg.selectedColor : cfg.color,
                 fontSize: `${cfg.fontSize}px`,
+                minHeight: '44px',
               },
               onClick: () => {
                 switchTab('/' + item.pagePath).catch((err) => console.error(err))

@@ -1,5 +1,6 @@
 // Feedback widgets on Vant: raw toast, loading, modal dialog, action sheet.
 import { createApp, h, ref } from 'vue'
+import type { OverlayProps } from 'vant'
 import { loadActionSheetStyles, loadDialogStyles, loadIconStyles } from './vantStyles'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, RawToastOptions } from './contract'
 
@@ -83,6 +84,9 @@ async function showModal(opts: ModalOptions): Promise<ModalResult> {
     confirmButtonText: opts.confirmText || '确定',
     // pages must not lose their dialog to the browser's back button
     closeOnPopstate: false,
+    // the widget points its label at the text itself, not at an element: name it here
+    'aria-labelledby': undefined,
+    'aria-label': opts.title || opts.content || '提示',
   }
   const result = opts.showCancel === false ? showDialog(base) : showConfirmDialog({ ...base, cancelButtonText: opts.cancelText || '取消' })
   return result.then(
@@ -123,6 +127,9 @@ async function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: nu
             show: show.value,
             actions: items.map((name) => ({ name: String(name) })),
             cancelText: '取消',
+            // a screen reader names the sheet and its tappable backdrop
+            'aria-label': '请选择',
+            overlayProps: closingOverlayProps,
             // the sheet closes itself on a tap, so a tap is never mistaken for a cancel
             closeOnClickAction: false,
             'onUpdate:show': (v: boolean) => {
@@ -166,3 +173,7 @@ export const ui: {
 
 /** The platform's own toast, whatever the app has put into ui.showToast since. */
 export const rawToast = rawShowToast
+
+// the sheet's backdrop closes it, so the widget makes it a button: it needs a name (the widget's
+// props type knows no ARIA attributes; they fall through to the element)
+const closingOverlayProps = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>

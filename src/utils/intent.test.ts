@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createSubmitIntent, INTENT_KEY_HEADER, intentHeader, leaveAfter, newIntentKey, repeatable } from './intent'
+import { createSubmitIntent, DOUBLE_TAP_MS, INTENT_KEY_HEADER, intentHeader, leaveAfter, newIntentKey, readyAfter, repeatable } from './intent'
 import type { KeyedRequest } from './keyedRequests'
 
 function businessError(msg: string): Error {
@@ -20,6 +20,9 @@ function pendingReply() {
 beforeEach(() => {
   vi.useFakeTimers()
 })
+
+/** A later tap: past the second touch of a double tap. */
+const afterDoubleTap = () => vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS)
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -52,6 +55,62 @@ describe('a submit intent', () => {
     expect(failed).not.toHaveBeenCalled()
   })
 
+  it('stays busy while the sheet that held the form closes, then takes a new intent', async () => {
+    for (const closes of ['closed', 'failed'] as const) {
+      const intent = createSubmitIntent()
+      const keys: string[] = []
+      const closing = pendingReply()
+      const action = async (key: string) => {
+        keys.push(key)
+        return readyAfter(closing.promise)
+      }
+      const first = intent.run(action, () => undefined)
+      // the reply is in and the page has reloaded; the sheet still slides away under the finger
+      await vi.advanceTimersByTimeAsync(150)
+      await intent.run(action, () => undefined)
+      expect(keys).toHaveLength(1)
+      expect(intent.busy.value).toBe(true)
+      if (closes === 'closed') closing.resolve()
+      else closing.reject(new Error('gone'))
+      await first
+      expect(intent.busy.value).toBe(false)
+      await afterDoubleTap()
+      await intent.run(async (key) => void keys.push(key), () => undefined)
+      expect(keys).toHaveLength(2)
+      expect(keys[1]).not.toBe(keys[0])
+    }
+  })
+
+  it('takes the second touch of a double tap for the first, however quick the reply and however it ended', async () => {
+    const ends = {
+      ready: async () => undefined,
+      repeatable: async () => repeatable,
+      failed: async () => {
+        throw businessError('今日已完成打卡')
+      },
+      lost: async () => {
+        throw new Error('请求超时')
+      },
+    }
+    for (const [name, end] of Object.entries(ends)) {
+      const intent = createSubmitIntent()
+      const runs: string[] = []
+      const action = async (key: string) => {
+        runs.push(key)
+        return end()
+      }
+      await intent.run(action, () => undefined)
+      // the reply came at once and the button is free again; the finger comes down again 150 ms on
+      expect(intent.busy.value, name).toBe(false)
+      await vi.advanceTimersByTimeAsync(150)
+      await intent.run(action, () => undefined)
+      expect(runs, name).toHaveLength(1)
+      await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS - 150)
+      await intent.run(action, () => undefined)
+      expect(runs, name).toHaveLength(2)
+    }
+  })
+
   it('frees the button when leaving the page fails', async () => {
     const intent = createSubmitIntent()
     const go = vi.fn(() => Promise.reject(new Error('no page below')))
@@ -64,7 +123,10 @@ describe('a submit intent', () => {
   it('gives each intent a new key once the form is ready again', async () => {
     const intent = createSubmitIntent()
     const keys: string[] = []
-    for (let i = 0; i < 2; i++) await intent.run(async (key) => void keys.push(key), () => undefined)
+    for (let i = 0; i < 2; i++) {
+      await intent.run(async (key) => void keys.push(key), () => undefined)
+      await afterDoubleTap()
+    }
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/)
     expect(keys[1]).not.toBe(keys[0])
     expect(intent.busy.value).toBe(false)
@@ -79,10 +141,12 @@ describe('a submit intent', () => {
       throw new Error('请求超时')
     }, failed)
     expect(intent.busy.value).toBe(false)
+    await afterDoubleTap()
     await intent.run(async (key) => {
       keys.push(key)
       throw businessError('余额不足，请先充值')
     }, failed)
+    await afterDoubleTap()
     await intent.run(async (key) => void keys.push(key), failed)
     expect(keys[1]).toBe(keys[0])
     expect(keys[2]).not.toBe(keys[1])
@@ -97,8 +161,10 @@ describe('a submit intent', () => {
       return repeatable
     }
     await intent.run(action, () => undefined)
+    await afterDoubleTap()
     await intent.run(action, () => undefined)
     intent.renew()
+    await afterDoubleTap()
     await intent.run(action, () => undefined)
     expect(keys[1]).toBe(keys[0])
     expect(keys[2]).not.toBe(keys[0])
@@ -116,6 +182,7 @@ describe('a submit intent', () => {
     intent.renew()
     reply.resolve()
     await first
+    await afterDoubleTap()
     await intent.run(async (key) => {
       keys.push(key)
       return repeatable

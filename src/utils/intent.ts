@@ -28,8 +28,12 @@ export function intentHeader(request: KeyedRequest, key: string): Record<string,
 
 /** How a successful run ended. */
 export type IntentEnd =
-  /** the form is ready for a new entry: the button frees, the next tap is a new intent */
-  | { kind: 'ready' }
+  /**
+   * the form is ready for a new entry: the button frees, the next tap is a new intent. With
+   * `after` (a sheet or dialog sliding away), it frees only once that has settled: till then the
+   * closing sheet's own button is still under the finger
+   */
+  | { kind: 'ready'; after?: Promise<unknown> }
   /** the page leaves `afterMs` later: the button stays busy; should leaving fail, it frees */
   | { kind: 'leave'; afterMs: number; go: () => Promise<unknown> }
   /** the button frees, but a further tap repeats the same intent (same key) until `renew` */
@@ -37,6 +41,11 @@ export type IntentEnd =
 
 export const readyForNext: IntentEnd = { kind: 'ready' }
 export const repeatable: IntentEnd = { kind: 'repeatable' }
+
+/** Ready for the next entry once `settled` has: the sheet that held the form has closed. */
+export function readyAfter(settled: Promise<unknown>): IntentEnd {
+  return { kind: 'ready', after: settled }
+}
 
 export function leaveAfter(afterMs: number, go: () => Promise<unknown>): IntentEnd {
   return { kind: 'leave', afterMs, go }
@@ -46,7 +55,8 @@ export interface SubmitIntent {
   /** true while a run is under way or its page is leaving */
   readonly busy: Readonly<Ref<boolean>>
   /**
-   * Runs `action` with the intent's key, unless a run is under way or the page is leaving.
+   * Runs `action` with the intent's key, unless a run is under way, the page is leaving, or the
+   * tap is the second touch of the tap that started the last run.
    * `failed` gets the error when `action` throws; the button frees then. A failure the backend
    * answered ends the intent (the next tap gets a new key); one without an answer (the network)
    * keeps the key, so that a retry cannot do twice what the lost reply may already have done.
@@ -56,15 +66,24 @@ export interface SubmitIntent {
   renew(): void
 }
 
+/**
+ * The second touch of a double tap comes within this long of the first. A reply that is quicker
+ * (and a form ready again at once) must not turn that second touch into a second intent.
+ */
+export const DOUBLE_TAP_MS = 400
+
 export function createSubmitIntent(): SubmitIntent {
   const busy = ref(false)
+  // taps before this moment belong to the tap that started the last run
+  let quietUntil = 0
   let key = ''
   // renewed while a run was under way: the key ends with that run
   let renewed = false
 
   async function run(action: (key: string) => Promise<IntentEnd | void>, failed: (e: unknown) => void): Promise<void> {
-    if (busy.value) return
+    if (busy.value || Date.now() < quietUntil) return
     busy.value = true
+    quietUntil = Date.now() + DOUBLE_TAP_MS
     renewed = false
     if (!key) key = newIntentKey()
     let end: IntentEnd
@@ -83,6 +102,7 @@ export function createSubmitIntent(): SubmitIntent {
     }
     key = ''
     if (end.kind === 'ready') {
+      if (end.after) await end.after.catch(() => undefined)
       busy.value = false
       return
     }

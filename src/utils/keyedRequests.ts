@@ -22,6 +22,8 @@ export const KEYED_REQUESTS = [
   'healthPlan/add',
   'healthPlan/update',
   'healthPlan/complete',
+  'album/createGroup',
+  'device/config',
 ] as const
 
 export type KeyedRequest = (typeof KEYED_REQUESTS)[number]

@@ -83,13 +83,58 @@ describe('SosIncomingModal', () => {
     expect(w.find('[data-testid="sos-modal"]').exists()).toBe(false)
   })
 
-  it('swallows touch moves so nothing under it scrolls', async () => {
+  it('swallows one-finger moves so nothing under it scrolls, and leaves two fingers to zoom', async () => {
     w = mount(SosIncomingModal, { props: { pageMode: true } })
     show({})
     await flushPromises()
-    const ev = new Event('touchmove', { cancelable: true, bubbles: true })
-    w.find('[data-testid="sos-modal"]').element.dispatchEvent(ev)
-    expect(ev.defaultPrevented).toBe(true)
+    const move = (fingers: number) => {
+      const ev = new Event('touchmove', { cancelable: true, bubbles: true })
+      Object.defineProperty(ev, 'touches', { value: Array.from({ length: fingers }, () => ({})) })
+      w.find('[data-testid="sos-modal"]').element.dispatchEvent(ev)
+      return ev.defaultPrevented
+    }
+    expect(move(1)).toBe(true)
+    expect(move(2)).toBe(false)
     expect(w.find('.sos-modal--page').exists()).toBe(true)
+  })
+
+  it('is an alert dialog named by its title and described by its lines', async () => {
+    w = mount(SosIncomingModal, { attachTo: document.body })
+    show({ mode: 'incoming', elderName: '张建国' })
+    await flushPromises()
+    const dialog = w.find('[role="alertdialog"]').element
+    const textOf = (ids: string | null) => (ids ?? '').split(' ').map((id) => document.getElementById(id)?.textContent).join('|')
+    expect(textOf(dialog.getAttribute('aria-labelledby'))).toBe('紧急救援')
+    expect(textOf(dialog.getAttribute('aria-describedby'))).toBe('张建国 发起了 SOS|请先查看报警详情，再加入救援房间')
+  })
+
+  it('takes focus when it shows, keeps Tab inside, and gives focus back when it goes', async () => {
+    const behind = document.createElement('button')
+    document.body.appendChild(behind)
+    behind.focus()
+    w = mount(SosIncomingModal, { attachTo: document.body })
+    show({ mode: 'incoming' })
+    await flushPromises()
+    const later = w.find('.sos-modal__btn--later').element as HTMLElement
+    const enter = w.find('.sos-modal__btn--enter').element as HTMLElement
+    expect(document.activeElement).toBe(enter)
+    const tab = (shiftKey: boolean) => {
+      const ev = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true })
+      document.activeElement!.dispatchEvent(ev)
+      return ev.defaultPrevented
+    }
+    // from the last button Tab goes round to the first, and Shift+Tab from the first to the last
+    expect(tab(false)).toBe(true)
+    expect(document.activeElement).toBe(later)
+    expect(tab(true)).toBe(true)
+    expect(document.activeElement).toBe(enter)
+    // a new alert in its place keeps the focus to give back
+    show({ mode: 'roomInvite', alarmId: 8 })
+    await flushPromises()
+    expect(document.activeElement).toBe(w.find('.sos-modal__btn--enter').element)
+    sosIncomingState.visible = false
+    await flushPromises()
+    expect(document.activeElement).toBe(behind)
+    behind.remove()
   })
 })

@@ -32,6 +32,7 @@ vi.mock('@/utils/shop/serviceShop', async (orig) => {
   }
 })
 
+import { DOUBLE_TAP_MS } from '@/utils/intent'
 import WalletPage from './wallet.vue'
 
 let w: VueWrapper
@@ -124,10 +125,13 @@ describe('wallet', () => {
   it('asks for the same recharge again while it is pending, and for a new one for another package or once paid', async () => {
     await open()
     const keys = () => h.requests.filter((r) => r.path === 'rechargePay').map((r) => r.key)
+    // each tap comes well after the one before: not the second touch of a double tap
     await w.find('.wallet-pay').trigger('click')
     await flushPromises()
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS)
     await w.find('.wallet-pay').trigger('click')
     await flushPromises()
+    await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS)
     await w.findAll('.wallet-package')[1].trigger('click')
     await w.find('.wallet-pay').trigger('click')
     await flushPromises()

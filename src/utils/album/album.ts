@@ -1,5 +1,6 @@
 // The family album: its records, endpoint wrappers and the rules the album pages apply.
 import { apiRequest, apiUpload } from '../apiClient'
+import { intentHeader } from '../intent'
 import { asList, asRecord, numberOr, textOf } from '../care'
 
 export interface AlbumGroup {
@@ -61,8 +62,8 @@ export function uploadAlbumMedia(filePath: string, groupId: number, title = ''):
   })
 }
 
-export async function requestCreateAlbumGroup(name: string): Promise<number> {
-  const data = asRecord(await apiRequest({ url: `${base}/createGroup`, data: { name, showOnHome: 0 } }))
+export async function requestCreateAlbumGroup(name: string, intentKey?: string): Promise<number> {
+  const data = asRecord(await apiRequest({ url: `${base}/createGroup`, data: { name, showOnHome: 0 }, header: intentKey ? intentHeader('album/createGroup', intentKey) : undefined }))
   return numberOr(data?.id, 0)
 }
 

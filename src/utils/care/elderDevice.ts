@@ -1,5 +1,6 @@
 // The active elder's devices and the configuration commands of the 4G alarm gateway.
 import { apiRequest } from '../apiClient'
+import { intentHeader } from '../intent'
 import { asList, asRecord, numberOr, textOf } from './careShared'
 import { hourMinuteText, pad2 } from '../dateText'
 
@@ -208,6 +209,6 @@ export async function fetchSavedGatewayConfig(elderUserId: number): Promise<Gate
   return normalizeSavedConfig(await apiRequest({ url: `${base}/saved`, data: { elderUserId } }))
 }
 
-export function sendGatewayCommand(data: Record<string, unknown>): Promise<unknown> {
-  return apiRequest({ url: `${base}/config`, data })
+export function sendGatewayCommand(data: Record<string, unknown>, intentKey: string): Promise<unknown> {
+  return apiRequest({ url: `${base}/config`, data, header: intentHeader('device/config', intentKey) })
 }

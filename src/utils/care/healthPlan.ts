@@ -80,11 +80,12 @@ export type PlanFilter = 'all' | PlanStatusKey
 
 export const HEALTH_PLAN_SELECTED_KEY = 'healthPlanSelectedInfo'
 
+// dark enough for 4.5:1 both as text on white and as the background of white text
 export const planStatusColors: Record<PlanStatusKey, string> = {
-  pending: '#F59A23',
-  completed: '#2BA471',
-  paused: '#9AA1AE',
-  overdue: '#E5484D',
+  pending: '#A85200',
+  completed: '#1A7F3C',
+  paused: '#5C6370',
+  overdue: '#CF2A25',
 }
 
 export function planStatusKey(plan: HealthPlan): PlanStatusKey {
