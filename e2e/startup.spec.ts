@@ -56,7 +56,7 @@ test('a stored valid login lands on the home tab and starts both listeners', asy
   expect(stored?.userInfo?.phone).toBe(FAMILY)
 })
 
-test('the home tab comes with one script; the call screen and the SOS modal load after the name, the phone\'s fake services never', async ({ page, stand }) => {
+test('the home tab comes with one script beside the page preload; the call screen and the SOS modal load after the name, the phone\'s fake services never', async ({ page, stand }) => {
   await stand.storeLogin(page, await stand.session(FAMILY))
   // the moment the elder's name is in the page, on the page's own clock
   await page.addInitScript(() => {
@@ -86,8 +86,13 @@ test('the home tab comes with one script; the call screen and the SOS modal load
     })
     .toEqual([])
   const all = await scripts()
-  const entry = /<script[^>]+src="\/assets\/([^"]+\.js)"/.exec(await (await fetch(stand.url + '/')).text())?.[1]
-  expect(all.filter((s) => s.beforeName).map((s) => s.file)).toEqual([entry])
+  const html = await (await fetch(stand.url + '/')).text()
+  const entry = /<script type="module"[^>]+src="\/assets\/([^"]+\.js)"/.exec(html)?.[1]
+  // the small script that starts the opening page's own fetches, and which names nothing for the home tab
+  const preload = /<script async src="\/assets\/(page-preload-[^"]+\.js)"/.exec(html)?.[1]
+  expect(entry).toBeTruthy()
+  expect(preload).toBeTruthy()
+  expect(all.filter((s) => s.beforeName).map((s) => s.file).sort()).toEqual([entry, preload].sort())
   for (const l of late) expect(all.filter((s) => s.file.startsWith(l)).map((s) => s.beforeName), l).toEqual([false])
   expect(all.filter((s) => s.file.startsWith('fakeNative-'))).toEqual([])
 })
