@@ -1,7 +1,7 @@
 // The rescue room's connections, one per remote member, and the steps both builds take on them:
 // opening one (receive-only toward the elder), the candidates that wait for the peer's
 // description, making an offer, answering the peer's, applying its answer, and closing.
-import { candidateInit, newRemoteSession } from './roomNegotiation'
+import { candidateInit, newRemoteSession, offerTagOf } from './roomNegotiation'
 
 export const ROOM_RECEIVE_BOTH = Object.freeze({ offerToReceiveAudio: true, offerToReceiveVideo: true }) as RTCOfferOptions
 /** candidates kept for a peer whose description has not come yet; later ones are dropped */
@@ -52,6 +52,8 @@ export class RoomPeerLinks {
   readonly remoteReady = new Map<number, boolean>()
   /** peers to which an offer is being made (between its creation and its local description) */
   readonly makingOffer = new Set<number>()
+  /** peers whose present connection began with an offer of ours */
+  readonly firstOffered = new Set<number>()
 
   constructor(private readonly host: RoomPeersHost) {}
 
@@ -77,6 +79,7 @@ export class RoomPeerLinks {
     this.connections.delete(peer)
     this.remoteReady.delete(peer)
     this.makingOffer.delete(peer)
+    this.firstOffered.delete(peer)
     if (pc) detachRoomConnection(pc)
   }
 
@@ -92,6 +95,7 @@ export class RoomPeerLinks {
     this.candidates.clear()
     this.remoteReady.clear()
     this.makingOffer.clear()
+    this.firstOffered.clear()
   }
 
   /** Creates and sets an offer; none while the peer's offer is being answered or ours is being made, or once `still` fails. */
@@ -102,6 +106,7 @@ export class RoomPeerLinks {
       return null
     }
     this.makingOffer.add(peer)
+    if (!pc.localDescription && !pc.remoteDescription) this.firstOffered.add(peer)
     let offer: RTCSessionDescriptionInit | null
     try {
       offer = await whileOpen(pc, pc.createOffer(opts.iceRestart ? { ...ROOM_RECEIVE_BOTH, iceRestart: true } : ROOM_RECEIVE_BOTH))
@@ -143,6 +148,7 @@ export class RoomPeerLinks {
     }
     // a renegotiation's candidates come after it: what waited is of the exchange before
     if (pc.remoteDescription) this.candidates.set(peer, [])
+    else this.firstOffered.delete(peer)
     await whileOpen(pc, pc.setRemoteDescription(desc))
     if (!still()) return null
     this.remoteReady.set(peer, true)
@@ -155,10 +161,24 @@ export class RoomPeerLinks {
     return still() ? answer : null
   }
 
-  /** Applies the peer's answer only while an offer of ours waits for it; says whether it did. */
-  async applyAnswer(peer: number, desc: RTCSessionDescriptionInit, still: () => boolean, onDescribed: () => void = () => undefined): Promise<boolean> {
+  /**
+   * Applies the peer's answer only while the offer of ours it answers waits for it (`answers`:
+   * the offer the answer names, when the peer names one); says whether it did. The answer to an
+   * offer given up is dropped, so that the one to the waiting offer still finds it.
+   */
+  async applyAnswer(
+    peer: number,
+    desc: RTCSessionDescriptionInit,
+    still: () => boolean,
+    onDescribed: () => void = () => undefined,
+    answers = '',
+  ): Promise<boolean> {
     const pc = this.connections.get(peer)
     if (!pc || pc.signalingState !== 'have-local-offer') return false
+    if (answers && answers !== offerTagOf(pc.localDescription?.sdp)) {
+      this.host.log('answer to an offer given up', { peerUserId: peer })
+      return false
+    }
     await whileOpen(pc, pc.setRemoteDescription(desc))
     if (!still() || this.connections.get(peer) !== pc) return false
     this.remoteReady.set(peer, true)

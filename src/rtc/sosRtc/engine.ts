@@ -6,7 +6,7 @@ import { stopMediaStream } from '@/media/media'
 import { deviceFactsFromUserAgent, needsCompatCameraSwitch, reacquireVideoTrack, type DeviceFacts } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import { answerRecord, answeredOfferTag, SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import {
   applyRoomSpeaker,
   applyRoomSpeakerToAll,
@@ -584,14 +584,14 @@ export class SosRtcEngine {
     if (conn.signalingState === 'have-local-offer') this.log('offer rolled back', { peerUserId: peer })
     const answer = await this.links.answerOffer(peer, conn, desc, () => this.pcMap.get(peer) === conn)
     if (!answer) return
-    this.emit({ type: 'signal', peerUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
+    this.emit({ type: 'signal', peerUserId: peer, signalType: 'answer', sdp: answerRecord(answer, desc.sdp) })
     this.bindPeer(peer)
   }
 
   /** Applied only while an offer of ours waits for it. */
   private async handleAnswer(peer: number, sdp: unknown): Promise<void> {
     const pc = this.pcMap.get(peer)
-    if (!(await this.links.applyAnswer(peer, parseSdp(sdp, 'answer'), () => this.pcMap.get(peer) === pc))) {
+    if (!(await this.links.applyAnswer(peer, parseSdp(sdp, 'answer'), () => this.pcMap.get(peer) === pc, undefined, answeredOfferTag(sdp)))) {
       this.log('answer dropped', { peerUserId: peer, signalingState: pc?.signalingState ?? 'none' })
       throw new Error(SOS_STALE_ANSWER_TEXT)
     }

@@ -24,6 +24,7 @@ import {
 } from '@/media/roomElements'
 import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
 import { RoomPeerLinks } from '@/media/roomPeers'
+import { answerRecord, answeredOfferTag } from '@/media/roomNegotiation'
 import { RoomPeerRecovery } from '@/media/roomRecovery'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
@@ -527,7 +528,7 @@ export class BrowserSosMesh implements RoomMesh {
     const still = () => this.core.isCurrent(cap) && this.connections.get(peer) === pc
     const answer = await this.links.answerOffer(peer, pc, desc, still, () => this.core.marks.describedPeers.add(peer))
     if (!answer) return false
-    this.core.signalOut({ toUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
+    this.core.signalOut({ toUserId: peer, signalType: 'answer', sdp: answerRecord(answer, desc.sdp) })
     await nextTick()
     if (still()) this.rebindRoomMedia()
     return true
@@ -568,7 +569,7 @@ export class BrowserSosMesh implements RoomMesh {
   async handleAnswer(peer: number, sdp: unknown, cap: RoomCapture): Promise<boolean> {
     const desc = parseBrowserSdp(sdp, 'answer')
     if (!desc || !this.core.isCurrent(cap)) return false
-    const applied = await this.links.applyAnswer(peer, desc, () => this.core.isCurrent(cap), () => this.core.marks.describedPeers.add(peer))
+    const applied = await this.links.applyAnswer(peer, desc, () => this.core.isCurrent(cap), () => this.core.marks.describedPeers.add(peer), answeredOfferTag(sdp))
     if (!applied) return false
     await nextTick()
     if (this.core.isCurrent(cap)) this.rebindRoomMedia()
