@@ -21,6 +21,7 @@ import {
 } from '@/media/roomElements'
 import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
 import { RoomPeerLinks } from '@/media/roomPeers'
+import { RoomPlaybackWatch } from '@/media/roomPlayback'
 import { RoomPeerRecovery, roomRecoveryTimings } from '@/media/roomRecovery'
 import type { FacingMode, IceServerEntry } from '@/media/types'
 import { errorText, sleep } from '@/media/types'
@@ -197,6 +198,18 @@ export class SosRtcEngine {
     // restarts the module starts by itself queue on the peer's chain, without a reply
     restart: (peer) => this.queueIceRestart(peer),
     sendOffer: (peer, offer) => this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+    log: (tag, payload) => this.log(tag, payload),
+  })
+  readonly playback = new RoomPlaybackWatch({
+    later: (ms, fn) => this.later(ms, fn),
+    cancel: (h) => this.cancel(h),
+    run: () => this.run(),
+    isCurrent: (r) => this.isCurrent(r as { gen: number; alarm: number }),
+    active: () => !this.closed,
+    element: (peer) => (this.hostOf(peer)?.querySelector(`video.${SOS_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
+    connected: (peer) => this.pcMap.get(peer)?.connectionState === 'connected',
+    restart: (peer) => this.queueIceRestart(peer),
+    fresh: (peer) => this.emit({ type: 'playbackFrozen', peerUserId: peer }),
     log: (tag, payload) => this.log(tag, payload),
   })
   readonly decodeTimers = new Map<number, Timer>()
@@ -646,6 +659,7 @@ export class SosRtcEngine {
         decoded = true
         this.cancel(this.decodeTimers.get(peer))
         this.decodeTimers.delete(peer)
+        this.playback.watch(peer)
       }
       const v = firstVideo(stream)
       this.emit({
@@ -759,6 +773,7 @@ export class SosRtcEngine {
 
   closePeer(peer: number): void {
     this.recovery.forget(peer)
+    this.playback.forget(peer)
     this.links.forget(peer)
     this.remoteStreams.delete(peer)
     this.remoteAudioStreams.delete(peer)
@@ -782,6 +797,7 @@ export class SosRtcEngine {
     for (const peer of [...this.pcMap.keys(), ...this.remoteStreams.keys()]) this.closePeer(peer)
     this.links.forgetAll()
     this.recovery.clear()
+    this.playback.clear()
     this.remoteStreams.clear()
     this.remoteAudioStreams.clear()
     this.decodeTimers.clear()

@@ -478,6 +478,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
         if (id === num(host.elderUserId())) policy.stopElderCheck()
       }
     },
+    onPlaybackFrozen: (id) => void policy.restartFrozenPair(id),
   }
   const mesh: RoomMesh = createRoomMesh(core, meshDeps, host.appBuild)
   const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { mesh, layoutVideoSlots })

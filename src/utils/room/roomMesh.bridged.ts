@@ -151,6 +151,11 @@ export class BridgedRoomMesh implements RoomMesh {
       })
       return
     }
+    if (ev.type === 'playbackFrozen') {
+      const peer = num(ev.peerUserId)
+      if (peer) this.deps.onPlaybackFrozen(peer)
+      return
+    }
     if (ev.type === 'videoBound') {
       if (ev.isSelf) return
       const peer = num(ev.userId)

@@ -26,6 +26,7 @@ import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/r
 import { RoomPeerLinks } from '@/media/roomPeers'
 import { answerRecord, answeredOfferTag } from '@/media/roomNegotiation'
 import { RoomPeerRecovery } from '@/media/roomRecovery'
+import { RoomPlaybackWatch } from '@/media/roomPlayback'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
 import { roomDebug } from '@/utils/room/roomDebug'
@@ -79,6 +80,8 @@ export class BrowserSosMesh implements RoomMesh {
   readonly links: RoomPeerLinks
   readonly recovery: RoomPeerRecovery
 
+  readonly playback: RoomPlaybackWatch
+
   get connections(): Map<number, RTCPeerConnection> {
     return this.links.connections
   }
@@ -107,6 +110,18 @@ export class BrowserSosMesh implements RoomMesh {
       videoShown: (peer) => deps.isRoomPeerVideoShown(peer),
       restart: (peer) => void this.restartPeerIce(peer),
       sendOffer: (peer, offer) => core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+      log: debugLog,
+    })
+    this.playback = new RoomPlaybackWatch({
+      later: (ms, fn) => core.roomLater(ms, fn),
+      cancel: (h) => core.cancel(h),
+      run: () => core.capture(),
+      isCurrent: (cap) => core.isCurrent(cap as RoomCapture),
+      active: () => !this.leaving(),
+      element: (peer) => (this.hostEl(peer)?.querySelector(`video.${REMOTE_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
+      connected: (peer) => this.connections.get(peer)?.connectionState === 'connected',
+      restart: (peer) => void this.restartPeerIce(peer),
+      fresh: (peer) => deps.onPlaybackFrozen(peer),
       log: debugLog,
     })
   }
@@ -293,6 +308,7 @@ export class BrowserSosMesh implements RoomMesh {
   /** Everything of one peer but its connection and its hidden audio element. */
   clearPeerState(peer: number): void {
     this.recovery.forget(peer)
+    this.playback.forget(peer)
     this.core.cancel(this.retryTimers.get(peer))
     this.retryTimers.delete(peer)
     this.retryCounts.delete(peer)
@@ -368,6 +384,7 @@ export class BrowserSosMesh implements RoomMesh {
           this.retryTimers.delete(peer)
           this.retryCounts.delete(peer)
           this.deps.onFirstPeerFrame(peer)
+          this.playback.watch(peer)
           return true
         }
         return false
@@ -375,6 +392,7 @@ export class BrowserSosMesh implements RoomMesh {
       if (video.__sosReady) {
         video.style.opacity = '1'
         this.core.setSlotHasVideo(peer, true)
+        this.playback.watch(peer)
       } else {
         video.style.opacity = '0'
         this.core.setSlotHasVideo(peer, false)
@@ -619,6 +637,7 @@ export class BrowserSosMesh implements RoomMesh {
 
   cancelTimers(): void {
     this.recovery.clear()
+    this.playback.clear()
     for (const h of this.retryTimers.values()) this.core.cancel(h)
     this.retryTimers.clear()
     this.retryCounts.clear()

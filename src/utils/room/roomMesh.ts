@@ -14,6 +14,8 @@ export interface RoomMeshDeps {
   isRoomPeerVideoShown(userId: number): boolean
   /** the first decoded frame of a peer */
   onFirstPeerFrame(userId: number): void
+  /** a peer's tile that played stopped moving on a connection that says connected, and an ICE restart did not mend it */
+  onPlaybackFrozen(userId: number): void
 }
 
 export interface RoomMesh {

@@ -66,6 +66,8 @@ export interface RoomOfferPolicy {
   cancelTimers(): void
   /** for tests and diagnostics */
   elderCheckState(): { attempts: number; lastOfferAt: number; scheduled: boolean }
+  /** a tile that played froze on a connection that says connected: the pair starts over on a fresh connection */
+  restartFrozenPair(peerUserId: number): Promise<void>
   /** the peers whose tile is watched until it plays, with the fresh negotiations each has had */
   darkWatchState(): Map<number, number>
 }
@@ -269,6 +271,18 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     watchPair(peer, darkPairBoundMs(n))
     await closeRoomPeer(peer)
     if (core.isCurrent(cap)) await sendRoomOffer(peer)
+  }
+
+  async function restartFrozenPair(peerUserId: number): Promise<void> {
+    const peer = num(peerUserId)
+    if (!peer || peer === selfId() || !state.roomPeers.some((p) => p.userId === peer)) return
+    const cap = core.capture()
+    roomDebug(peer, 'pair frozen', 'fresh connection')
+    await closeRoomPeer(peer)
+    if (!core.isCurrent(cap)) return
+    // the new connection's tile is watched until it plays, like any pair's
+    watchPair(peer, PAIR_DARK_MS)
+    await sendRoomOffer(peer)
   }
 
   async function handleRoomSignal(event: Record<string, unknown>): Promise<void> {
@@ -530,6 +544,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     retainRoomPeers,
     applyParticipantOffers,
     cancelTimers,
+    restartFrozenPair,
     elderCheckState: () => ({ attempts: elderAttempts, lastOfferAt: lastElderOfferAt, scheduled: elderTimer != null }),
     darkWatchState: () => new Map([...darkTimers.keys()].map((peer) => [peer, darkResets.get(peer) ?? 0])),
   }
