@@ -1,6 +1,7 @@
 // The rescue room's connections, one per remote member, and the steps both builds take on them:
 // opening one (receive-only toward the elder), the candidates that wait for the peer's
 // description, making an offer, answering the peer's, applying its answer, and closing.
+import { inboundMediaBytes } from './media'
 import { candidateInit, newRemoteSession, offerTagOf } from './roomNegotiation'
 
 export const ROOM_RECEIVE_BOTH = Object.freeze({ offerToReceiveAudio: true, offerToReceiveVideo: true }) as RTCOfferOptions
@@ -54,6 +55,8 @@ export class RoomPeerLinks {
   readonly makingOffer = new Set<number>()
   /** peers whose present connection began with an offer of ours */
   readonly firstOffered = new Set<number>()
+  /** media bytes each connection had received when last asked */
+  private readonly inboundSeen = new Map<number, number>()
 
   constructor(private readonly host: RoomPeersHost) {}
 
@@ -80,6 +83,7 @@ export class RoomPeerLinks {
     this.remoteReady.delete(peer)
     this.makingOffer.delete(peer)
     this.firstOffered.delete(peer)
+    this.inboundSeen.delete(peer)
     if (pc) detachRoomConnection(pc)
   }
 
@@ -96,6 +100,30 @@ export class RoomPeerLinks {
     this.remoteReady.clear()
     this.makingOffer.clear()
     this.firstOffered.clear()
+    this.inboundSeen.clear()
+  }
+
+  /**
+   * Whether the peer's connection says connected, and whether media came in on it since the
+   * last time this was asked (or at all, the first time).
+   */
+  async pairState(peer: number): Promise<{ connected: boolean; receiving: boolean }> {
+    const pc = this.connections.get(peer)
+    if (!pc) return { connected: false, receiving: false }
+    const ice = pc.iceConnectionState
+    const connected = pc.connectionState ? pc.connectionState === 'connected' : ice === 'connected' || ice === 'completed'
+    if (!connected || typeof pc.getStats !== 'function') return { connected, receiving: false }
+    let report: RTCStatsReport | null = null
+    try {
+      report = await whileOpen(pc, pc.getStats())
+    } catch {
+      /* no statistics: not known to receive */
+    }
+    if (this.connections.get(peer) !== pc) return { connected: false, receiving: false }
+    const bytes = inboundMediaBytes(report)
+    const receiving = bytes > (this.inboundSeen.get(peer) ?? 0)
+    this.inboundSeen.set(peer, bytes)
+    return { connected, receiving }
   }
 
   /** Creates and sets an offer; none while the peer's offer is being answered or ours is being made, or once `still` fails. */

@@ -56,7 +56,7 @@ export const sosRtcTimings = Object.freeze({
   networkDebounceMs: 800,
 })
 
-const PEER_ACTIONS = new Set(['makeOffer', 'makeOfferIceRestart', 'handleOffer', 'handleOfferRenegotiate', 'handleAnswer', 'addIceCandidate', 'closePeer'])
+const PEER_ACTIONS = new Set(['makeOffer', 'makeOfferIceRestart', 'handleOffer', 'handleOfferRenegotiate', 'handleAnswer', 'addIceCandidate', 'closePeer', 'pairState'])
 const WHOLE_ROOM_ACTIONS = new Set(['startLocal', 'switchCamera', 'close'])
 
 export interface SosOwner {
@@ -295,14 +295,14 @@ export class SosRtcEngine {
   private async execute(rec: SosCommand): Promise<void> {
     const p: Payload = rec.payload && typeof rec.payload === 'object' ? rec.payload : {}
     try {
-      await this.step(rec.action, p)
-      this.emit({ type: 'ok', reqId: rec.id })
+      const result = await this.step(rec.action, p)
+      this.emit({ ...(result ?? {}), type: 'ok', reqId: rec.id })
     } catch (err) {
       this.emit({ type: 'error', reqId: rec.id, message: errorText(err, SOS_RTC_FAILURE_TEXT) })
     }
   }
 
-  private async step(action: string, p: Payload): Promise<void> {
+  private async step(action: string, p: Payload): Promise<void | Record<string, unknown>> {
     const peer = num(p.peerUserId)
     switch (action) {
       case 'startLocal':
@@ -335,6 +335,8 @@ export class SosRtcEngine {
       case 'closePeer':
         this.closePeer(peer)
         return
+      case 'pairState':
+        return this.links.pairState(peer)
       case 'rebindVideos':
         this.rebindVideos(!!p.soft)
         return
@@ -539,6 +541,7 @@ export class SosRtcEngine {
       if (!mine()) return
       const s = pc.iceConnectionState
       this.log('ice state', { peerUserId: peer, iceState: s })
+      if (s === 'checking' || s === 'connected' || s === 'completed') this.emit({ type: 'pairStep', peerUserId: peer, step: `ice ${s}` })
       if (s === 'connected' || s === 'completed') {
         this.recovery.onConnected(peer)
         this.bindPeer(peer)
@@ -551,6 +554,7 @@ export class SosRtcEngine {
       if (!mine()) return
       const s = pc.connectionState
       this.log('pc state', { peerUserId: peer, state: s })
+      if (s === 'connecting' || s === 'connected') this.emit({ type: 'pairStep', peerUserId: peer, step: `connection ${s}` })
       if (s === 'connected') {
         this.recovery.onConnected(peer, { clearInFlight: false })
         this.bindPeer(peer)

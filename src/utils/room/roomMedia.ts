@@ -479,6 +479,7 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
       }
     },
     onPlaybackFrozen: (id) => void policy.restartFrozenPair(id),
+    onPairStep: (id) => policy.noteStep(id),
   }
   const mesh: RoomMesh = createRoomMesh(core, meshDeps, host.appBuild)
   const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { mesh, layoutVideoSlots })

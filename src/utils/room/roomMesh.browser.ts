@@ -230,6 +230,10 @@ export class BrowserSosMesh implements RoomMesh {
     return [...this.connections.keys()]
   }
 
+  pairState(peer: number): Promise<{ connected: boolean; receiving: boolean }> {
+    return this.links.pairState(num(peer))
+  }
+
   hasLiveVideoTrack(userId: number): boolean {
     const s = this.pageStreams.get(num(userId))
     return !!s && s.getVideoTracks().some((t) => t.readyState !== 'ended')
@@ -255,7 +259,9 @@ export class BrowserSosMesh implements RoomMesh {
       if (mine()) roomDebug(peer, `signaling ${pc.signalingState}`)
     }
     pc.onconnectionstatechange = () => {
-      if (mine()) roomDebug(peer, `connection ${pc.connectionState}`)
+      if (!mine()) return
+      roomDebug(peer, `connection ${pc.connectionState}`)
+      if (pc.connectionState === 'connecting' || pc.connectionState === 'connected') this.deps.onPairStep(peer)
     }
     pc.ontrack = (e) => {
       if (!mine()) return
@@ -279,6 +285,7 @@ export class BrowserSosMesh implements RoomMesh {
       if (!mine()) return
       const s = pc.iceConnectionState
       roomDebug(peer, `ice ${s}`)
+      if (s === 'checking' || s === 'connected' || s === 'completed') this.deps.onPairStep(peer)
       if (s === 'connected' || s === 'completed') {
         this.recovery.onConnected(peer)
         const ps = this.pageStreams.get(peer)
