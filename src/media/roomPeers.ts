@@ -2,6 +2,7 @@
 // opening one (receive-only toward the elder), the candidates that wait for the peer's
 // description, making an offer, answering the peer's, applying its answer, and closing.
 import { inboundMediaBytes } from './media'
+import { applySenderBudget, roomSenderBudget, type SenderBudget } from './roomBudget'
 import { candidateInit, newRemoteSession, offerTagOf } from './roomNegotiation'
 
 export const ROOM_RECEIVE_BOTH = Object.freeze({ offerToReceiveAudio: true, offerToReceiveVideo: true }) as RTCOfferOptions
@@ -57,6 +58,10 @@ export class RoomPeerLinks {
   readonly firstOffered = new Set<number>()
   /** media bytes each connection had received when last asked */
   private readonly inboundSeen = new Map<number, number>()
+  /** the budgets are written one after another: a sender takes one change at a time */
+  private budgetChain: Promise<void> = Promise.resolve()
+  /** the budget last written, for diagnostics */
+  lastBudget: SenderBudget | null = null
 
   constructor(private readonly host: RoomPeersHost) {}
 
@@ -73,7 +78,24 @@ export class RoomPeerLinks {
     } else if (local) {
       for (const t of local.getTracks()) pc.addTrack(t, local)
     }
+    void this.budgetSenders()
     return pc
+  }
+
+  /**
+   * Shares the uplink among the connections that carry the own media: each sender gets the
+   * budget of one copy among that many (media/roomBudget.ts). Run as connections come and go and
+   * after each negotiation, when a sender's encodings exist.
+   */
+  budgetSenders(): Promise<void> {
+    const carrying = [...this.connections.values()].filter((pc) => (pc.getSenders?.() ?? []).some((s) => !!s.track))
+    const budget = roomSenderBudget(carrying.length)
+    this.lastBudget = budget
+    const senders = carrying.flatMap((pc) => pc.getSenders())
+    this.budgetChain = this.budgetChain.then(async () => {
+      for (const s of senders) await applySenderBudget(s, budget)
+    })
+    return this.budgetChain
   }
 
   /** The peer's connection goes, its handlers first; its waiting candidates stay. */
@@ -84,7 +106,10 @@ export class RoomPeerLinks {
     this.makingOffer.delete(peer)
     this.firstOffered.delete(peer)
     this.inboundSeen.delete(peer)
-    if (pc) detachRoomConnection(pc)
+    if (pc) {
+      detachRoomConnection(pc)
+      void this.budgetSenders()
+    }
   }
 
   /** The connection and everything else kept for the peer. */
@@ -143,7 +168,9 @@ export class RoomPeerLinks {
     } finally {
       if (this.connections.get(peer) === pc) this.makingOffer.delete(peer)
     }
-    return still() ? offer : null
+    if (!still()) return null
+    void this.budgetSenders()
+    return offer
   }
 
   /**
@@ -186,7 +213,9 @@ export class RoomPeerLinks {
     const answer = await whileOpen(pc, pc.createAnswer(ROOM_RECEIVE_BOTH))
     if (!answer || !still()) return null
     await whileOpen(pc, pc.setLocalDescription(answer))
-    return still() ? answer : null
+    if (!still()) return null
+    void this.budgetSenders()
+    return answer
   }
 
   /**
