@@ -703,7 +703,8 @@ async function main(): Promise<void> {
   if (drops) {
     const want = builds.length * 2 * DROP_SECONDS.length * ROUNDS
     const ok = drops.length === want && drops.every((d) => d.back <= DROP_GOAL_MS)
-    console.log(`goal: ${ok ? 'PASS' : 'FAIL'}  drop: a call's both directions play again within 5 s after 15 s and 40 s drops of either end, both builds (${drops.filter((d) => d.back <= DROP_GOAL_MS).length}/${want} drops; uptime ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`)
+    const part = builds.length < 2 ? `, ${builds.join('')} build only` : ''
+    console.log(`goal: ${ok ? 'PASS' : 'FAIL'}  drop: a call's both directions play again within 5 s after 15 s and 40 s drops of either end, both builds (${drops.filter((d) => d.back <= DROP_GOAL_MS).length}/${want} drops${part}; uptime ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`)
     for (const d of drops) if (d.back > DROP_GOAL_MS) console.log(`  short: ${d.end} end offline ${d.seconds} s: ${Number.isFinite(d.back) ? `${(d.back / 1000).toFixed(2)} s` : 'never back in 60 s'}`)
   }
 }

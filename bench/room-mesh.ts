@@ -23,7 +23,7 @@ import { startServer } from '../server/app.ts'
 import { AMBULANCE, FAMILY, RESCUE, addFamilyMember, extraPhone, get, post, raiseHandledAlarm } from '../e2e/sos-room-members.ts'
 import { defaultOptions } from '../server/context.ts'
 import { bareMesh } from './bare-mesh.ts'
-import { profiles, rounds as roundsSetting } from './phone.ts'
+import { PHONE_TO_PHONE, profiles, rounds as roundsSetting } from './phone.ts'
 import { DARK_AT_MS, NEUTRAL, TILE_PROBE, enterAsUsers, loggedInMember, look, pairTimes, setLink, storedMember, type EntryMember, type Link } from './room-entry.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -39,8 +39,7 @@ const DROP_GOAL_MS = 5000
 /** how long after a return a pair may take before it counts as never back */
 const DROP_WATCH_MS = 60000
 const EXTRA_PASSWORD = 'room26'
-/** two phones, each 75 ms from the network: ~300 ms round trip between them */
-const PHONE_LINK: Link = { latencyMs: 75, downKbps: 1600, upKbps: 750 }
+const PHONE_LINK: Link = { latencyMs: PHONE_TO_PHONE.latencyMs, downKbps: PHONE_TO_PHONE.downKbps, upKbps: PHONE_TO_PHONE.upKbps }
 
 interface Setting {
   atOnce: boolean
@@ -58,7 +57,7 @@ function allSettings(): Setting[] {
   const base = { dropRate: 0, phone: false, drops: false }
   for (const cpu of [1, 2]) for (const atOnce of [false, true]) out.push({ ...base, atOnce, cpu })
   for (const atOnce of [false, true]) out.push({ ...base, atOnce, cpu: 1, dropRate: 0.1 })
-  out.push({ ...base, atOnce: false, cpu: 4, phone: true })
+  out.push({ ...base, atOnce: false, cpu: PHONE_TO_PHONE.cpuSlowdown, phone: true })
   out.push({ ...base, atOnce: false, cpu: 1, drops: true })
   return out
 }
