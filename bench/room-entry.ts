@@ -142,7 +142,13 @@ export async function reachDetail(m: EntryMember, alarmId: number, way: Way): Pr
     if (shown) await alarm.getByRole('button', { name: '稍后' }).click()
     await page.locator('.pf-tabbar-item', { hasText: '我的' }).click()
     await top(page).locator('.mine__tool', { hasText: /SOS/ }).click()
-    await top(page).locator('.sos-timeline__row--clickable').first().click()
+    // the list reloads on every alarm event (members entering make some): a tap that met a row
+    // being redrawn did nothing, and the member taps again, as people do
+    for (let tap = 1; ; tap++) {
+      await top(page).locator('.sos-timeline__row--clickable').first().click()
+      const moved = await page.waitForURL(/\/pages\/sos\/detail/, { timeout: 5000 }).then(() => true, () => false)
+      if (moved || tap === 3) break
+    }
     way = 'list'
   }
   await page.waitForURL(/\/pages\/sos\/detail/, { timeout: 30000 })

@@ -249,7 +249,9 @@ interface Tally {
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('build the app first: make build')
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'family-room-bench-'))
-  const server = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: tmp, testControl: true, staticDir: path.join(root, 'dist') })
+  // every member logs in from this one address, where people come from their own: the stand-in's
+  // per-address cap on sign-in requests would turn the bench's later logins away
+  const server = await startServer({ port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir: tmp, testControl: true, staticDir: path.join(root, 'dist'), clientAttemptsPerMinute: 10000 })
   const browser = await chromium.launch(launchOptions())
   const started = Date.now()
   const tally: Tally = { desktop: [], phone: [], drops: [] }
