@@ -1,5 +1,6 @@
 // What the room's negotiation shares between the page and the screen module: replies that are no
 // failures, the failure text of a command, a peer's new connection told by its fingerprint, and the reading of a candidate.
+import { parseMaybeJson } from './sdp'
 /** an offer that crossed ours while we keep ours: the peer answers ours instead */
 export const SOS_OFFER_IGNORED_TEXT = '对方的协商已忽略'
 /** an answer with no offer of ours waiting for it */
@@ -52,14 +53,7 @@ export function answerRecord(answer: RTCSessionDescriptionInit, offerSdp: string
 
 /** The offer an incoming answer names; empty when it names none (peers that do not say). */
 export function answeredOfferTag(value: unknown): string {
-  let v = value
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v)
-    } catch {
-      return ''
-    }
-  }
+  const v = parseMaybeJson(value)
   const tag = v && typeof v === 'object' ? (v as { answers?: unknown }).answers : undefined
   return typeof tag === 'string' ? tag : ''
 }
