@@ -70,4 +70,19 @@ describe('the budget on the room\'s connections', () => {
     for (const p of [201, 202, 203]) expect(encodingOf(links, p, 'video')).toMatchObject({ maxBitrate: 148000, scaleResolutionDownBy: 1.5, maxFramerate: 12 })
     expect(links.lastBudget?.peers).toBe(3)
   })
+
+  it('writes a sender only when its budget changed: the same budget again leaves the encoders alone', async () => {
+    const links = room()
+    links.open(201)
+    links.open(202)
+    await flush()
+    const sender = links.connections.get(201)!.getSenders()[1] as unknown as FakeSender
+    const writes = sender.setCalls.length
+    await links.budgetSenders()
+    await links.budgetSenders()
+    expect(sender.setCalls.length).toBe(writes)
+    links.open(203)
+    await flush()
+    expect(sender.setCalls.length).toBe(writes + 1)
+  })
 })

@@ -60,6 +60,7 @@ export class RoomPeerLinks {
   private readonly inboundSeen = new Map<number, number>()
   /** the budgets are written one after another: a sender takes one change at a time */
   private budgetChain: Promise<void> = Promise.resolve()
+  private readonly budgetWritten = new WeakMap<RTCRtpSender, string>()
   /** the budget last written, for diagnostics */
   lastBudget: SenderBudget | null = null
 
@@ -91,9 +92,18 @@ export class RoomPeerLinks {
     const carrying = [...this.connections.values()].filter((pc) => (pc.getSenders?.() ?? []).some((s) => !!s.track))
     const budget = roomSenderBudget(carrying.length)
     this.lastBudget = budget
-    const senders = carrying.flatMap((pc) => pc.getSenders())
+    // a sender is written only when its budget changed (or its connection got negotiated since):
+    // every write may make the encoder start over
+    const work = carrying.flatMap((pc) => {
+      const key = `${budget.peers}:${pc.remoteDescription ? 'negotiated' : 'new'}`
+      return pc.getSenders().map((s) => ({ s, key }))
+    })
     this.budgetChain = this.budgetChain.then(async () => {
-      for (const s of senders) await applySenderBudget(s, budget)
+      for (const { s, key } of work) {
+        if (this.budgetWritten.get(s) === key) continue
+        this.budgetWritten.set(s, key)
+        await applySenderBudget(s, budget)
+      }
     })
     return this.budgetChain
   }
