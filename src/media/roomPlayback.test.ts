@@ -11,8 +11,6 @@ function setup() {
   const videos = new Map<number, ReturnType<typeof fakeVideo>>()
   const connected = new Map<number, boolean>()
   const events: string[] = []
-  /** peers whose connection the peer began: the restart is theirs */
-  const theirs = new Set<number>()
   let active = true
   const watch = new RoomPlaybackWatch({
     later: (ms, fn) => setTimeout(fn, ms),
@@ -23,11 +21,10 @@ function setup() {
     element: (peer) => (videos.get(peer) as unknown as HTMLVideoElement) ?? null,
     connected: (peer) => connected.get(peer) ?? true,
     restart: (peer) => events.push(`restart ${peer}`),
-    canRestart: (peer) => !theirs.has(peer),
     fresh: (peer) => events.push(`fresh ${peer}`),
     log: () => undefined,
   })
-  return { watch, videos, connected, events, theirs, stop: () => (active = false) }
+  return { watch, videos, connected, events, stop: () => (active = false) }
 }
 
 /** Moves the clock on, the tile showing a new frame every 100 ms while `playing`. */
@@ -51,7 +48,7 @@ describe('the playback watch', () => {
     expect(watch.watching(201)).toBe(true)
   })
 
-  it('a tile frozen on a connected connection: ICE restart at 2000 ms, a fresh connection 2000 ms later, then the watch ends', async () => {
+  it('a tile frozen on a connected connection: ICE restart at 3000 ms, a fresh connection 3000 ms later, then the watch ends', async () => {
     const { watch, videos, events } = setup()
     const v = fakeVideo()
     videos.set(201, v)
@@ -65,18 +62,6 @@ describe('the playback watch', () => {
     await run(T.pollMs, v, false)
     expect(events).toEqual(['restart 201', 'fresh 201'])
     expect(watch.watching(201)).toBe(false)
-  })
-
-  it('where the restart is the peer\'s to make, the fresh connection comes at the first bound', async () => {
-    const { watch, videos, events, theirs } = setup()
-    const v = fakeVideo()
-    videos.set(201, v)
-    theirs.add(201)
-    watch.watch(201)
-    await run(T.frozenRestartMs - T.pollMs, v, false)
-    expect(events).toEqual([])
-    await run(T.pollMs, v, false)
-    expect(events).toEqual(['fresh 201'])
   })
 
   it('a restart that mends the tile ends the freeze: no fresh connection', async () => {
@@ -120,7 +105,7 @@ describe('the playback watch', () => {
       }
       bounds.push(Date.now() - start)
     }
-    expect(bounds).toEqual([T.frozenRestartMs + 2000, T.frozenRestartMs + 4000, T.frozenRestartMs + 8000])
+    expect(bounds).toEqual([T.frozenRestartMs + 3000, T.frozenRestartMs + 6000, T.frozenRestartMs + 12000])
     expect(RoomPlaybackWatch.freshBoundMs(10)).toBe(T.freshBackoffMaxMs)
   })
 

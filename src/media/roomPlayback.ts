@@ -3,23 +3,21 @@
 // restart, then by a fresh connection. Bytes arriving and a connection that says connected are
 // no proof: after a network drop a receiver has been seen decoding without its video moving on.
 //
-// The bounds: a frozen tile is looked at every 500 ms; 2000 ms without a new frame while
-// connected is the ICE restart, 2000 ms more the fresh connection, so that a pair frozen at a
-// network's return plays again within about 5 s of it. Our senders send at least 8 frames a
-// second on the slowest link (media/roomBudget.ts), so 2000 ms is 16 frames missing, beyond a
-// jitter buffer's pause; a restart's answer and checks take about 1500 ms at a phone's 600 ms
-// round trip, within the second bound. Where the restart is the peer's to make (it began the
-// connection), the fresh connection comes at the first bound. Each fresh connection of a pair
-// that freezes again waits longer (twice as long each time, up to 32000 ms); the count is
+// The bounds: a frozen tile is looked at every 500 ms; 3000 ms without a new frame while
+// connected is the ICE restart, 3000 ms more the fresh connection. Our senders send at least 8
+// frames a second on the slowest link (media/roomBudget.ts), so 3000 ms is two dozen frames
+// missing, far beyond a jitter buffer's pause; a restart's answer and checks take under 1500 ms
+// at a phone's 600 ms round trip, so the second bound leaves it room. Each fresh connection of a
+// pair that freezes again waits longer (twice as long each time, up to 48000 ms); the count is
 // forgotten after 60000 ms of playing.
 
 type Timer = ReturnType<typeof setTimeout>
 
 export const roomPlaybackTimings = Object.freeze({
   pollMs: 500,
-  frozenRestartMs: 2000,
-  frozenFreshMs: 2000,
-  freshBackoffMaxMs: 32000,
+  frozenRestartMs: 3000,
+  frozenFreshMs: 3000,
+  freshBackoffMaxMs: 48000,
   steadyForgetMs: 60000,
 })
 
@@ -33,10 +31,8 @@ export interface RoomPlaybackHost {
   element(peer: number): HTMLVideoElement | null
   /** the peer's connection says connected */
   connected(peer: number): boolean
-  /** an ICE restart of the peer, as the build runs it */
+  /** an ICE restart of the peer, as the build runs it (left to the peer on a connection it began) */
   restart(peer: number): void
-  /** the restart is ours to make (we began the connection); else it is the peer's */
-  canRestart(peer: number): boolean
   /** the pair starts over on a fresh connection */
   fresh(peer: number): void
   log(tag: string, payload: Record<string, unknown>): void
@@ -126,11 +122,6 @@ export class RoomPlaybackWatch {
       return true
     }
     const frozen = now - w.since
-    const n = this.freshCounts.get(peer) ?? 0
-    if (!w.restarted && frozen >= roomPlaybackTimings.frozenRestartMs && n === 0 && !this.host.canRestart(peer)) {
-      // no restart of ours to wait for: straight to the fresh connection
-      return this.startFresh(peer, frames, frozen, n)
-    }
     if (!w.restarted) {
       if (frozen >= roomPlaybackTimings.frozenRestartMs) {
         w.restarted = true
@@ -139,16 +130,15 @@ export class RoomPlaybackWatch {
       }
       return true
     }
-    if (frozen >= roomPlaybackTimings.frozenRestartMs + RoomPlaybackWatch.freshBoundMs(n)) return this.startFresh(peer, frames, frozen, n)
+    const n = this.freshCounts.get(peer) ?? 0
+    if (frozen >= roomPlaybackTimings.frozenRestartMs + RoomPlaybackWatch.freshBoundMs(n)) {
+      this.freshCounts.set(peer, n + 1)
+      this.host.log('playback frozen', { peerUserId: peer, frames, frozenMs: frozen, step: 'fresh connection', fresh: n + 1 })
+      this.forget(peer)
+      this.host.fresh(peer)
+      return false
+    }
     return true
-  }
-
-  private startFresh(peer: number, frames: number, frozen: number, n: number): boolean {
-    this.freshCounts.set(peer, n + 1)
-    this.host.log('playback frozen', { peerUserId: peer, frames, frozenMs: frozen, step: 'fresh connection', fresh: n + 1 })
-    this.forget(peer)
-    this.host.fresh(peer)
-    return false
   }
 
   forget(peer: number): void {

@@ -209,7 +209,6 @@ export class SosRtcEngine {
     element: (peer) => (this.hostOf(peer)?.querySelector(`video.${SOS_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
     connected: (peer) => this.pcMap.get(peer)?.connectionState === 'connected',
     restart: (peer) => this.queueIceRestart(peer),
-    canRestart: (peer) => this.links.firstOffered.has(peer),
     fresh: (peer) => this.emit({ type: 'playbackFrozen', peerUserId: peer }),
     log: (tag, payload) => this.log(tag, payload),
   })

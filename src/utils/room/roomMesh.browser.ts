@@ -121,7 +121,6 @@ export class BrowserSosMesh implements RoomMesh {
       element: (peer) => (this.hostEl(peer)?.querySelector(`video.${REMOTE_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
       connected: (peer) => this.connections.get(peer)?.connectionState === 'connected',
       restart: (peer) => void this.restartPeerIce(peer),
-      canRestart: (peer) => this.links.firstOffered.has(peer),
       fresh: (peer) => deps.onPlaybackFrozen(peer),
       log: debugLog,
     })
