@@ -6,6 +6,11 @@
 // The page whose first frame is timed is brought to the front first: Chromium draws a tab in the
 // background only now and then, so a first frame timed there lands near 200 ms or near 900 ms
 // depending on the round, although the connection is up at the same moment every time.
+// Then a drop row, both builds: during a call (elder's call answered), either end goes offline for
+// 15 s and for 40 s (past the browser's own ICE time-out); from the network's return until both
+// directions play again (decoded frames advancing on each end's remote video, not bytes), or
+// never back within 60 s. Each end runs in its own context with a neutral emulation set before it
+// loads (so that offline reaches its peer connection). DROPS=0 leaves the row out.
 // Run inside the loopback-only namespace:
 //   bash e2e/in-netns.sh npx tsx bench/call-timing.ts
 // ROUNDS=n sets the rounds, BUILDS=web or app runs one build, TIMELINE=1 prints every round's steps,
@@ -21,6 +26,7 @@ import { fileURLToPath } from 'node:url'
 import { startServer, type RunningServer } from '../server/app.ts'
 import { launchOptions, phoneContext as contextOptions } from '../e2e/chromium.ts'
 import { applyProfile, DESKTOP, describeProfile, profiles, rounds as roundsSetting, type Profile } from './phone.ts'
+import { NEUTRAL, setLink } from './room-entry.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const ROUNDS = roundsSetting(5)
@@ -515,12 +521,124 @@ function report(label: string, path: Path, app: Run[], bare: Run[]): string {
   return lines.join('\n')
 }
 
+// Every 40 ms, the moments decoded frames advanced on the page's remote video (the app's call
+// screen or the elder device's), a fresh video element or track starting again.
+const REMOTE_ADVANCES = `(() => {
+  const w = window
+  w.__remoteAdv = []
+  let seen = null
+  setInterval(() => {
+    const v = document.querySelector('#family-call-remote-video video, video#remote')
+    const s = v && v.srcObject
+    const t = s && s.getVideoTracks ? s.getVideoTracks()[0] : null
+    if (!v || !t || t.readyState !== 'live' || !(v.videoWidth > 0)) return
+    const q = v.getVideoPlaybackQuality().totalVideoFrames
+    if (seen && seen.v === v && seen.track === t.id && q > seen.q) {
+      w.__remoteAdv.push(Date.now())
+      if (w.__remoteAdv.length > 4000) w.__remoteAdv.splice(0, 2000)
+    }
+    seen = { v, track: t.id, q }
+  }, 40)
+})()`
+
+const DROP_SECONDS = [15, 40]
+const DROP_GOAL_MS = 5000
+const DROP_WATCH_MS = 60000
+
+/** Plays again: the first advance since `from` that has another one 0.3-2 s after it (not one stale frame). */
+async function playsAgainAt(page: Page, from: number): Promise<number | null> {
+  const adv = ((await page.evaluate('window.__remoteAdv || []').catch(() => [])) as number[]).filter((t) => t >= from)
+  for (const a of adv) if (adv.some((b) => b >= a + 300 && b <= a + 2000)) return a
+  return null
+}
+
+interface DropRun {
+  end: 'family' | 'elder'
+  seconds: number
+  /** ms from the return until both directions play again; Infinity: not within 60 s */
+  back: number
+  /** per direction: the family's view of the elder, the elder's view of the family */
+  each: [number, number]
+}
+
+/** A call from the elder answered on the app, both ends playing; each end in its own context with the neutral emulation. */
+async function dropCall(browser: Browser, server: RunningServer, build: 'web' | 'app'): Promise<{ family: Page; elder: Page; cdp: Record<'family' | 'elder', CDPSession>; close(): Promise<void> }> {
+  const familyCtx = await familyContext(browser, server, build)
+  await familyCtx.addInitScript({ content: REMOTE_ADVANCES })
+  const elderCtx = await browser.newContext(contextOptions)
+  await elderCtx.addInitScript({ content: REMOTE_ADVANCES })
+  const family = await familyCtx.newPage()
+  const elder = await elderCtx.newPage()
+  const cdp = { family: await familyCtx.newCDPSession(family), elder: await elderCtx.newCDPSession(elder) }
+  await setLink(cdp.family as never, NEUTRAL)
+  await setLink(cdp.elder as never, NEUTRAL)
+  await elder.goto(`${server.url}/__test/elder/?phone=${ELDER}`)
+  await waitFor('the elder device online', () => elder.locator('#net').textContent(), (t) => t === '在线')
+  await family.goto(server.url + '/pages/im/index')
+  await waitFor('the user call socket', async () => (await control<{ sockets: Array<{ kind: string }> }>(server, 'GET', '/__test/call/sockets')).sockets.filter((s) => s.kind === 'user').length, (n) => n > 0)
+  await elder.getByRole('button', { name: '呼叫家属' }).click()
+  await family.locator('.family-call-overlay--shown').getByRole('button', { name: '接听' }).click({ timeout: 15000 })
+  const t0 = Date.now()
+  await waitFor('both ends playing', async () => [await playsAgainAt(family, t0), await playsAgainAt(elder, t0)], (v) => v.every((x) => x !== null), 30000)
+  return {
+    family,
+    elder,
+    cdp,
+    async close() {
+      await familyCtx.close().catch(() => undefined)
+      await elderCtx.close().catch(() => undefined)
+    },
+  }
+}
+
+/** Both builds: each end cut for 15 s and 40 s during a fresh call; time from the return until both directions play. */
+async function dropRows(browser: Browser, server: RunningServer, builds: Array<'web' | 'app'>): Promise<DropRun[]> {
+  const out: DropRun[] = []
+  console.log(`\ncall drop row: an elder's call answered, one end offline, from the return until both directions play again (uptime ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`)
+  console.log('build | cut end | offline | round | family sees elder | elder sees family | both back | load')
+  for (const build of builds) {
+    for (const end of ['family', 'elder'] as const) {
+      for (const seconds of DROP_SECONDS) {
+        for (let r = 0; r < ROUNDS; r++) {
+          let call: Awaited<ReturnType<typeof dropCall>> | null = null
+          try {
+            call = await dropCall(browser, server, build)
+            await setLink(call.cdp[end] as never, NEUTRAL, true)
+            await new Promise((res) => setTimeout(res, seconds * 1000))
+            await setLink(call.cdp[end] as never, NEUTRAL, false)
+            const back = Date.now()
+            let each: [number | null, number | null] = [null, null]
+            while (Date.now() - back < DROP_WATCH_MS) {
+              await new Promise((res) => setTimeout(res, 250))
+              each = [await playsAgainAt(call.family, back), await playsAgainAt(call.elder, back)]
+              if (each.every((x) => x !== null)) break
+            }
+            const times = each.map((x) => (x === null ? Infinity : x - back)) as [number, number]
+            const run: DropRun = { end, seconds, back: Math.max(...times), each: times }
+            out.push(run)
+            const f = (x: number) => (Number.isFinite(x) ? `${(x / 1000).toFixed(2)} s` : 'never')
+            console.log(`${build.padEnd(5)} | ${end.padEnd(7)} | ${`${seconds} s`.padStart(7)} | ${String(r + 1).padStart(5)} | ${f(times[0]).padStart(17)} | ${f(times[1]).padStart(17)} | ${f(run.back).padStart(9)} | load ${os.loadavg()[0].toFixed(1)}`)
+          } catch (err) {
+            console.log(`${build.padEnd(5)} | ${end.padEnd(7)} | ${`${seconds} s`.padStart(7)} | ${String(r + 1).padStart(5)} | round failed: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`)
+          } finally {
+            if (call) await call.close()
+            await waitFor('the call sockets closed', async () => (await control<{ sockets: Array<{ kind: string }> }>(server, 'GET', '/__test/call/sockets')).sockets.filter((s) => s.kind === 'user').length, (n) => n === 0).catch(() => undefined)
+          }
+        }
+      }
+    }
+  }
+  return out
+}
+
 async function main(): Promise<void> {
   if (!fs.existsSync(path.join(root, 'dist', 'index.html'))) throw new Error('build the app first: npx vite build')
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'family-bench-'))
   const server = await startServer({ host: '127.0.0.1', port: 0, callWsPort: 0, sosWsPort: 0, stunPort: 0, dataDir, testControl: true, staticDir: path.join(root, 'dist') })
   const browser = await chromium.launch(launchOptions())
   const results: string[] = []
+  let drops: DropRun[] | null = null
+  const builds = (process.env.BUILDS || 'web,app').split(',').filter((b): b is 'web' | 'app' => b === 'web' || b === 'app')
   try {
     await control(server, 'POST', '/__test/reset')
     const bareContext = await browser.newContext(contextOptions)
@@ -538,7 +656,6 @@ async function main(): Promise<void> {
       await applyProfile(other, DESKTOP)
     }
 
-    const builds = (process.env.BUILDS || 'web,app').split(',').filter((b): b is 'web' | 'app' => b === 'web' || b === 'app')
     for (const profile of profiles()) {
       for (const build of builds) {
         const row = `${profile.name}, ${build}`
@@ -572,6 +689,8 @@ async function main(): Promise<void> {
       }
     }
     await bareContext.close()
+    // the drop row is measured at this machine's speed: a phone's emulated link would not be the neutral one offline needs
+    if (process.env.DROPS !== '0' && profiles().some((p) => p.name === 'desktop')) drops = await dropRows(browser, server, builds)
   } finally {
     await browser.close()
     await server.close()
@@ -581,6 +700,13 @@ async function main(): Promise<void> {
   for (const p of profiles()) console.log(`  ${p.name}: ${describeProfile(p)}`)
   console.log('')
   for (const r of results) console.log(r + '\n')
+  if (drops) {
+    const want = builds.length * 2 * DROP_SECONDS.length * ROUNDS
+    const ok = drops.length === want && drops.every((d) => d.back <= DROP_GOAL_MS)
+    const part = builds.length < 2 ? `, ${builds.join('')} build only` : ''
+    console.log(`goal: ${ok ? 'PASS' : 'FAIL'}  drop: a call's both directions play again within 5 s after 15 s and 40 s drops of either end, both builds (${drops.filter((d) => d.back <= DROP_GOAL_MS).length}/${want} drops${part}; uptime ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`)
+    for (const d of drops) if (d.back > DROP_GOAL_MS) console.log(`  short: ${d.end} end offline ${d.seconds} s: ${Number.isFinite(d.back) ? `${(d.back / 1000).toFixed(2)} s` : 'never back in 60 s'}`)
+  }
 }
 
 main().catch((err) => {

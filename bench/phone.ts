@@ -1,6 +1,6 @@
 // What every bench shares: how many rounds it runs, and the phone it measures beside this machine:
-// a mid-range phone on a slow link (CPU four times slower, 150 ms latency, 1.6 Mbps down,
-// 750 Kbps up), set per page through the DevTools protocol before the page loads anything.
+// a mid-range phone on a slow link (CPU four times slower, 150 ms latency against a server, 1.6 Mbps
+// down, 750 Kbps up), set per page through the DevTools protocol before the page loads anything.
 import type { CDPSession, Page } from 'playwright-core'
 
 export interface Profile {
@@ -14,6 +14,11 @@ export interface Profile {
 
 export const DESKTOP: Profile = { name: 'desktop', cpuSlowdown: 1, latencyMs: 0, downKbps: 0, upKbps: 0 }
 export const PHONE: Profile = { name: 'phone', cpuSlowdown: 4, latencyMs: 150, downKbps: 1600, upKbps: 750 }
+/**
+ * The phone where two emulated pages talk to each other (a room's members): the emulation adds
+ * its latency at each page, so 75 ms a page puts two phones ~300 ms apart, as two real ones are.
+ */
+export const PHONE_TO_PHONE: Profile = { ...PHONE, latencyMs: 75 }
 
 /** Both rows, or the one PROFILES names ("desktop" or "phone"). */
 export function profiles(): Profile[] {

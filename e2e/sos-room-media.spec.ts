@@ -146,9 +146,10 @@ test('family and rescue staff see each other, the elder keeps its tile, remote a
       expect(audio.every((a) => a.muted && a.volume === 0)).toBe(true)
     }
 
-    // a network change restarts ICE on the page's connections; the video goes on
+    // a network change restarts ICE on the connections each page began (rescue's offer began the
+    // pair); the family's end answers the restart with fresh credentials of its own; the video goes on
     const before = await localUfrags(family.page)
-    await family.page.evaluate(() => window.dispatchEvent(new Event('online')))
+    for (const m of [family, rescue]) await m.page.evaluate(() => window.dispatchEvent(new Event('online')))
     await expect.poll(() => localUfrags(family.page), { timeout: 15000 }).not.toBe(before)
     await expectSeen(rescue, family)
     await expectSeen(family, rescue)

@@ -182,3 +182,19 @@ export async function phoneNetwork(m: Member, on: boolean): Promise<void> {
       : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
   )
 }
+
+/**
+ * A neutral emulation (1 ms, no limits), set before the member's connections are made: only then
+ * does a later offline cut reach them.
+ */
+export async function neutralNetwork(m: Member): Promise<void> {
+  const cdp = await cdpOf(m)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1, downloadThroughput: -1, uploadThroughput: -1 })
+}
+
+/** Cuts the member's network (a lift, a tunnel) or gives it back, on top of the neutral emulation. */
+export async function cutNetwork(m: Member, offline: boolean): Promise<void> {
+  const cdp = await cdpOf(m)
+  await cdp.send('Network.emulateNetworkConditions', { offline, latency: 1, downloadThroughput: -1, uploadThroughput: -1 })
+}

@@ -102,6 +102,17 @@ export async function tuneVideoSenders(
 }
 
 /** The largest inbound video byte count of a statistics report. */
+/** Every byte of media the connection received (audio and video, all streams). */
+export function inboundMediaBytes(report: RTCStatsReport | Map<string, unknown> | null | undefined): number {
+  let sum = 0
+  if (!report || typeof (report as Map<string, unknown>).forEach !== 'function') return 0
+  ;(report as Map<string, unknown>).forEach((value) => {
+    const s = value as { type?: string; bytesReceived?: unknown }
+    if (s?.type === 'inbound-rtp' && typeof s.bytesReceived === 'number') sum += s.bytesReceived
+  })
+  return sum
+}
+
 export function inboundVideoBytes(report: RTCStatsReport | Map<string, unknown> | null | undefined): number {
   let best = 0
   if (!report || typeof (report as Map<string, unknown>).forEach !== 'function') return 0

@@ -1,5 +1,6 @@
 // What the room's negotiation shares between the page and the screen module: replies that are no
 // failures, the failure text of a command, a peer's new connection told by its fingerprint, and the reading of a candidate.
+import { parseMaybeJson } from './sdp'
 /** an offer that crossed ours while we keep ours: the peer answers ours instead */
 export const SOS_OFFER_IGNORED_TEXT = '对方的协商已忽略'
 /** an answer with no offer of ours waiting for it */
@@ -27,4 +28,32 @@ export function candidateInit(candidate: unknown): RTCIceCandidateInit {
   } catch {
     return { candidate }
   }
+}
+
+/**
+ * Which offer a description is: its session line (id and version, raised by every new offer)
+ * and its ICE user fragment (new with every ICE restart). Empty for a text without them.
+ */
+export function offerTagOf(sdp: string | undefined | null): string {
+  const text = sdp ?? ''
+  const origin = /^o=\S+ (\S+ \S+)/m.exec(text)?.[1] ?? ''
+  const ufrag = /^a=ice-ufrag:(\S+)/m.exec(text)?.[1] ?? ''
+  return origin || ufrag ? `${origin}/${ufrag}` : ''
+}
+
+/**
+ * An answer as it travels, naming the offer it answers: an offer given up (an ICE restart taken
+ * back while the peer was away) may still reach the peer and be answered after a newer one went
+ * out, and that late answer must not be taken for the newer offer's.
+ */
+export function answerRecord(answer: RTCSessionDescriptionInit, offerSdp: string | undefined | null): { type: RTCSdpType; sdp: string; answers?: string } {
+  const tag = offerTagOf(offerSdp)
+  return tag ? { type: answer.type, sdp: answer.sdp ?? '', answers: tag } : { type: answer.type, sdp: answer.sdp ?? '' }
+}
+
+/** The offer an incoming answer names; empty when it names none (peers that do not say). */
+export function answeredOfferTag(value: unknown): string {
+  const v = parseMaybeJson(value)
+  const tag = v && typeof v === 'object' ? (v as { answers?: unknown }).answers : undefined
+  return typeof tag === 'string' ? tag : ''
 }

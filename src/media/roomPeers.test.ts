@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { FakePeerConnection, FakeStream, FakeTrack, installFakeRtc } from './testing/fakeRtc'
 import { ROOM_CANDIDATE_BUFFER_MAX, RoomPeerLinks } from './roomPeers'
+import { answerRecord, answeredOfferTag, offerTagOf } from './roomNegotiation'
 
 let rtc: ReturnType<typeof installFakeRtc>
 let local: FakeStream | null
@@ -164,5 +165,83 @@ describe('a connection closed while one of its steps waits', () => {
     l.closeConnection(201)
     await expect(step).resolves.toBeNull()
     expect(l.makingOffer.has(201)).toBe(false)
+  })
+})
+
+describe('which offer an answer answers', () => {
+  /** offers as a browser makes them: the session version rises with each, the ICE fragment changes with a restart */
+  function realOffers(pc: RTCPeerConnection): void {
+    let version = 1
+    let ufrag = 0
+    fake(pc).createOffer = async (opts: Record<string, unknown> = {}) => {
+      if (opts.iceRestart) ufrag++
+      version++
+      return { type: 'offer', sdp: `v=0\r\no=- 4611 ${version} IN IP4 127.0.0.1\r\ns=-\r\na=ice-ufrag:u${ufrag}\r\na=ice-pwd:p\r\n` }
+    }
+  }
+
+  it.each([
+    ['v=0\r\no=- 4611 2 IN IP4 127.0.0.1\r\na=ice-ufrag:abcd\r\n', '4611 2/abcd'],
+    ['v=0\no=- 4611 3 IN IP4 127.0.0.1\na=ice-ufrag:abcd\n', '4611 3/abcd'],
+    ['', ''],
+    ['offer without either', ''],
+  ])('the tag of %j is %j', (sdp, tag) => {
+    expect(offerTagOf(sdp)).toBe(tag)
+  })
+
+  it('an answer names the offer it answers, read back from a record or its JSON text', () => {
+    const offer = 'v=0\r\no=- 9 5 IN IP4 127.0.0.1\r\na=ice-ufrag:zz\r\n'
+    const rec = answerRecord({ type: 'answer', sdp: 'v=0 answer' }, offer)
+    expect(rec).toEqual({ type: 'answer', sdp: 'v=0 answer', answers: '9 5/zz' })
+    expect(answeredOfferTag(rec)).toBe('9 5/zz')
+    expect(answeredOfferTag(JSON.stringify(rec))).toBe('9 5/zz')
+    expect(answeredOfferTag({ type: 'answer', sdp: 'v=0' })).toBe('')
+    expect(answeredOfferTag('v=0 bare text')).toBe('')
+  })
+
+  it('the late answer to an ICE restart given up is dropped, and the answer to the waiting one still applies', async () => {
+    const l = links()
+    const pc = l.open(201)
+    realOffers(pc)
+    const first = await l.makeOffer(201, pc, always, { iceRestart: true })
+    await pc.setLocalDescription({ type: 'rollback' })
+    const second = await l.makeOffer(201, pc, always, { iceRestart: true })
+    const late = answerRecord({ type: 'answer', sdp: 'v=0 to the first' }, first?.sdp)
+    expect(await l.applyAnswer(201, late, always, undefined, answeredOfferTag(late))).toBe(false)
+    expect(pc.signalingState).toBe('have-local-offer')
+    expect(logs.some((e) => e.tag === 'answer to an offer given up')).toBe(true)
+    const due = answerRecord({ type: 'answer', sdp: 'v=0 to the second' }, second?.sdp)
+    expect(await l.applyAnswer(201, due, always, undefined, answeredOfferTag(due))).toBe(true)
+    expect(pc.signalingState).toBe('stable')
+  })
+
+  it('an answer that names no offer (a peer that does not say) is applied as it comes', async () => {
+    const l = links()
+    const pc = l.open(201)
+    realOffers(pc)
+    await l.makeOffer(201, pc, always)
+    expect(await l.applyAnswer(201, { type: 'answer', sdp: 'v=0' }, always, undefined, '')).toBe(true)
+  })
+})
+
+describe('the side that began the connection', () => {
+  it('is ours after our first offer, the peer\'s after we answered theirs, and goes with the connection', async () => {
+    const l = links()
+    const ours = l.open(201)
+    await l.makeOffer(201, ours, always)
+    expect(l.firstOffered.has(201)).toBe(true)
+    // a renegotiation of theirs on it leaves it ours
+    await l.applyAnswer(201, { type: 'answer', sdp: 'v=0' }, always)
+    fake(ours).remoteDescription = { type: 'answer', sdp: 'v=0' }
+    await l.answerOffer(201, ours, { type: 'offer', sdp: 'v=0 again' }, always)
+    expect(l.firstOffered.has(201)).toBe(true)
+    l.closeConnection(201)
+    expect(l.firstOffered.has(201)).toBe(false)
+    const theirs = l.open(202)
+    await l.answerOffer(202, theirs, { type: 'offer', sdp: 'v=0' }, always)
+    expect(l.firstOffered.has(202)).toBe(false)
+    fake(theirs).remoteDescription = { type: 'offer', sdp: 'v=0' }
+    await l.makeOffer(202, theirs, always)
+    expect(l.firstOffered.has(202)).toBe(false)
   })
 })

@@ -1,7 +1,9 @@
 // The rescue room's connections, one per remote member, and the steps both builds take on them:
 // opening one (receive-only toward the elder), the candidates that wait for the peer's
 // description, making an offer, answering the peer's, applying its answer, and closing.
-import { candidateInit, newRemoteSession } from './roomNegotiation'
+import { inboundMediaBytes } from './media'
+import { applySenderBudget, roomSenderBudget, type SenderBudget } from './roomBudget'
+import { candidateInit, newRemoteSession, offerTagOf } from './roomNegotiation'
 
 export const ROOM_RECEIVE_BOTH = Object.freeze({ offerToReceiveAudio: true, offerToReceiveVideo: true }) as RTCOfferOptions
 /** candidates kept for a peer whose description has not come yet; later ones are dropped */
@@ -52,6 +54,15 @@ export class RoomPeerLinks {
   readonly remoteReady = new Map<number, boolean>()
   /** peers to which an offer is being made (between its creation and its local description) */
   readonly makingOffer = new Set<number>()
+  /** peers whose present connection began with an offer of ours */
+  readonly firstOffered = new Set<number>()
+  /** media bytes each connection had received when last asked */
+  private readonly inboundSeen = new Map<number, number>()
+  /** the budgets are written one after another: a sender takes one change at a time */
+  private budgetChain: Promise<void> = Promise.resolve()
+  private readonly budgetWritten = new WeakMap<RTCRtpSender, string>()
+  /** the budget last written, for diagnostics */
+  lastBudget: SenderBudget | null = null
 
   constructor(private readonly host: RoomPeersHost) {}
 
@@ -68,7 +79,33 @@ export class RoomPeerLinks {
     } else if (local) {
       for (const t of local.getTracks()) pc.addTrack(t, local)
     }
+    void this.budgetSenders()
     return pc
+  }
+
+  /**
+   * Shares the uplink among the connections that carry the own media: each sender gets the
+   * budget of one copy among that many (media/roomBudget.ts). Run as connections come and go and
+   * after each negotiation, when a sender's encodings exist.
+   */
+  budgetSenders(): Promise<void> {
+    const carrying = [...this.connections.values()].filter((pc) => (pc.getSenders?.() ?? []).some((s) => !!s.track))
+    const budget = roomSenderBudget(carrying.length)
+    this.lastBudget = budget
+    // a sender is written only when its budget changed (or its connection got negotiated since):
+    // every write may make the encoder start over
+    const work = carrying.flatMap((pc) => {
+      const key = `${budget.peers}:${pc.remoteDescription ? 'negotiated' : 'new'}`
+      return pc.getSenders().map((s) => ({ s, key }))
+    })
+    this.budgetChain = this.budgetChain.then(async () => {
+      for (const { s, key } of work) {
+        if (this.budgetWritten.get(s) === key) continue
+        this.budgetWritten.set(s, key)
+        await applySenderBudget(s, budget)
+      }
+    })
+    return this.budgetChain
   }
 
   /** The peer's connection goes, its handlers first; its waiting candidates stay. */
@@ -77,7 +114,12 @@ export class RoomPeerLinks {
     this.connections.delete(peer)
     this.remoteReady.delete(peer)
     this.makingOffer.delete(peer)
-    if (pc) detachRoomConnection(pc)
+    this.firstOffered.delete(peer)
+    this.inboundSeen.delete(peer)
+    if (pc) {
+      detachRoomConnection(pc)
+      void this.budgetSenders()
+    }
   }
 
   /** The connection and everything else kept for the peer. */
@@ -92,6 +134,31 @@ export class RoomPeerLinks {
     this.candidates.clear()
     this.remoteReady.clear()
     this.makingOffer.clear()
+    this.firstOffered.clear()
+    this.inboundSeen.clear()
+  }
+
+  /**
+   * Whether the peer's connection says connected, and whether media came in on it since the
+   * last time this was asked (or at all, the first time).
+   */
+  async pairState(peer: number): Promise<{ connected: boolean; receiving: boolean }> {
+    const pc = this.connections.get(peer)
+    if (!pc) return { connected: false, receiving: false }
+    const ice = pc.iceConnectionState
+    const connected = pc.connectionState ? pc.connectionState === 'connected' : ice === 'connected' || ice === 'completed'
+    if (!connected || typeof pc.getStats !== 'function') return { connected, receiving: false }
+    let report: RTCStatsReport | null = null
+    try {
+      report = await whileOpen(pc, pc.getStats())
+    } catch {
+      /* no statistics: not known to receive */
+    }
+    if (this.connections.get(peer) !== pc) return { connected: false, receiving: false }
+    const bytes = inboundMediaBytes(report)
+    const receiving = bytes > (this.inboundSeen.get(peer) ?? 0)
+    this.inboundSeen.set(peer, bytes)
+    return { connected, receiving }
   }
 
   /** Creates and sets an offer; none while the peer's offer is being answered or ours is being made, or once `still` fails. */
@@ -102,6 +169,7 @@ export class RoomPeerLinks {
       return null
     }
     this.makingOffer.add(peer)
+    if (!pc.localDescription && !pc.remoteDescription) this.firstOffered.add(peer)
     let offer: RTCSessionDescriptionInit | null
     try {
       offer = await whileOpen(pc, pc.createOffer(opts.iceRestart ? { ...ROOM_RECEIVE_BOTH, iceRestart: true } : ROOM_RECEIVE_BOTH))
@@ -110,7 +178,9 @@ export class RoomPeerLinks {
     } finally {
       if (this.connections.get(peer) === pc) this.makingOffer.delete(peer)
     }
-    return still() ? offer : null
+    if (!still()) return null
+    void this.budgetSenders()
+    return offer
   }
 
   /**
@@ -143,6 +213,7 @@ export class RoomPeerLinks {
     }
     // a renegotiation's candidates come after it: what waited is of the exchange before
     if (pc.remoteDescription) this.candidates.set(peer, [])
+    else this.firstOffered.delete(peer)
     await whileOpen(pc, pc.setRemoteDescription(desc))
     if (!still()) return null
     this.remoteReady.set(peer, true)
@@ -152,13 +223,29 @@ export class RoomPeerLinks {
     const answer = await whileOpen(pc, pc.createAnswer(ROOM_RECEIVE_BOTH))
     if (!answer || !still()) return null
     await whileOpen(pc, pc.setLocalDescription(answer))
-    return still() ? answer : null
+    if (!still()) return null
+    void this.budgetSenders()
+    return answer
   }
 
-  /** Applies the peer's answer only while an offer of ours waits for it; says whether it did. */
-  async applyAnswer(peer: number, desc: RTCSessionDescriptionInit, still: () => boolean, onDescribed: () => void = () => undefined): Promise<boolean> {
+  /**
+   * Applies the peer's answer only while the offer of ours it answers waits for it (`answers`:
+   * the offer the answer names, when the peer names one); says whether it did. The answer to an
+   * offer given up is dropped, so that the one to the waiting offer still finds it.
+   */
+  async applyAnswer(
+    peer: number,
+    desc: RTCSessionDescriptionInit,
+    still: () => boolean,
+    onDescribed: () => void = () => undefined,
+    answers = '',
+  ): Promise<boolean> {
     const pc = this.connections.get(peer)
     if (!pc || pc.signalingState !== 'have-local-offer') return false
+    if (answers && answers !== offerTagOf(pc.localDescription?.sdp)) {
+      this.host.log('answer to an offer given up', { peerUserId: peer })
+      return false
+    }
     await whileOpen(pc, pc.setRemoteDescription(desc))
     if (!still() || this.connections.get(peer) !== pc) return false
     this.remoteReady.set(peer, true)

@@ -1,6 +1,11 @@
 // ICE recovery of the rescue room's connections, per peer, as both builds run it: a restart some
 // time after a failure, the inbound video byte watchdog that finds a stall, and the ICE-restart
 // offer itself (at most three per peer until it connects again or the network changes).
+// Only the side whose offer began the connection restarts its ICE: when the side that answered
+// it offered restarts too, both sides' restarts crossed after a network drop, and the answering
+// side's tile of the other froze for good on a connection that said connected, its frames decoded
+// but never shown. The other side waits for the peer's restart, and its watch on playback (the
+// room's) starts the pair afresh when none heals it.
 import { inboundVideoBytes } from './media'
 import { errorText } from './types'
 import { whileOpen, type RoomPeerLinks } from './roomPeers'
@@ -143,6 +148,10 @@ export class RoomPeerRecovery {
     const pc = links.connections.get(peer)
     if (!peer || !pc || !host.active() || this.restartInFlight.has(peer)) return
     if (links.makingOffer.has(peer) || pc.signalingState === 'have-remote-offer') return
+    if (!links.firstOffered.has(peer)) {
+      host.log('restart left to the peer', { peerUserId: peer })
+      return
+    }
     if (pc.signalingState === 'have-local-offer') {
       if (!opts.retake) return
       try {

@@ -6,7 +6,7 @@ import { stopMediaStream } from '@/media/media'
 import { deviceFactsFromUserAgent, needsCompatCameraSwitch, reacquireVideoTrack, type DeviceFacts } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import { answerRecord, answeredOfferTag, SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import {
   applyRoomSpeaker,
   applyRoomSpeakerToAll,
@@ -21,6 +21,7 @@ import {
 } from '@/media/roomElements'
 import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
 import { RoomPeerLinks } from '@/media/roomPeers'
+import { RoomPlaybackWatch } from '@/media/roomPlayback'
 import { RoomPeerRecovery, roomRecoveryTimings } from '@/media/roomRecovery'
 import type { FacingMode, IceServerEntry } from '@/media/types'
 import { errorText, sleep } from '@/media/types'
@@ -55,7 +56,7 @@ export const sosRtcTimings = Object.freeze({
   networkDebounceMs: 800,
 })
 
-const PEER_ACTIONS = new Set(['makeOffer', 'makeOfferIceRestart', 'handleOffer', 'handleOfferRenegotiate', 'handleAnswer', 'addIceCandidate', 'closePeer'])
+const PEER_ACTIONS = new Set(['makeOffer', 'makeOfferIceRestart', 'handleOffer', 'handleOfferRenegotiate', 'handleAnswer', 'addIceCandidate', 'closePeer', 'pairState'])
 const WHOLE_ROOM_ACTIONS = new Set(['startLocal', 'switchCamera', 'close'])
 
 export interface SosOwner {
@@ -199,6 +200,18 @@ export class SosRtcEngine {
     sendOffer: (peer, offer) => this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
     log: (tag, payload) => this.log(tag, payload),
   })
+  readonly playback = new RoomPlaybackWatch({
+    later: (ms, fn) => this.later(ms, fn),
+    cancel: (h) => this.cancel(h),
+    run: () => this.run(),
+    isCurrent: (r) => this.isCurrent(r as { gen: number; alarm: number }),
+    active: () => !this.closed,
+    element: (peer) => (this.hostOf(peer)?.querySelector(`video.${SOS_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
+    connected: (peer) => this.pcMap.get(peer)?.connectionState === 'connected',
+    restart: (peer) => this.queueIceRestart(peer),
+    fresh: (peer) => this.emit({ type: 'playbackFrozen', peerUserId: peer }),
+    log: (tag, payload) => this.log(tag, payload),
+  })
   readonly decodeTimers = new Map<number, Timer>()
   readonly decodeCounts = new Map<number, number>()
   readonly decoded = new Set<number>()
@@ -282,14 +295,14 @@ export class SosRtcEngine {
   private async execute(rec: SosCommand): Promise<void> {
     const p: Payload = rec.payload && typeof rec.payload === 'object' ? rec.payload : {}
     try {
-      await this.step(rec.action, p)
-      this.emit({ type: 'ok', reqId: rec.id })
+      const result = await this.step(rec.action, p)
+      this.emit({ ...(result ?? {}), type: 'ok', reqId: rec.id })
     } catch (err) {
       this.emit({ type: 'error', reqId: rec.id, message: errorText(err, SOS_RTC_FAILURE_TEXT) })
     }
   }
 
-  private async step(action: string, p: Payload): Promise<void> {
+  private async step(action: string, p: Payload): Promise<void | Record<string, unknown>> {
     const peer = num(p.peerUserId)
     switch (action) {
       case 'startLocal':
@@ -322,6 +335,8 @@ export class SosRtcEngine {
       case 'closePeer':
         this.closePeer(peer)
         return
+      case 'pairState':
+        return this.links.pairState(peer)
       case 'rebindVideos':
         this.rebindVideos(!!p.soft)
         return
@@ -526,6 +541,7 @@ export class SosRtcEngine {
       if (!mine()) return
       const s = pc.iceConnectionState
       this.log('ice state', { peerUserId: peer, iceState: s })
+      if (s === 'checking' || s === 'connected' || s === 'completed') this.emit({ type: 'pairStep', peerUserId: peer, step: `ice ${s}` })
       if (s === 'connected' || s === 'completed') {
         this.recovery.onConnected(peer)
         this.bindPeer(peer)
@@ -538,6 +554,7 @@ export class SosRtcEngine {
       if (!mine()) return
       const s = pc.connectionState
       this.log('pc state', { peerUserId: peer, state: s })
+      if (s === 'connecting' || s === 'connected') this.emit({ type: 'pairStep', peerUserId: peer, step: `connection ${s}` })
       if (s === 'connected') {
         this.recovery.onConnected(peer, { clearInFlight: false })
         this.bindPeer(peer)
@@ -584,14 +601,14 @@ export class SosRtcEngine {
     if (conn.signalingState === 'have-local-offer') this.log('offer rolled back', { peerUserId: peer })
     const answer = await this.links.answerOffer(peer, conn, desc, () => this.pcMap.get(peer) === conn)
     if (!answer) return
-    this.emit({ type: 'signal', peerUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
+    this.emit({ type: 'signal', peerUserId: peer, signalType: 'answer', sdp: answerRecord(answer, desc.sdp) })
     this.bindPeer(peer)
   }
 
   /** Applied only while an offer of ours waits for it. */
   private async handleAnswer(peer: number, sdp: unknown): Promise<void> {
     const pc = this.pcMap.get(peer)
-    if (!(await this.links.applyAnswer(peer, parseSdp(sdp, 'answer'), () => this.pcMap.get(peer) === pc))) {
+    if (!(await this.links.applyAnswer(peer, parseSdp(sdp, 'answer'), () => this.pcMap.get(peer) === pc, undefined, answeredOfferTag(sdp)))) {
       this.log('answer dropped', { peerUserId: peer, signalingState: pc?.signalingState ?? 'none' })
       throw new Error(SOS_STALE_ANSWER_TEXT)
     }
@@ -646,6 +663,7 @@ export class SosRtcEngine {
         decoded = true
         this.cancel(this.decodeTimers.get(peer))
         this.decodeTimers.delete(peer)
+        this.playback.watch(peer)
       }
       const v = firstVideo(stream)
       this.emit({
@@ -759,6 +777,7 @@ export class SosRtcEngine {
 
   closePeer(peer: number): void {
     this.recovery.forget(peer)
+    this.playback.forget(peer)
     this.links.forget(peer)
     this.remoteStreams.delete(peer)
     this.remoteAudioStreams.delete(peer)
@@ -782,6 +801,7 @@ export class SosRtcEngine {
     for (const peer of [...this.pcMap.keys(), ...this.remoteStreams.keys()]) this.closePeer(peer)
     this.links.forgetAll()
     this.recovery.clear()
+    this.playback.clear()
     this.remoteStreams.clear()
     this.remoteAudioStreams.clear()
     this.decodeTimers.clear()

@@ -478,6 +478,8 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
         if (id === num(host.elderUserId())) policy.stopElderCheck()
       }
     },
+    onPlaybackFrozen: (id) => void policy.restartFrozenPair(id),
+    onPairStep: (id) => policy.noteStep(id),
   }
   const mesh: RoomMesh = createRoomMesh(core, meshDeps, host.appBuild)
   const policy: RoomOfferPolicy = createRoomOfferPolicy(core, { mesh, layoutVideoSlots })

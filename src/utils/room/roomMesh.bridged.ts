@@ -25,6 +25,7 @@ export const COMMAND_TIMEOUT_MS = Object.freeze({
   handleOffer: 20000,
   handleAnswer: 15000,
   closePeer: 5000,
+  pairState: 5000,
   switchCamera: 12000,
   close: 30000,
 })
@@ -151,6 +152,16 @@ export class BridgedRoomMesh implements RoomMesh {
       })
       return
     }
+    if (ev.type === 'pairStep') {
+      const peer = num(ev.peerUserId)
+      if (peer) this.deps.onPairStep(peer)
+      return
+    }
+    if (ev.type === 'playbackFrozen') {
+      const peer = num(ev.peerUserId)
+      if (peer) this.deps.onPlaybackFrozen(peer)
+      return
+    }
     if (ev.type === 'videoBound') {
       if (ev.isSelf) return
       const peer = num(ev.userId)
@@ -248,6 +259,15 @@ export class BridgedRoomMesh implements RoomMesh {
 
   connectionPeerIds(): number[] {
     return []
+  }
+
+  async pairState(peer: number): Promise<{ connected: boolean; receiving: boolean }> {
+    try {
+      const ev = ((await this.sendSosRtcCommand('pairState', { peerUserId: peer }, { timeout: COMMAND_TIMEOUT_MS.pairState })) ?? {}) as Record<string, unknown>
+      return { connected: ev.connected === true, receiving: ev.receiving === true }
+    } catch {
+      return { connected: false, receiving: false }
+    }
   }
 
   hasLiveVideoTrack(_peer: number): boolean {

@@ -354,6 +354,26 @@ describe('ICE recovery and the byte watchdog', () => {
     expect(pc.closed).toBe(false)
   })
 
+  it('on a connection the peer began, ICE restarts are left to the peer: a disconnect, a network change and a stall make no offer', async () => {
+    const { media, signals } = webRoom()
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(202, 'B')
+    await media.handleRoomSignal({ fromUserId: 202, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs' } })
+    const pc = pcOf(media, 202)
+    expect(signals.filter((s) => s.signalType === 'answer')).toHaveLength(1)
+    pc.setIceState('disconnected')
+    await vi.advanceTimersByTimeAsync(2500)
+    media.onRoomNetworkChange({ networkType: 'unknown', isConnected: true })
+    await vi.advanceTimersByTimeAsync(800)
+    await browserMesh(media).restartPeerIce(202)
+    expect(signals.filter((s) => s.signalType === 'offer')).toEqual([])
+    expect(pc.signalingState).toBe('stable')
+    // their restart offer is answered on the same connection
+    await media.handleRoomSignal({ fromUserId: 202, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs-restart' } })
+    expect(pcOf(media, 202)).toBe(pc)
+    expect(signals.filter((s) => s.signalType === 'answer')).toHaveLength(2)
+  })
+
   it('a network change restarts every connection 800 ms later, with fresh restart counts', async () => {
     const { media, signals } = webRoom()
     await media.startRoomLocalMedia()

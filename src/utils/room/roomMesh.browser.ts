@@ -24,7 +24,9 @@ import {
 } from '@/media/roomElements'
 import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
 import { RoomPeerLinks } from '@/media/roomPeers'
+import { answerRecord, answeredOfferTag } from '@/media/roomNegotiation'
 import { RoomPeerRecovery } from '@/media/roomRecovery'
+import { RoomPlaybackWatch } from '@/media/roomPlayback'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
 import { roomDebug } from '@/utils/room/roomDebug'
@@ -78,6 +80,8 @@ export class BrowserSosMesh implements RoomMesh {
   readonly links: RoomPeerLinks
   readonly recovery: RoomPeerRecovery
 
+  readonly playback: RoomPlaybackWatch
+
   get connections(): Map<number, RTCPeerConnection> {
     return this.links.connections
   }
@@ -106,6 +110,18 @@ export class BrowserSosMesh implements RoomMesh {
       videoShown: (peer) => deps.isRoomPeerVideoShown(peer),
       restart: (peer) => void this.restartPeerIce(peer),
       sendOffer: (peer, offer) => core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+      log: debugLog,
+    })
+    this.playback = new RoomPlaybackWatch({
+      later: (ms, fn) => core.roomLater(ms, fn),
+      cancel: (h) => core.cancel(h),
+      run: () => core.capture(),
+      isCurrent: (cap) => core.isCurrent(cap as RoomCapture),
+      active: () => !this.leaving(),
+      element: (peer) => (this.hostEl(peer)?.querySelector(`video.${REMOTE_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
+      connected: (peer) => this.connections.get(peer)?.connectionState === 'connected',
+      restart: (peer) => void this.restartPeerIce(peer),
+      fresh: (peer) => deps.onPlaybackFrozen(peer),
       log: debugLog,
     })
   }
@@ -214,6 +230,10 @@ export class BrowserSosMesh implements RoomMesh {
     return [...this.connections.keys()]
   }
 
+  pairState(peer: number): Promise<{ connected: boolean; receiving: boolean }> {
+    return this.links.pairState(num(peer))
+  }
+
   hasLiveVideoTrack(userId: number): boolean {
     const s = this.pageStreams.get(num(userId))
     return !!s && s.getVideoTracks().some((t) => t.readyState !== 'ended')
@@ -239,7 +259,9 @@ export class BrowserSosMesh implements RoomMesh {
       if (mine()) roomDebug(peer, `signaling ${pc.signalingState}`)
     }
     pc.onconnectionstatechange = () => {
-      if (mine()) roomDebug(peer, `connection ${pc.connectionState}`)
+      if (!mine()) return
+      roomDebug(peer, `connection ${pc.connectionState}`)
+      if (pc.connectionState === 'connecting' || pc.connectionState === 'connected') this.deps.onPairStep(peer)
     }
     pc.ontrack = (e) => {
       if (!mine()) return
@@ -263,6 +285,7 @@ export class BrowserSosMesh implements RoomMesh {
       if (!mine()) return
       const s = pc.iceConnectionState
       roomDebug(peer, `ice ${s}`)
+      if (s === 'checking' || s === 'connected' || s === 'completed') this.deps.onPairStep(peer)
       if (s === 'connected' || s === 'completed') {
         this.recovery.onConnected(peer)
         const ps = this.pageStreams.get(peer)
@@ -292,6 +315,7 @@ export class BrowserSosMesh implements RoomMesh {
   /** Everything of one peer but its connection and its hidden audio element. */
   clearPeerState(peer: number): void {
     this.recovery.forget(peer)
+    this.playback.forget(peer)
     this.core.cancel(this.retryTimers.get(peer))
     this.retryTimers.delete(peer)
     this.retryCounts.delete(peer)
@@ -367,6 +391,7 @@ export class BrowserSosMesh implements RoomMesh {
           this.retryTimers.delete(peer)
           this.retryCounts.delete(peer)
           this.deps.onFirstPeerFrame(peer)
+          this.playback.watch(peer)
           return true
         }
         return false
@@ -374,6 +399,7 @@ export class BrowserSosMesh implements RoomMesh {
       if (video.__sosReady) {
         video.style.opacity = '1'
         this.core.setSlotHasVideo(peer, true)
+        this.playback.watch(peer)
       } else {
         video.style.opacity = '0'
         this.core.setSlotHasVideo(peer, false)
@@ -527,7 +553,7 @@ export class BrowserSosMesh implements RoomMesh {
     const still = () => this.core.isCurrent(cap) && this.connections.get(peer) === pc
     const answer = await this.links.answerOffer(peer, pc, desc, still, () => this.core.marks.describedPeers.add(peer))
     if (!answer) return false
-    this.core.signalOut({ toUserId: peer, signalType: 'answer', sdp: { type: answer.type, sdp: answer.sdp ?? '' } })
+    this.core.signalOut({ toUserId: peer, signalType: 'answer', sdp: answerRecord(answer, desc.sdp) })
     await nextTick()
     if (still()) this.rebindRoomMedia()
     return true
@@ -568,7 +594,7 @@ export class BrowserSosMesh implements RoomMesh {
   async handleAnswer(peer: number, sdp: unknown, cap: RoomCapture): Promise<boolean> {
     const desc = parseBrowserSdp(sdp, 'answer')
     if (!desc || !this.core.isCurrent(cap)) return false
-    const applied = await this.links.applyAnswer(peer, desc, () => this.core.isCurrent(cap), () => this.core.marks.describedPeers.add(peer))
+    const applied = await this.links.applyAnswer(peer, desc, () => this.core.isCurrent(cap), () => this.core.marks.describedPeers.add(peer), answeredOfferTag(sdp))
     if (!applied) return false
     await nextTick()
     if (this.core.isCurrent(cap)) this.rebindRoomMedia()
@@ -618,6 +644,7 @@ export class BrowserSosMesh implements RoomMesh {
 
   cancelTimers(): void {
     this.recovery.clear()
+    this.playback.clear()
     for (const h of this.retryTimers.values()) this.core.cancel(h)
     this.retryTimers.clear()
     this.retryCounts.clear()

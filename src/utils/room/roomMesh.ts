@@ -14,6 +14,10 @@ export interface RoomMeshDeps {
   isRoomPeerVideoShown(userId: number): boolean
   /** the first decoded frame of a peer */
   onFirstPeerFrame(userId: number): void
+  /** a step of the pair's negotiation on the engine's side: ICE checking or connected, DTLS connecting or connected */
+  onPairStep(userId: number): void
+  /** a peer's tile that played stopped moving on a connection that says connected, and an ICE restart did not mend it */
+  onPlaybackFrozen(userId: number): void
 }
 
 export interface RoomMesh {
@@ -46,6 +50,8 @@ export interface RoomMesh {
 
   // peers
   hasConnection(peer: number): boolean
+  /** The pair's connection says connected, and media came in on it since the last ask. */
+  pairState(peer: number): Promise<{ connected: boolean; receiving: boolean }>
   connectionPeerIds(): number[]
   hasLiveVideoTrack(peer: number): boolean
   isVideoShownInHost(peer: number): boolean

@@ -8,6 +8,7 @@ import { browserMesh, makeRoomHost, roomTestBed, settle } from '@/rtc/sosRtc/tes
 import { createRoomMedia } from './roomMedia'
 import { PAIR_DARK_BACKOFF_MS, PAIR_DARK_MS, PEER_RETRY_AFTER_JOIN_MS } from './roomOfferPolicy'
 import { SOS_OFFER_IGNORED_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import type { FakePeerConnection } from '@/media/testing/fakeRtc'
 
 const bed = roomTestBed()
 
@@ -126,7 +127,8 @@ describe('participant sync decisions', () => {
     await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 1)
     expect(actions().filter((a) => a.startsWith('makeOffer'))).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
-    expect(actions().filter((a) => a !== 'rebindVideos')).toEqual([...first, 'closePeer:201', 'makeOffer:201'])
+    // the module is asked whether the pair is connected and receiving first: it is not
+    expect(actions().filter((a) => a !== 'rebindVideos')).toEqual([...first, 'pairState:201', 'closePeer:201', 'makeOffer:201'])
   })
 
   it('an announced member whose offer came in time and plays is offered to neither by the retry nor by the dark-pair watch', async () => {
@@ -433,6 +435,8 @@ describe('a pair that stays dark', () => {
     return { ...h, offersAt, offerCount, closes, open, run }
   }
 
+  const darkRoomOf = darkRoom
+
   it.each(['web', 'app'] as const)('%s build: a connection that never gathers is closed and negotiated afresh, with a longer bound each time, for as long as both stay', async (build) => {
     const r = darkRoom(build)
     if (build === 'web') await r.media.startRoomLocalMedia()
@@ -441,13 +445,16 @@ describe('a pair that stays dark', () => {
     expect(r.offerCount()).toBe(1)
     expect(r.closes()).toBe(0)
     await r.run(600000)
-    // the bound after each fresh negotiation: 4 s, 4 s, 6 s, 10 s, 16 s, then every 30 s
-    const expected = [0, PAIR_DARK_MS]
-    for (let i = 0; expected.at(-1)! + PAIR_DARK_BACKOFF_MS[Math.min(i, PAIR_DARK_BACKOFF_MS.length - 1)] <= 600000 + PAIR_DARK_MS - 100; i++) {
-      expected.push(expected.at(-1)! + PAIR_DARK_BACKOFF_MS[Math.min(i, PAIR_DARK_BACKOFF_MS.length - 1)])
-    }
-    // each offer is noted at the end of the 100 ms step it fell in
-    expect(r.offersAt).toEqual(expected.map((t) => Math.max(100, Math.ceil(t / 100) * 100)))
+    // the bound, counted from the answer (the negotiation's last step): 4 s, then after each fresh
+    // negotiation longer than the one before, 6 s, 10 s, 16 s, then every 30 s
+    const gaps = r.offersAt.slice(1).map((t, i) => t - r.offersAt[i])
+    const bounds = gaps.map((_, i) => (i === 0 ? PAIR_DARK_MS : PAIR_DARK_BACKOFF_MS[Math.min(i, PAIR_DARK_BACKOFF_MS.length - 1)]))
+    // each offer and its answer are noted at the end of the 100 ms step they fell in
+    gaps.forEach((g, i) => {
+      expect(g).toBeGreaterThanOrEqual(bounds[i])
+      expect(g).toBeLessThanOrEqual(bounds[i] + 200)
+    })
+    expect(bounds.slice(0, 5)).toEqual([PAIR_DARK_MS, 6000, 10000, 16000, 30000])
     expect(r.offersAt.length).toBeLessThan(30)
     // every fresh negotiation closed the connection before
     expect(r.closes()).toBe(r.offersAt.length - 1)
@@ -501,7 +508,50 @@ describe('a pair that stays dark', () => {
     await vi.advanceTimersByTimeAsync(PAIR_DARK_MS - 1)
     expect(r.actions().filter((a) => a !== 'rebindVideos')).toEqual(['handleOffer:201'])
     await vi.advanceTimersByTimeAsync(1)
-    expect(r.actions().filter((a) => a !== 'rebindVideos')).toEqual(['handleOffer:201', 'closePeer:201', 'makeOffer:201'])
+    expect(r.actions().filter((a) => a !== 'rebindVideos')).toEqual(['handleOffer:201', 'pairState:201', 'closePeer:201', 'makeOffer:201'])
+  })
+
+  it('a pair connected and receiving is never closed by the watch, however long its tile stays dark', async () => {
+    const r = darkRoomOf('web')
+    await r.media.startRoomLocalMedia()
+    await r.media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 100, action: 'selfJoin' })
+    await r.run(100)
+    const pc = browserMesh(r.media).connections.get(201) as unknown as FakePeerConnection
+    pc.connectionState = 'connected'
+    let bytes = 0
+    for (let t = 0; t < 120000; t += 1000) {
+      bytes += 5000
+      pc.stats = [{ type: 'inbound-rtp', kind: 'audio', bytesReceived: bytes }]
+      await r.run(1000)
+    }
+    expect(r.closes()).toBe(0)
+    expect(r.offerCount()).toBe(1)
+    // media stops coming in: the next bound closes it and starts afresh
+    await r.run(2 * PAIR_DARK_MS + 200)
+    expect(r.closes()).toBe(1)
+    expect(r.offerCount()).toBe(2)
+  })
+
+  it.each([
+    ['candidates', async (r: ReturnType<typeof darkRoomOf>) => r.media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } })],
+    ['ICE checking', async (r: ReturnType<typeof darkRoomOf>) => (browserMesh(r.media).connections.get(201) as unknown as FakePeerConnection).setIceState('checking')],
+  ])('a negotiation that moves (%s) is given its bound from its last step, then torn down', async (_what, step) => {
+    const r = darkRoomOf('web')
+    await r.media.startRoomLocalMedia()
+    await r.media.applyParticipantOffers([{ userId: 201, displayName: 'A' }], { forceUserId: 100, action: 'selfJoin' })
+    await r.run(100)
+    // a step every 3 s for 20 s: never torn down
+    for (let i = 0; i < 7; i++) {
+      await r.run(3000)
+      await step(r)
+    }
+    expect(r.closes()).toBe(0)
+    const last = Date.now()
+    await r.run(PAIR_DARK_MS - 200)
+    expect(r.closes()).toBe(0)
+    await r.run(400)
+    expect(r.closes()).toBe(1)
+    expect(Date.now() - last).toBeGreaterThanOrEqual(PAIR_DARK_MS)
   })
 
   it('the elder is left to its own check', async () => {

@@ -66,6 +66,10 @@ export interface RoomOfferPolicy {
   cancelTimers(): void
   /** for tests and diagnostics */
   elderCheckState(): { attempts: number; lastOfferAt: number; scheduled: boolean }
+  /** a tile that played froze on a connection that says connected: the pair starts over on a fresh connection */
+  restartFrozenPair(peerUserId: number): Promise<void>
+  /** a step of the pair's negotiation on the engine's side */
+  noteStep(peerUserId: number): void
   /** the peers whose tile is watched until it plays, with the fresh negotiations each has had */
   darkWatchState(): Map<number, number>
 }
@@ -89,6 +93,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
   const darkTimers = new Map<number, ReturnType<typeof setTimeout>>()
   const darkBounds = new Map<number, number>()
   const darkResets = new Map<number, number>()
+  /** per peer: when its negotiation last moved (an offer, an answer, a candidate, ICE checking or connected, DTLS) */
+  const lastSteps = new Map<number, number>()
   let elderTimer: ReturnType<typeof setTimeout> | null = null
   let elderAttempts = 0
   let lastElderOfferAt = 0
@@ -128,6 +134,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     marks.offeredPeers.add(peer)
     marks.offerPendingPeers.add(peer)
     if (peer === elderId()) lastElderOfferAt = Date.now()
+    noteStep(peer)
     try {
       await mesh.offer(peer, force, cap)
       // also when the module or the mesh found the connection busy and sent nothing: the marks never stay for good
@@ -229,29 +236,62 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
 
   // ---------- pairs that stay dark ----------
 
+  /** A step of the pair's negotiation: the dark-pair bound counts from the last one. */
+  function noteStep(peerUserId: number): void {
+    const peer = num(peerUserId)
+    if (peer) lastSteps.set(peer, Date.now())
+  }
+
   /**
-   * Watches the peer's tile until it plays; a bound that passes without that closes the pair and
-   * negotiates it afresh on a new connection. The elder has its own check.
+   * Watches the peer's tile until it plays. The bound counts from the negotiation's last step;
+   * once it has passed without one, the pair is closed and negotiated afresh on a new connection,
+   * unless its connection says connected and media comes in on it (then the tile's own recovery
+   * has it, and the watch looks again after the bound). The elder has its own check.
    */
   function watchPair(peerUserId: number, boundMs?: number): void {
     const peer = num(peerUserId)
     if (!peer || peer === selfId() || peer === elderId()) return
     const bound = boundMs ?? darkBounds.get(peer) ?? PAIR_DARK_MS
+    armDarkTimer(peer, bound, bound)
+  }
+
+  function armDarkTimer(peer: number, bound: number, waitMs: number): void {
     core.cancel(darkTimers.get(peer))
     darkBounds.set(peer, bound)
     const cap = core.capture()
     darkTimers.set(
       peer,
-      core.roomLater(bound, () => {
+      core.roomLater(waitMs, () => {
         darkTimers.delete(peer)
         if (!core.isCurrent(cap)) return
         if (!state.roomPeers.some((p) => p.userId === peer) || isRoomPeerVideoShown(peer)) {
           forgetPairWatch(peer)
           return
         }
-        void renegotiateDarkPair(peer, cap)
+        void judgeDarkPair(peer, bound, cap)
       }),
     )
+  }
+
+  async function judgeDarkPair(peer: number, bound: number, cap: ReturnType<RoomMediaCore['capture']>): Promise<void> {
+    const idle = Date.now() - (lastSteps.get(peer) ?? 0)
+    if (idle < bound) {
+      // the negotiation moved meanwhile: its bound runs from that step
+      armDarkTimer(peer, bound, bound - idle)
+      return
+    }
+    const pair = await mesh.pairState(peer)
+    if (!core.isCurrent(cap) || darkTimers.has(peer) || !darkBounds.has(peer)) return
+    if (!state.roomPeers.some((p) => p.userId === peer) || isRoomPeerVideoShown(peer)) {
+      forgetPairWatch(peer)
+      return
+    }
+    if (pair.connected && pair.receiving) {
+      roomDebug(peer, 'pair dark', 'connected and receiving: left to its own recovery')
+      armDarkTimer(peer, bound, bound)
+      return
+    }
+    void renegotiateDarkPair(peer, cap)
   }
 
   function forgetPairWatch(peer: number): void {
@@ -259,6 +299,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     darkTimers.delete(peer)
     darkBounds.delete(peer)
     darkResets.delete(peer)
+    lastSteps.delete(peer)
   }
 
   /** Both ends of a dark pair start over: ours closes and offers, theirs takes it as a new session. */
@@ -266,9 +307,22 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const n = darkResets.get(peer) ?? 0
     darkResets.set(peer, n + 1)
     roomDebug(peer, 'pair dark', `fresh negotiation ${n + 1}`)
-    watchPair(peer, darkPairBoundMs(n))
+    // the bound after this fresh negotiation is longer than the one that just passed
+    watchPair(peer, darkPairBoundMs(n + 1))
     await closeRoomPeer(peer)
     if (core.isCurrent(cap)) await sendRoomOffer(peer)
+  }
+
+  async function restartFrozenPair(peerUserId: number): Promise<void> {
+    const peer = num(peerUserId)
+    if (!peer || peer === selfId() || !state.roomPeers.some((p) => p.userId === peer)) return
+    const cap = core.capture()
+    roomDebug(peer, 'pair frozen', 'fresh connection')
+    await closeRoomPeer(peer)
+    if (!core.isCurrent(cap)) return
+    // the new connection's tile is watched until it plays, like any pair's
+    watchPair(peer, PAIR_DARK_MS)
+    await sendRoomOffer(peer)
   }
 
   async function handleRoomSignal(event: Record<string, unknown>): Promise<void> {
@@ -280,6 +334,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     const sdp = event.sdp
     const hasSdp = sdp != null && sdp !== ''
     roomDebug(from, `received ${String(type)}`)
+    noteStep(from)
     if (type === 'offer' && hasSdp) {
       // when offers cross, the polite side gives its own up and answers theirs
       const hadOurOffer = marks.offeredPeers.has(from) || answerTimers.has(from)
@@ -510,6 +565,7 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     darkTimers.clear()
     darkBounds.clear()
     darkResets.clear()
+    lastSteps.clear()
     stopElderCheck()
   }
 
@@ -530,6 +586,8 @@ export function createRoomOfferPolicy(core: RoomMediaCore, deps: OfferPolicyDeps
     retainRoomPeers,
     applyParticipantOffers,
     cancelTimers,
+    restartFrozenPair,
+    noteStep,
     elderCheckState: () => ({ attempts: elderAttempts, lastOfferAt: lastElderOfferAt, scheduled: elderTimer != null }),
     darkWatchState: () => new Map([...darkTimers.keys()].map((peer) => [peer, darkResets.get(peer) ?? 0])),
   }

@@ -7,7 +7,12 @@
 // - An offer of ours goes unanswered, is dropped, or its connection fails: the pair is offered
 //   again, quickly first and then slower, for as long as the peer stays (roomOfferPolicy.ts).
 // - A pair whose tile has not played within its bound after both are in: the dark-pair watchdog
-//   closes it and negotiates it afresh, each bound longer than the last (roomOfferPolicy.ts).
+//   closes it and negotiates it afresh, each bound longer than the last (roomOfferPolicy.ts). The
+//   bound counts from the negotiation's last step (an offer, an answer, a candidate, ICE checking
+//   or connected, DTLS connecting or connected); a pair whose connection says connected and
+//   receives media is never closed by it.
+// - A tile that played and stops showing frames while its connection says connected: an ICE
+//   restart, then a fresh connection (media/roomPlayback.ts).
 // - The elder's video is missing or its offer is stale: the elder check asks again, every
 //   2000 ms for 8 attempts (roomOfferPolicy.ts).
 // - A peer joins or is announced without media: one retry after a pause, longer for an
@@ -55,7 +60,7 @@ export const REOFFER_DELAYS_MS = [300, 1000, 2000, 4000, 8000]
  * fresh negotiations fit within ten seconds when signals are lost.
  */
 export const PAIR_DARK_MS = 4000
-/** The bound after each fresh negotiation of a pair still dark: longer each time, never stopping while both stay. */
+/** The bounds of a pair still dark, the first one's and after each fresh negotiation: longer each time, never stopping while both stay. */
 export const PAIR_DARK_BACKOFF_MS = [4000, 6000, 10000, 16000, 30000]
 
 function stepOf(schedule: readonly number[], n: number): number {
@@ -67,7 +72,7 @@ export function reofferDelayMs(n: number): number {
   return stepOf(REOFFER_DELAYS_MS, n)
 }
 
-/** The bound of a dark pair after its `n`-th fresh negotiation (from 0). */
+/** The bound of a dark pair after `n` fresh negotiations (0: the first bound, PAIR_DARK_MS). */
 export function darkPairBoundMs(n: number): number {
   return stepOf(PAIR_DARK_BACKOFF_MS, n)
 }
