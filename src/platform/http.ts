@@ -71,8 +71,61 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** Runs fetch under a time limit; the limit covers reading the body too. */
-async function timedFetch<T>(prefix: string, url: string, init: RequestInit, timeout: number | undefined, read: (res: Response) => Promise<T>): Promise<T> {
+/** Where the page's preload script leaves the request it sent before the app started. */
+export const EARLY_REQUEST_SLOT = '__pageEarlyRequest'
+
+interface EarlyRequest {
+  url: string
+  method: string
+  body: string
+  headers: Record<string, string>
+  at: number
+  response: Promise<Response>
+}
+
+function sameHeaders(a: unknown, b: Record<string, string>): boolean {
+  if (!isRecord(a)) return false
+  const keys = Object.keys(b)
+  return Object.keys(a).length === keys.length && keys.every((k) => a[k] === b[k])
+}
+
+/**
+ * The reply to the request the page sent early, when that request was exactly this one and is no
+ * older than `maxAgeMs`. The first look empties the slot for good: the early request answers one
+ * request at most, and a preload script that runs after the app has looked sends nothing.
+ */
+function takeEarlyResponse(url: string, init: RequestInit, maxAgeMs: number): Promise<Response> | undefined {
+  if (typeof window === 'undefined') return undefined
+  const slots = window as unknown as Record<string, unknown>
+  const e = slots[EARLY_REQUEST_SLOT] as Partial<EarlyRequest> | false | undefined
+  slots[EARLY_REQUEST_SLOT] = false
+  if (!e || typeof e !== 'object' || !(e.response instanceof Promise)) return undefined
+  const age = Date.now() - Number(e.at)
+  if (!(age >= 0 && age <= maxAgeMs)) return undefined
+  if (e.url !== url || e.method !== init.method || typeof init.body !== 'string' || e.body !== init.body) return undefined
+  if (!sameHeaders(e.headers, init.headers as Record<string, string>)) return undefined
+  return e.response
+}
+
+function untilAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
+    work.then(resolve, reject)
+  })
+}
+
+/**
+ * Runs fetch under a time limit; the limit covers reading the body too. `sent`: the reply to the
+ * same request sent earlier, waited for under the same limit in place of a fetch.
+ */
+async function timedFetch<T>(
+  prefix: string,
+  url: string,
+  init: RequestInit,
+  timeout: number | undefined,
+  read: (res: Response) => Promise<T>,
+  sent?: Promise<Response>,
+): Promise<T> {
   try {
     new URL(url, typeof location !== 'undefined' && location.href.startsWith('http') ? location.href : undefined)
   } catch {
@@ -89,13 +142,13 @@ async function timedFetch<T>(prefix: string, url: string, init: RequestInit, tim
   try {
     let res: Response
     try {
-      res = await fetch(url, { ...init, signal: controller.signal })
+      res = await (sent ? untilAbort(sent, controller.signal) : fetch(url, { ...init, signal: controller.signal }))
     } catch (err) {
       if (timedOut) throw httpFailure('request', `${prefix}:fail timeout`)
       throw httpFailure('request', `${prefix}:fail ${err instanceof Error ? err.message : String(err)}`)
     }
     try {
-      return await read(res)
+      return await (sent ? untilAbort(read(res), controller.signal) : read(res))
     } catch (err) {
       if (timedOut) throw httpFailure('request', `${prefix}:fail timeout`)
       throw httpFailure('other', `${prefix}:fail ${err instanceof Error ? err.message : String(err)}`)
@@ -112,11 +165,19 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     const url = isGet ? appendQuery(req.url, req.data) : req.url
     const init: RequestInit = { method, headers: { ...(req.header ?? {}) } }
     if (!isGet) init.body = encodeBody(req.data, req.header)
-    return await timedFetch('request', url, init, req.timeout, async (res) => ({
-      statusCode: res.status,
-      data: parseBody(await res.text()),
-      header: readHeaders(res),
-    }))
+    const sent = req.early ? takeEarlyResponse(url, init, req.early.maxAgeMs) : undefined
+    return await timedFetch(
+      'request',
+      url,
+      init,
+      req.timeout,
+      async (res) => ({
+        statusCode: res.status,
+        data: parseBody(await res.text()),
+        header: readHeaders(res),
+      }),
+      sent,
+    )
   } catch (err) {
     if (isHttpFailure(err)) throw err
     throw httpFailure('other', `request:fail ${err instanceof Error ? err.message : String(err)}`)
