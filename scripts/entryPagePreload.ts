@@ -81,6 +81,8 @@ export const EARLY_REQUEST_SLOT = '__pageEarlyRequest'
 
 // The stored login, active elder and backend base as the app reads them (src/utils/session.ts,
 // src/utils/home/boundElders.ts, src/utils/apiClient.ts): a request that differs is never taken.
+// The reply's body is read as soon as it comes, so that the app's start-up finds it whole and draws
+// it in its first frame.
 function earlyRequestCode(early: EarlyRequest): string {
   const slot = JSON.stringify(EARLY_REQUEST_SLOT)
   return (
@@ -92,7 +94,9 @@ function earlyRequestCode(early: EarlyRequest): string {
     `var e=Number(j('activeBoundElderId'));e=isFinite(e)&&e>0?Math.floor(e):0;` +
     `var r={url:a+${JSON.stringify(early.url)},method:'POST',body:'elderUserId='+encodeURIComponent(String(e)),` +
     `headers:{'Content-Type':'application/x-www-form-urlencoded',token:u.token},at:Date.now()};` +
-    `r.response=fetch(r.url,{method:r.method,headers:r.headers,body:r.body});r.response.catch(function(){});window[${slot}]=r}`
+    `r.response=fetch(r.url,{method:r.method,headers:r.headers,body:r.body}).then(function(x){var o={};x.headers.forEach(function(v,k){o[k]=v});` +
+    `return x.text().then(function(t){return{status:x.status,headers:o,text:t}},function(y){throw{bodyFailed:true,message:String(y&&y.message||y)}})});` +
+    `r.response.catch(function(){});window[${slot}]=r}`
   )
 }
 

@@ -74,13 +74,20 @@ function parseBody(text: string): unknown {
 /** Where the page's preload script leaves the request it sent before the app started. */
 export const EARLY_REQUEST_SLOT = '__pageEarlyRequest'
 
+/** The early request's reply, its body read as it came; a body that broke off rejects with `bodyFailed`. */
+interface EarlyReply {
+  status: number
+  headers: Record<string, string>
+  text: string
+}
+
 interface EarlyRequest {
   url: string
   method: string
   body: string
   headers: Record<string, string>
   at: number
-  response: Promise<Response>
+  response: Promise<EarlyReply>
 }
 
 function sameHeaders(a: unknown, b: Record<string, string>): boolean {
@@ -94,7 +101,7 @@ function sameHeaders(a: unknown, b: Record<string, string>): boolean {
  * older than `maxAgeMs`. The first look empties the slot for good: the early request answers one
  * request at most, and a preload script that runs after the app has looked sends nothing.
  */
-function takeEarlyResponse(url: string, init: RequestInit, maxAgeMs: number): Promise<Response> | undefined {
+function takeEarlyReply(url: string, init: RequestInit, maxAgeMs: number): Promise<EarlyReply> | undefined {
   if (typeof window === 'undefined') return undefined
   const slots = window as unknown as Record<string, unknown>
   const e = slots[EARLY_REQUEST_SLOT] as Partial<EarlyRequest> | false | undefined
@@ -107,25 +114,27 @@ function takeEarlyResponse(url: string, init: RequestInit, maxAgeMs: number): Pr
   return e.response
 }
 
-function untilAbort<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise((resolve, reject) => {
-    signal.addEventListener('abort', () => reject(new Error('aborted')), { once: true })
-    work.then(resolve, reject)
+/** The early reply as the reply of a request sent now, under the same time limit. */
+async function awaitEarlyReply(sent: Promise<EarlyReply>, timeout: number | undefined): Promise<HttpResponse> {
+  const limit = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_HTTP_TIMEOUT_MS
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(httpFailure('request', 'request:fail timeout')), limit)
   })
+  try {
+    const r = await Promise.race([sent, expiry])
+    return { statusCode: r.status, data: parseBody(r.text), header: { ...r.headers } }
+  } catch (err) {
+    if (isHttpFailure(err)) throw err
+    const failure = err as { bodyFailed?: unknown; message?: unknown }
+    throw httpFailure(failure?.bodyFailed === true ? 'other' : 'request', `request:fail ${String(failure?.message ?? err)}`)
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
-/**
- * Runs fetch under a time limit; the limit covers reading the body too. `sent`: the reply to the
- * same request sent earlier, waited for under the same limit in place of a fetch.
- */
-async function timedFetch<T>(
-  prefix: string,
-  url: string,
-  init: RequestInit,
-  timeout: number | undefined,
-  read: (res: Response) => Promise<T>,
-  sent?: Promise<Response>,
-): Promise<T> {
+/** Runs fetch under a time limit; the limit covers reading the body too. */
+async function timedFetch<T>(prefix: string, url: string, init: RequestInit, timeout: number | undefined, read: (res: Response) => Promise<T>): Promise<T> {
   try {
     new URL(url, typeof location !== 'undefined' && location.href.startsWith('http') ? location.href : undefined)
   } catch {
@@ -142,13 +151,13 @@ async function timedFetch<T>(
   try {
     let res: Response
     try {
-      res = await (sent ? untilAbort(sent, controller.signal) : fetch(url, { ...init, signal: controller.signal }))
+      res = await fetch(url, { ...init, signal: controller.signal })
     } catch (err) {
       if (timedOut) throw httpFailure('request', `${prefix}:fail timeout`)
       throw httpFailure('request', `${prefix}:fail ${err instanceof Error ? err.message : String(err)}`)
     }
     try {
-      return await (sent ? untilAbort(read(res), controller.signal) : read(res))
+      return await read(res)
     } catch (err) {
       if (timedOut) throw httpFailure('request', `${prefix}:fail timeout`)
       throw httpFailure('other', `${prefix}:fail ${err instanceof Error ? err.message : String(err)}`)
@@ -165,19 +174,13 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     const url = isGet ? appendQuery(req.url, req.data) : req.url
     const init: RequestInit = { method, headers: { ...(req.header ?? {}) } }
     if (!isGet) init.body = encodeBody(req.data, req.header)
-    const sent = req.early ? takeEarlyResponse(url, init, req.early.maxAgeMs) : undefined
-    return await timedFetch(
-      'request',
-      url,
-      init,
-      req.timeout,
-      async (res) => ({
-        statusCode: res.status,
-        data: parseBody(await res.text()),
-        header: readHeaders(res),
-      }),
-      sent,
-    )
+    const sent = req.early ? takeEarlyReply(url, init, req.early.maxAgeMs) : undefined
+    if (sent) return await awaitEarlyReply(sent, req.timeout)
+    return await timedFetch('request', url, init, req.timeout, async (res) => ({
+      statusCode: res.status,
+      data: parseBody(await res.text()),
+      header: readHeaders(res),
+    }))
   } catch (err) {
     if (isHttpFailure(err)) throw err
     throw httpFailure('other', `request:fail ${err instanceof Error ? err.message : String(err)}`)
