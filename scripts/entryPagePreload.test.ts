@@ -163,6 +163,15 @@ describe('the early home index request', () => {
     expect(indexCalls()).toHaveLength(1)
   })
 
+  it("an early reply whose body broke off fails as the app's own would", async () => {
+    const broken = { status: 200, headers: new Headers(), text: () => Promise.reject(new Error('body stream aborted')) }
+    fetchMock.mockImplementation(async () => broken as unknown as Response)
+    preload()
+    prefetchHomeIndex()
+    await expect(takeHomeIndexPrefetch(7)).rejects.toThrow('request:fail body stream aborted')
+    expect(indexCalls()).toHaveLength(1)
+  })
+
   it('waits for the early reply only as long as the app waits for its own', async () => {
     fetchMock.mockImplementation(() => new Promise<Response>(() => undefined))
     preload()
