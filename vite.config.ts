@@ -24,8 +24,13 @@ export default defineConfig({
   plugins: [
     vue(),
     { name: 'brand-title', transformIndexHtml: (html) => html.replace('%BRAND_NAME%', BRAND_NAME) },
-    // the opening page's own chunks come beside the main bundle
-    entryPagePreloadPlugin({ routes: routePaths, entryRoute: 'pages/index/index', loginRoute: 'pages/login/index' }),
+    // the opening page's own chunks come beside the main bundle, and the home tab's index request too
+    entryPagePreloadPlugin({
+      routes: routePaths,
+      entryRoute: 'pages/index/index',
+      loginRoute: 'pages/login/index',
+      early: { route: 'pages/index/index', url: '/eldercare/family/home/index' },
+    }),
     precompressPlugin(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -56,7 +56,20 @@ test('a stored valid login lands on the home tab and starts both listeners', asy
   expect(stored?.userInfo?.phone).toBe(FAMILY)
 })
 
-test('the home tab comes with one script beside the page preload; the call screen and the SOS modal load after the name, the phone\'s fake services never', async ({ page, stand }) => {
+test('the entry with a stored login asks for the home index once and shows the active elder', async ({ page, stand }) => {
+  const session = await stand.session(FAMILY)
+  await stand.storeLogin(page, session)
+  await page.goto(stand.url + '/')
+  await expect(page).toHaveURL(/\/pages\/index\/index/)
+  await expect(page.locator('.home__switcher-text')).toHaveText('张建国·在线')
+  // The name is drawn from an index reply: the request that brought it has reached the stand-in.
+  // Had the app refused the page's early request, its own would have brought the name, the second.
+  const sent = await stand.control<{ requests: Array<{ body: Record<string, unknown> }> }>('GET', `/__test/requests?path=${encodeURIComponent('/eldercare/family/home/index')}`)
+  expect(sent.requests).toHaveLength(1)
+  expect(sent.requests[0].body).toMatchObject({ elderUserId: expect.anything() })
+})
+
+test('the home tab comes with the page\'s two scripts alone (the preload and the entry); the call screen and the SOS modal load after the name, the phone\'s fake services never', async ({ page, stand }) => {
   await stand.storeLogin(page, await stand.session(FAMILY))
   // the moment the elder's name is in the page, on the page's own clock
   await page.addInitScript(() => {
@@ -86,13 +99,10 @@ test('the home tab comes with one script beside the page preload; the call scree
     })
     .toEqual([])
   const all = await scripts()
-  const html = await (await fetch(stand.url + '/')).text()
-  const entry = /<script type="module"[^>]+src="\/assets\/([^"]+\.js)"/.exec(html)?.[1]
-  // the small script that starts the opening page's own fetches, and which names nothing for the home tab
-  const preload = /<script async src="\/assets\/(page-preload-[^"]+\.js)"/.exec(html)?.[1]
-  expect(entry).toBeTruthy()
-  expect(preload).toBeTruthy()
-  expect(all.filter((s) => s.beforeName).map((s) => s.file).sort()).toEqual([entry, preload].sort())
+  // the page's own script tags: the small preload script and the entry
+  const tags = [...(await (await fetch(stand.url + '/')).text()).matchAll(/<script[^>]+src="\/assets\/([^"]+\.js)"/g)].map((m) => m[1])
+  expect(tags).toHaveLength(2)
+  expect(all.filter((s) => s.beforeName).map((s) => s.file).sort()).toEqual(tags.sort())
   for (const l of late) expect(all.filter((s) => s.file.startsWith(l)).map((s) => s.beforeName), l).toEqual([false])
   expect(all.filter((s) => s.file.startsWith('fakeNative-'))).toEqual([])
 })

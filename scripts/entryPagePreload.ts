@@ -62,11 +62,58 @@ export function pageFiles(chunks: readonly ChunkFacts[], isPage: (id: string) =>
 }
 
 /**
- * The preload script: the route from the address (the entry page when none), the login page instead
- * of the entry when no login is stored (start-up goes there at once), then a preload link per file.
+ * The first request of a page that asks for it early: the home tab's index, sent by the preload
+ * script exactly as the app's API client would send it (its address, method, form body and headers),
+ * so that the reply is on its way while the main bundle still arrives. The app takes it only when its
+ * own request is the very same one (src/platform/http.ts); else it asks again.
  */
-export function preloadScript(base: string, map: { files: string[]; routes: Record<string, number[]> }, entryRoute: string, loginRoute: string): string {
-  return `(function(){try{var b=${JSON.stringify(base)},f=${JSON.stringify(map.files)},m=${JSON.stringify(map.routes)},p=location.pathname;p=p.indexOf(b)===0?p.slice(b.length):'';p=p.replace(/\\/$/,'')||${JSON.stringify(entryRoute)};if(p===${JSON.stringify(entryRoute)}&&!localStorage.getItem('userInfo'))p=${JSON.stringify(loginRoute)};var l=m[p]||[];for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link'),c=/\\.css$/.test(n);e.rel=c?'preload':'modulepreload';if(c)e.as='style';e.crossOrigin='';e.href=b+n;document.head.appendChild(e)}}catch(x){}})()`
+export interface EarlyRequest {
+  /** the route whose page sends it ("pages/index/index") */
+  route: string
+  /** the API path ("/eldercare/family/home/index") */
+  url: string
+  /** the backend base the build was made for; empty: none known, so nothing is sent off this host */
+  apiBase: string
+}
+
+/** Where the preload script hands the early request over to the app; `false` once the app has looked. */
+export const EARLY_REQUEST_SLOT = '__pageEarlyRequest'
+
+// The stored login, active elder and backend base as the app reads them (src/utils/session.ts,
+// src/utils/home/boundElders.ts, src/utils/apiClient.ts): a request that differs is never taken.
+// The reply's body is read as soon as it comes, so that the app's start-up finds it whole and draws
+// it in its first frame.
+function earlyRequestCode(early: EarlyRequest): string {
+  const slot = JSON.stringify(EARLY_REQUEST_SLOT)
+  return (
+    `function j(k){try{return JSON.parse(localStorage.getItem(k))}catch(x){return null}}` +
+    `function early(){if(window[${slot}]!==undefined)return;var u=j('userInfo');` +
+    `if(!u||typeof u!=='object'||u.source!=='api'||typeof u.token!=='string'||u.token==='')return;` +
+    `var h=location.hostname,a=${JSON.stringify(early.apiBase)},s=j('familyApiBaseUrl');` +
+    `if(h==='localhost'||h==='127.0.0.1')a='';else if(typeof s==='string'&&s!=='')a=s.slice(-1)==='/'?s.slice(0,-1):s;else if(!a)return;` +
+    `var e=Number(j('activeBoundElderId'));e=isFinite(e)&&e>0?Math.floor(e):0;` +
+    `var r={url:a+${JSON.stringify(early.url)},method:'POST',body:'elderUserId='+encodeURIComponent(String(e)),` +
+    `headers:{'Content-Type':'application/x-www-form-urlencoded',token:u.token},at:Date.now()};` +
+    `r.response=fetch(r.url,{method:r.method,headers:r.headers,body:r.body}).then(function(x){var o={};x.headers.forEach(function(v,k){o[k]=v});` +
+    `return x.text().then(function(t){return{status:x.status,headers:o,text:t}},function(y){throw{bodyFailed:true,message:String(y&&y.message||y)}})});` +
+    `r.response.catch(function(){});window[${slot}]=r}`
+  )
+}
+
+/**
+ * The preload script: the route from the address (the entry page when none), the login page instead
+ * of the entry when no login is stored (start-up goes there at once), then a preload link per file;
+ * on the early request's page, with a stored login, that request.
+ */
+export function preloadScript(
+  base: string,
+  map: { files: string[]; routes: Record<string, number[]> },
+  entryRoute: string,
+  loginRoute: string,
+  early?: EarlyRequest,
+): string {
+  const send = early ? `${earlyRequestCode(early)}if(p===${JSON.stringify(early.route)})try{early()}catch(x){}` : ''
+  return `(function(){try{var b=${JSON.stringify(base)},f=${JSON.stringify(map.files)},m=${JSON.stringify(map.routes)},p=location.pathname;p=p.indexOf(b)===0?p.slice(b.length):'';p=p.replace(/\\/$/,'')||${JSON.stringify(entryRoute)};if(p===${JSON.stringify(entryRoute)}&&!localStorage.getItem('userInfo'))p=${JSON.stringify(loginRoute)};${send}var l=m[p]||[];for(var i=0;i<l.length;i++){var n=f[l[i]],e=document.createElement('link'),c=/\\.css$/.test(n);e.rel=c?'preload':'modulepreload';if(c)e.as='style';e.crossOrigin='';e.href=b+n;document.head.appendChild(e)}}catch(x){}})()`
 }
 
 /**
@@ -83,8 +130,14 @@ export function insertAfterCharset(html: string, tag: string): string {
 }
 
 /** `routes`: the route table's paths ("pages/login/index"); other page-folder modules are parts of a page. */
-export function entryPagePreloadPlugin(opts: { routes: readonly string[]; entryRoute: string; loginRoute: string }): Plugin {
+export function entryPagePreloadPlugin(opts: {
+  routes: readonly string[]
+  entryRoute: string
+  loginRoute: string
+  early?: Omit<EarlyRequest, 'apiBase'>
+}): Plugin {
   let base = '/'
+  let apiBase = ''
   let script: { fileName: string; code: string } | null = null
   const routes = new Set(opts.routes)
   return {
@@ -92,6 +145,9 @@ export function entryPagePreloadPlugin(opts: { routes: readonly string[]; entryR
     apply: 'build',
     configResolved(config) {
       base = config.base
+      // the base the API client is built with; without one the app falls back to a base of its own,
+      // which this step does not guess
+      apiBase = typeof config.env.VITE_API_BASE === 'string' ? config.env.VITE_API_BASE : ''
     },
     transformIndexHtml: {
       order: 'post',
@@ -110,7 +166,7 @@ export function entryPagePreloadPlugin(opts: { routes: readonly string[]; entryR
         }
         const map = pageFiles(chunks, (id) => routes.has(routeOfModule(id) ?? ''))
         if (!Object.keys(map.routes).length) return
-        const code = preloadScript(base, map, opts.entryRoute, opts.loginRoute)
+        const code = preloadScript(base, map, opts.entryRoute, opts.loginRoute, opts.early && { ...opts.early, apiBase })
         const fileName = `assets/page-preload-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.js`
         script = { fileName, code }
         // async: it must not hold up the page; it only starts fetches the main bundle would start later

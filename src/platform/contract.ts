@@ -55,6 +55,11 @@ export interface HttpRequest {
   data?: unknown
   header?: Record<string, string>
   timeout?: number
+  /**
+   * The very same request, sent by the page before the app started and no older than this, may
+   * answer this one (once); anything else differs and this request goes out itself.
+   */
+  early?: { maxAgeMs: number }
 }
 export interface HttpResponse { statusCode: number; data: unknown; header: Record<string, string> }
 /** Thrown by request/upload/download. `kind` "request" = no connection, refused or timed out. */

@@ -71,6 +71,68 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** Where the page's preload script leaves the request it sent before the app started. */
+export const EARLY_REQUEST_SLOT = '__pageEarlyRequest'
+
+/** The early request's reply, its body read as it came; a body that broke off rejects with `bodyFailed`. */
+interface EarlyReply {
+  status: number
+  headers: Record<string, string>
+  text: string
+}
+
+interface EarlyRequest {
+  url: string
+  method: string
+  body: string
+  headers: Record<string, string>
+  at: number
+  response: Promise<EarlyReply>
+}
+
+function sameHeaders(a: unknown, b: Record<string, string>): boolean {
+  if (!isRecord(a)) return false
+  const keys = Object.keys(b)
+  return Object.keys(a).length === keys.length && keys.every((k) => a[k] === b[k])
+}
+
+/**
+ * The reply to the request the page sent early, when that request was exactly this one and is no
+ * older than `maxAgeMs`. The first look empties the slot for good: the early request answers one
+ * request at most, and a preload script that runs after the app has looked sends nothing.
+ */
+function takeEarlyReply(url: string, init: RequestInit, maxAgeMs: number): Promise<EarlyReply> | undefined {
+  if (typeof window === 'undefined') return undefined
+  const slots = window as unknown as Record<string, unknown>
+  const e = slots[EARLY_REQUEST_SLOT] as Partial<EarlyRequest> | false | undefined
+  slots[EARLY_REQUEST_SLOT] = false
+  if (!e || typeof e !== 'object' || !(e.response instanceof Promise)) return undefined
+  const age = Date.now() - Number(e.at)
+  if (!(age >= 0 && age <= maxAgeMs)) return undefined
+  if (e.url !== url || e.method !== init.method || typeof init.body !== 'string' || e.body !== init.body) return undefined
+  if (!sameHeaders(e.headers, init.headers as Record<string, string>)) return undefined
+  return e.response
+}
+
+/** The early reply as the reply of a request sent now, under the same time limit. */
+async function awaitEarlyReply(sent: Promise<EarlyReply>, timeout: number | undefined): Promise<HttpResponse> {
+  const limit = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_HTTP_TIMEOUT_MS
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(httpFailure('request', 'request:fail timeout')), limit)
+  })
+  try {
+    const r = await Promise.race([sent, expiry])
+    return { statusCode: r.status, data: parseBody(r.text), header: { ...r.headers } }
+  } catch (err) {
+    if (isHttpFailure(err)) throw err
+    const failure = err as { bodyFailed?: unknown; message?: unknown }
+    throw httpFailure(failure?.bodyFailed === true ? 'other' : 'request', `request:fail ${String(failure?.message ?? err)}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /** Runs fetch under a time limit; the limit covers reading the body too. */
 async function timedFetch<T>(prefix: string, url: string, init: RequestInit, timeout: number | undefined, read: (res: Response) => Promise<T>): Promise<T> {
   try {
@@ -112,6 +174,8 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
     const url = isGet ? appendQuery(req.url, req.data) : req.url
     const init: RequestInit = { method, headers: { ...(req.header ?? {}) } }
     if (!isGet) init.body = encodeBody(req.data, req.header)
+    const sent = req.early ? takeEarlyReply(url, init, req.early.maxAgeMs) : undefined
+    if (sent) return await awaitEarlyReply(sent, req.timeout)
     return await timedFetch('request', url, init, req.timeout, async (res) => ({
       statusCode: res.status,
       data: parseBody(await res.text()),

@@ -26,6 +26,8 @@ export interface ApiRequestOptions {
   data?: Record<string, unknown>
   auth?: boolean
   header?: Record<string, string>
+  /** the same request sent by the page before the app started may answer it (see httpRequest) */
+  early?: { maxAgeMs: number }
 }
 
 export interface ApiUploadOptions {
@@ -196,7 +198,7 @@ export async function apiRequest<T = any>(opts: ApiRequestOptions, internal: Int
   const url = getRequestBaseUrl() + opts.url
   let res: HttpResponse
   try {
-    res = await httpRequest({ url, method, data: opts.data ?? {}, header, timeout: REQUEST_TIMEOUT_MS })
+    res = await httpRequest({ url, method, data: opts.data ?? {}, header, timeout: REQUEST_TIMEOUT_MS, early: opts.early })
   } catch (e) {
     const failure = e as { kind?: string; errMsg?: string; message?: string }
     const text = failure?.errMsg || failure?.message || ''

@@ -1,5 +1,7 @@
 // The home tab's index reply, asked for as the app starts: when the home tab is the entry page its
-// request goes out beside the page's own code instead of after it. The page's first load takes it.
+// request goes out beside the page's own code instead of after it. The page's preload script has
+// usually sent that very request before the main bundle came: its reply answers this one. The page's
+// first load takes it.
 import { apiRequest, getAuthToken } from '../apiClient'
 import { isLoggedIn } from '../account'
 import { readActiveElderId } from './boundElders'
@@ -15,7 +17,7 @@ export function prefetchHomeIndex(now: () => number = Date.now): void {
   if (!isLoggedIn()) return
   const token = getAuthToken()
   const elderUserId = readActiveElderId()
-  const reply = apiRequest({ url: HOME_INDEX_URL, data: { elderUserId } })
+  const reply = apiRequest({ url: HOME_INDEX_URL, data: { elderUserId }, early: { maxAgeMs: HOME_PREFETCH_MAX_AGE_MS } })
   // a failure reaches the page when it takes the reply
   reply.catch(() => undefined)
   early = { elderUserId, token, at: now(), reply }
