@@ -3,7 +3,7 @@
 // description, making an offer, answering the peer's, applying its answer, and closing.
 import { inboundMediaBytes } from './media'
 import { applySenderBudget, roomSenderBudget, type SenderBudget } from './roomBudget'
-import { candidateInit, newRemoteSession, offerTagOf } from './roomNegotiation'
+import { candidateInit, isRestartAsk, newRemoteSession, offerTagOf } from './roomNegotiation'
 
 export const ROOM_RECEIVE_BOTH = Object.freeze({ offerToReceiveAudio: true, offerToReceiveVideo: true }) as RTCOfferOptions
 /** candidates kept for a peer whose description has not come yet; later ones are dropped */
@@ -15,6 +15,8 @@ export interface RoomPeersHost {
   /** the room's elder: its connection only receives */
   isElder(peer: number): boolean
   log(tag: string, payload: Record<string, unknown>): void
+  /** the peer asks us, the side that began the connection, to restart its ICE */
+  restartAsked?(peer: number): void
 }
 
 /**
@@ -257,6 +259,10 @@ export class RoomPeerLinks {
   /** Added once the connection has the peer's description; until then kept in the peer's buffer. */
   async addCandidate(peer: number, candidate: unknown, open = true): Promise<void> {
     const init = candidateInit(candidate)
+    if (isRestartAsk(init)) {
+      this.host.restartAsked?.(peer)
+      return
+    }
     const pc = this.connections.get(peer)
     if (open && pc && this.remoteReady.get(peer) && pc.remoteDescription) {
       try {

@@ -6,7 +6,7 @@ import { stopMediaStream } from '@/media/media'
 import { deviceFactsFromUserAgent, needsCompatCameraSwitch, reacquireVideoTrack, type DeviceFacts } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { answerRecord, answeredOfferTag, SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import { answerRecord, answeredOfferTag, ROOM_RESTART_ASK, SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import {
   applyRoomSpeaker,
   applyRoomSpeakerToAll,
@@ -172,6 +172,7 @@ export class SosRtcEngine {
     localStream: () => this.localStream,
     isElder: (peer) => this.elderUserId > 0 && peer === this.elderUserId,
     log: (tag, payload) => this.log(tag, payload),
+    restartAsked: (peer) => this.recovery.restartAsked(peer),
   })
   readonly remoteStreams = new Map<number, MediaStream>()
   readonly remoteAudioStreams = new Map<number, MediaStream>()
@@ -198,6 +199,8 @@ export class SosRtcEngine {
     // restarts the module starts by itself queue on the peer's chain, without a reply
     restart: (peer) => this.queueIceRestart(peer),
     sendOffer: (peer, offer) => this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+    sendRestartAsk: (peer) => this.emit({ type: 'signal', peerUserId: peer, signalType: 'iceCandidate', iceCandidate: { ...ROOM_RESTART_ASK } }),
+    restartNow: (peer) => this.chain(`peer:${peer}`, false, () => this.iceRestart(peer, true)),
     log: (tag, payload) => this.log(tag, payload),
   })
   readonly playback = new RoomPlaybackWatch({

@@ -24,7 +24,7 @@ import {
 } from '@/media/roomElements'
 import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
 import { RoomPeerLinks } from '@/media/roomPeers'
-import { answerRecord, answeredOfferTag } from '@/media/roomNegotiation'
+import { answerRecord, answeredOfferTag, ROOM_RESTART_ASK } from '@/media/roomNegotiation'
 import { RoomPeerRecovery } from '@/media/roomRecovery'
 import { RoomPlaybackWatch } from '@/media/roomPlayback'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
@@ -98,6 +98,7 @@ export class BrowserSosMesh implements RoomMesh {
       localStream: () => this.localStream,
       isElder: (peer) => peer === num(core.host.elderUserId()),
       log: debugLog,
+      restartAsked: (peer) => this.recovery.restartAsked(peer),
     })
     this.recovery = new RoomPeerRecovery({
       later: (ms, fn) => core.roomLater(ms, fn),
@@ -110,6 +111,8 @@ export class BrowserSosMesh implements RoomMesh {
       videoShown: (peer) => deps.isRoomPeerVideoShown(peer),
       restart: (peer) => void this.restartPeerIce(peer),
       sendOffer: (peer, offer) => core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+      sendRestartAsk: (peer) => core.signalOut({ toUserId: peer, signalType: 'iceCandidate', iceCandidate: { ...ROOM_RESTART_ASK } }),
+      restartNow: (peer) => void this.restartPeerIce(peer, { retake: true }),
       log: debugLog,
     })
     this.playback = new RoomPlaybackWatch({
