@@ -731,7 +731,8 @@ export class SosRtcEngine {
     this.networkTimer = this.later(sosRtcTimings.networkDebounceMs, () => {
       this.networkTimer = null
       if (!this.isCurrent(r)) return
-      for (const peer of this.pcMap.keys()) this.queueIceRestart(peer)
+      // an offer of ours left unanswered across the change is stale: taken back for the restart
+      for (const peer of this.pcMap.keys()) this.chain(`peer:${peer}`, false, () => this.iceRestart(peer, true))
     })
   }
 

@@ -405,6 +405,17 @@ describe('ICE recovery and the byte watchdog', () => {
     expect(pcOf(media, 202).signalingState).toBe('stable')
   })
 
+  it('after a network change an offer of ours left unanswered across it is taken back for the restart', async () => {
+    const { media, pc, restarts } = await connectedTo201()
+    await browserMesh(media).restartPeerIce(201)
+    expect(restarts()).toBe(1)
+    media.onRoomNetworkChange({ networkType: 'unknown', isConnected: true })
+    await vi.advanceTimersByTimeAsync(800)
+    expect(pc.rollbacks).toBe(1)
+    expect(restarts()).toBe(2)
+    expect(pcOf(media, 201)).toBe(pc)
+  })
+
   it('a network change restarts every connection 800 ms later, with fresh restart counts', async () => {
     const { media, signals } = webRoom()
     await media.startRoomLocalMedia()

@@ -518,8 +518,9 @@ export class BrowserSosMesh implements RoomMesh {
     this.recovery.forgetRestarts()
   }
 
+  /** After a network change: an offer of ours left unanswered across it is stale and taken back. */
   restartAllPeers(): void {
-    for (const peer of this.connectionPeerIds()) void this.restartPeerIce(peer)
+    for (const peer of this.connectionPeerIds()) void this.restartPeerIce(peer, { retake: true })
   }
 
   flushRoomPendingIce(peer: number): Promise<void> {

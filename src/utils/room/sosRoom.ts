@@ -305,7 +305,11 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   function startNetworkWatchOnce(): void {
     if (stopNetworkWatch) return
     try {
-      stopNetworkWatch = watchNetwork((status) => media.onRoomNetworkChange(status))
+      stopNetworkWatch = watchNetwork((status) => {
+        media.onRoomNetworkChange(status)
+        // the signals of the restarts go out as soon as the network allows, not after the socket's backoff
+        if (status && status.isConnected !== false && status.networkType !== 'none') link.reconnectNow()
+      })
     } catch {
       stopNetworkWatch = null
     }
