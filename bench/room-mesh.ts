@@ -197,6 +197,21 @@ function backAt(adv: number[]): number | null {
   return null
 }
 
+/** ROOM_DEBUG_OUT=file: each member's room debug log from the cut until the pairs came back, per cut. */
+async function dumpDebug(members: EntryMember[], playing: number[][], times: number[], cut: number, back: number): Promise<void> {
+  const lines: string[] = [`== cut ${cut} (member ${members[cut - 1].userId}), back at ${back}`]
+  let n = 0
+  for (const [i, ids] of playing.entries()) for (const id of ids) lines.push(`  ${members[i].userId} sees ${id}: ${Number.isFinite(times[n]) ? (times[n++] / 1000).toFixed(2) : (n++, 'never')} s`)
+  for (const m of members) {
+    const log = await m.page
+      .evaluate(() => ((window as unknown as { __sosRoomDebug?: { log: Array<{ t: number; peer: number; what: string; detail?: string }> } }).__sosRoomDebug?.log ?? []).slice())
+      .catch(() => [])
+    lines.push(`-- member ${m.userId}`)
+    for (const e of log) if (e.t >= back - DROP_MS - 500) lines.push(`  ${((e.t - back) / 1000).toFixed(2)} peer ${e.peer}: ${e.what}${e.detail ? ` (${e.detail})` : ''}`)
+  }
+  fs.appendFileSync(process.env.ROOM_DEBUG_OUT!, lines.join('\n') + '\n')
+}
+
 async function dropRound(st: Stand, s: Setting, report: (d: DropResult) => void): Promise<{ entry: number[]; drops: DropResult[] }> {
   const members = await membersFor(st, DROP_SIZE, s, NEUTRAL)
   try {
@@ -227,6 +242,7 @@ async function dropRound(st: Stand, s: Setting, report: (d: DropResult) => void)
         )
         if (times.every(Number.isFinite) || Date.now() - back > DROP_WATCH_MS) break
       }
+      if (process.env.ROOM_DEBUG_OUT) await dumpDebug(members, playing, times, k + 1, back)
       drops.push({ cut: k + 1, pairs: times, frozenBefore })
       report(drops[drops.length - 1])
     }
