@@ -29,7 +29,7 @@ import { RoomPeerRecovery } from '@/media/roomRecovery'
 import { RoomPlaybackWatch } from '@/media/roomPlayback'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
-import { roomDebug } from '@/utils/room/roomDebug'
+import { roomDebug, roomDebugEnabled } from '@/utils/room/roomDebug'
 import { finiteOrZero as num } from '@/utils/replyValues'
 import { videoRetryAgain, videoRetryDelayMs } from '@/utils/room/roomRecoveryPlan'
 
@@ -66,6 +66,7 @@ function makeStream(tracks: MediaStreamTrack[] = []): MediaStream {
 
 /** The debug log's form of a step's record: the peer apart, the rest as its detail. */
 function debugLog(tag: string, payload: Record<string, unknown>): void {
+  if (!roomDebugEnabled()) return
   const { peerUserId, ...rest } = payload
   roomDebug(num(peerUserId), tag, Object.keys(rest).length ? JSON.stringify(rest) : undefined)
 }
