@@ -1,7 +1,7 @@
 // The rescue room's connections, one per remote member, and the steps both builds take on them:
 // opening one (receive-only toward the elder), the candidates that wait for the peer's
 // description, making an offer, answering the peer's, applying its answer, and closing.
-import { inboundMediaBytes } from './media'
+import { inboundMediaBytes, inboundVideoBytes } from './media'
 import { applySenderBudget, roomSenderBudget, type SenderBudget } from './roomBudget'
 import { candidateInit, isRestartAsk, newRemoteSession, offerTagOf } from './roomNegotiation'
 
@@ -276,6 +276,18 @@ export class RoomPeerLinks {
     if (list.length < ROOM_CANDIDATE_BUFFER_MAX) list.push(init)
     this.candidates.set(peer, list)
     this.host.log('ice buffered', { peerUserId: peer, pending: list.length, remoteReady: !!this.remoteReady.get(peer) })
+  }
+
+  /** The video bytes received from the peer so far; -1 when its connection cannot say. */
+  async videoBytesIn(peer: number): Promise<number> {
+    const pc = this.connections.get(peer)
+    if (!pc || typeof pc.getStats !== 'function') return -1
+    try {
+      const report = await whileOpen(pc, pc.getStats())
+      return report && this.connections.get(peer) === pc ? inboundVideoBytes(report) : -1
+    } catch {
+      return -1
+    }
   }
 
   /** Every waiting candidate goes in, in order, once the peer's description is applied. */

@@ -211,6 +211,7 @@ export class SosRtcEngine {
     active: () => !this.closed,
     element: (peer) => (this.hostOf(peer)?.querySelector(`video.${SOS_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
     connected: (peer) => this.pcMap.get(peer)?.connectionState === 'connected',
+    videoBytesIn: (peer) => this.links.videoBytesIn(peer),
     restart: (peer) => this.queueIceRestart(peer),
     fresh: (peer) => this.emit({ type: 'playbackFrozen', peerUserId: peer }),
     log: (tag, payload) => this.log(tag, payload),

@@ -124,6 +124,7 @@ export class BrowserSosMesh implements RoomMesh {
       active: () => !this.leaving(),
       element: (peer) => (this.hostEl(peer)?.querySelector(`video.${REMOTE_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
       connected: (peer) => this.connections.get(peer)?.connectionState === 'connected',
+      videoBytesIn: (peer) => this.links.videoBytesIn(peer),
       restart: (peer) => void this.restartPeerIce(peer),
       fresh: (peer) => deps.onPlaybackFrozen(peer),
       log: debugLog,
