@@ -15,6 +15,8 @@ export interface RoomPeersHost {
   /** the room's elder: its connection only receives */
   isElder(peer: number): boolean
   log(tag: string, payload: Record<string, unknown>): void
+  /** the members the own media goes to as the room lists them (the elder only receives), when known */
+  listedPeers?(): number
   /** the peer asks us, the side that began the connection, to restart its ICE */
   restartAsked?(peer: number): void
 }
@@ -92,7 +94,9 @@ export class RoomPeerLinks {
    */
   budgetSenders(): Promise<void> {
     const carrying = [...this.connections.values()].filter((pc) => (pc.getSenders?.() ?? []).some((s) => !!s.track))
-    const budget = roomSenderBudget(carrying.length)
+    // counted from the members listed too: a newcomer opening its connections one after another
+    // would otherwise write every sender again at each, and each write may restart the encoder
+    const budget = roomSenderBudget(Math.max(carrying.length, this.host.listedPeers?.() ?? 0))
     this.lastBudget = budget
     // a sender is written only when its budget changed (or its connection got negotiated since):
     // every write may make the encoder start over

@@ -173,6 +173,7 @@ export class SosRtcEngine {
     isElder: (peer) => this.elderUserId > 0 && peer === this.elderUserId,
     log: (tag, payload) => this.log(tag, payload),
     restartAsked: (peer) => this.recovery.restartAsked(peer),
+    listedPeers: () => this.mediaLayout.filter((s) => !s.isSelf && s.userId > 0 && s.userId !== this.elderUserId).length,
   })
   readonly remoteStreams = new Map<number, MediaStream>()
   readonly remoteAudioStreams = new Map<number, MediaStream>()

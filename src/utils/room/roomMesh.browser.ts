@@ -100,6 +100,7 @@ export class BrowserSosMesh implements RoomMesh {
       isElder: (peer) => peer === num(core.host.elderUserId()),
       log: debugLog,
       restartAsked: (peer) => this.recovery.restartAsked(peer),
+      listedPeers: () => core.state.roomPeers.filter((p) => p.userId !== num(core.host.elderUserId())).length,
     })
     this.recovery = new RoomPeerRecovery({
       later: (ms, fn) => core.roomLater(ms, fn),
