@@ -149,6 +149,7 @@ async function entryRound(st: Stand, n: number, s: Setting, seed: number): Promi
   try {
     const { alarmId, entered } = await openRoom(st, members, s, seed)
     const pairs = await pairTimes(members, entered)
+    if (process.env.ROOM_DEBUG_OUT) await dumpEntry(members, entered, n, s)
     const log = (await get<{ log: RelayEntry[] }>(st.url, `/__test/sosRoom/signals?alarmId=${alarmId}`)).log
     await post(st.url, '/__test/sos/end', { alarmId, reason: 'normal' })
     return { crossed: crossedOffers(log), pairs }
@@ -195,6 +196,18 @@ function advancesSince(m: EntryMember, since: number): Promise<Record<string, nu
 function backAt(adv: number[]): number | null {
   for (const a of adv) if (adv.some((b) => b >= a + 300 && b <= a + 2000)) return a
   return null
+}
+
+/** ROOM_DEBUG_OUT=file: the last entrant's room log from its tap, the entry steps and its offers. */
+async function dumpEntry(members: EntryMember[], entered: Map<number, number>, n: number, s: Setting): Promise<void> {
+  const last = members[members.length - 1]
+  const tap = entered.get(last.userId) ?? 0
+  const log = await last.page
+    .evaluate(() => ((window as unknown as { __sosRoomDebug?: { log: Array<{ t: number; peer: number; what: string; detail?: string }> } }).__sosRoomDebug?.log ?? []).slice())
+    .catch(() => [])
+  const lines = [`== entry of member ${last.userId}, ${n} members, ${label(s)}`]
+  for (const e of log) if (e.t >= tap && !/iceCandidate|ice buffered|ice flush/.test(e.what)) lines.push(`  ${((e.t - tap) / 1000).toFixed(3)} peer ${e.peer}: ${e.what}${e.detail ? ` (${e.detail})` : ''}`)
+  fs.appendFileSync(process.env.ROOM_DEBUG_OUT!, lines.slice(0, 80).join('\n') + '\n')
 }
 
 /** ROOM_DEBUG_OUT=file: each member's room debug log from the cut until the pairs came back, per cut. */
