@@ -149,6 +149,7 @@ async function entryRound(st: Stand, n: number, s: Setting, seed: number): Promi
   try {
     const { alarmId, entered } = await openRoom(st, members, s, seed)
     const pairs = await pairTimes(members, entered)
+    if (process.env.ROOM_DEBUG_OUT) await dumpEntry(members, entered, n, s)
     const log = (await get<{ log: RelayEntry[] }>(st.url, `/__test/sosRoom/signals?alarmId=${alarmId}`)).log
     await post(st.url, '/__test/sos/end', { alarmId, reason: 'normal' })
     return { crossed: crossedOffers(log), pairs }
@@ -197,6 +198,33 @@ function backAt(adv: number[]): number | null {
   return null
 }
 
+/** ROOM_DEBUG_OUT=file: the last entrant's room log from its tap, the entry steps and its offers. */
+async function dumpEntry(members: EntryMember[], entered: Map<number, number>, n: number, s: Setting): Promise<void> {
+  const last = members[members.length - 1]
+  const tap = entered.get(last.userId) ?? 0
+  const log = await last.page
+    .evaluate(() => ((window as unknown as { __sosRoomDebug?: { log: Array<{ t: number; peer: number; what: string; detail?: string }> } }).__sosRoomDebug?.log ?? []).slice())
+    .catch(() => [])
+  const lines = [`== entry of member ${last.userId}, ${n} members, ${label(s)}`]
+  for (const e of log) if (e.t >= tap && !/iceCandidate|ice buffered|ice flush/.test(e.what)) lines.push(`  ${((e.t - tap) / 1000).toFixed(3)} peer ${e.peer}: ${e.what}${e.detail ? ` (${e.detail})` : ''}`)
+  fs.appendFileSync(process.env.ROOM_DEBUG_OUT!, lines.slice(0, 80).join('\n') + '\n')
+}
+
+/** ROOM_DEBUG_OUT=file: each member's room debug log from the cut until the pairs came back, per cut. */
+async function dumpDebug(members: EntryMember[], playing: number[][], times: number[], cut: number, back: number): Promise<void> {
+  const lines: string[] = [`== cut ${cut} (member ${members[cut - 1].userId}), back at ${back}`]
+  let n = 0
+  for (const [i, ids] of playing.entries()) for (const id of ids) lines.push(`  ${members[i].userId} sees ${id}: ${Number.isFinite(times[n]) ? (times[n++] / 1000).toFixed(2) : (n++, 'never')} s`)
+  for (const m of members) {
+    const log = await m.page
+      .evaluate(() => ((window as unknown as { __sosRoomDebug?: { log: Array<{ t: number; peer: number; what: string; detail?: string }> } }).__sosRoomDebug?.log ?? []).slice())
+      .catch(() => [])
+    lines.push(`-- member ${m.userId}`)
+    for (const e of log) if (e.t >= back - DROP_MS - 500) lines.push(`  ${((e.t - back) / 1000).toFixed(2)} peer ${e.peer}: ${e.what}${e.detail ? ` (${e.detail})` : ''}`)
+  }
+  fs.appendFileSync(process.env.ROOM_DEBUG_OUT!, lines.join('\n') + '\n')
+}
+
 async function dropRound(st: Stand, s: Setting, report: (d: DropResult) => void): Promise<{ entry: number[]; drops: DropResult[] }> {
   const members = await membersFor(st, DROP_SIZE, s, NEUTRAL)
   try {
@@ -227,6 +255,7 @@ async function dropRound(st: Stand, s: Setting, report: (d: DropResult) => void)
         )
         if (times.every(Number.isFinite) || Date.now() - back > DROP_WATCH_MS) break
       }
+      if (process.env.ROOM_DEBUG_OUT) await dumpDebug(members, playing, times, k + 1, back)
       drops.push({ cut: k + 1, pairs: times, frozenBefore })
       report(drops[drops.length - 1])
     }

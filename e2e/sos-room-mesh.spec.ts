@@ -69,17 +69,23 @@ test('three members, signals delivered as they come', async ({ browser, stand })
   const members = await enterOneByOne(browser, stand, alarmId, [FAMILY, RESCUE, AMBULANCE])
   try {
     await expectFullMesh(members)
-    // one offer per pair, each from the member who entered later
-    const offers = (await relayLog(stand, alarmId)).filter((e) => e.signalType === 'offer' && e.outcome === 'delivered')
-    const byPair = new Map<string, number[]>()
-    for (const o of offers) {
-      const key = [o.fromUserId, o.toUserId].sort().join('-')
-      byPair.set(key, [...(byPair.get(key) ?? []), o.fromUserId])
-    }
+    // every pair negotiated through the relay: an offer delivered, then the other side's answer. Which
+    // side offered first is not fixed: the member who entered later offers on its entry, but under
+    // load the earlier one's retry (2800 ms after the announcement) may come before the later one's
+    // capture is ready; the offer policy's units hold the order of their rules
+    const log = (await relayLog(stand, alarmId)).filter((e) => e.outcome === 'delivered')
     const [f, r, a] = members.map((m) => m.userId)
-    expect(byPair.get([f, r].sort().join('-'))?.[0]).toBe(r)
-    expect(byPair.get([f, a].sort().join('-'))?.[0]).toBe(a)
-    expect(byPair.get([r, a].sort().join('-'))?.[0]).toBe(a)
+    for (const [x, y] of [
+      [f, r],
+      [f, a],
+      [r, a],
+    ]) {
+      const pair = log.filter((e) => (e.fromUserId === x && e.toUserId === y) || (e.fromUserId === y && e.toUserId === x))
+      const first = pair.findIndex((e) => e.signalType === 'offer')
+      expect(first).toBeGreaterThanOrEqual(0)
+      const answerer = pair[first].fromUserId === x ? y : x
+      expect(pair.slice(first + 1).some((e) => e.signalType === 'answer' && e.fromUserId === answerer)).toBe(true)
+    }
   } finally {
     await closeAll(members)
   }

@@ -39,13 +39,14 @@ describe('the budget on the room\'s connections', () => {
     for (let i = 0; i < 500; i++) await Promise.resolve()
   }
 
-  function room(elder = 0) {
+  function room(elder = 0, listed?: () => number) {
     const local = new FakeStream([new FakeTrack('audio'), new FakeTrack('video')])
     return new RoomPeerLinks({
       iceServers: () => [],
       localStream: () => local as unknown as MediaStream,
       isElder: (p) => p === elder,
       log: () => undefined,
+      listedPeers: listed,
     })
   }
 
@@ -69,6 +70,22 @@ describe('the budget on the room\'s connections', () => {
     await flush()
     for (const p of [201, 202, 203]) expect(encodingOf(links, p, 'video')).toMatchObject({ maxBitrate: 148000, scaleResolutionDownBy: 1.5, maxFramerate: 12 })
     expect(links.lastBudget?.peers).toBe(3)
+  })
+
+  it('a newcomer budgets for the members listed from its first connection on: its senders are not written again as the others follow', async () => {
+    const links = room(0, () => 4)
+    links.open(201)
+    await flush()
+    expect(encodingOf(links, 201, 'video')).toMatchObject({ maxBitrate: 98000, scaleResolutionDownBy: 2, maxFramerate: 10 })
+    const sender = links.connections.get(201)!.getSenders()[1] as unknown as FakeSender
+    const writes = sender.setCalls.length
+    for (const p of [202, 203, 204]) links.open(p)
+    await flush()
+    expect(sender.setCalls.length).toBe(writes)
+    // more connections than listed (a member the list does not hold yet) count as they are
+    links.open(205)
+    await flush()
+    expect(encodingOf(links, 201, 'video').maxBitrate).toBe(roomSenderBudget(5).videoKbps * 1000)
   })
 
   it('writes a sender only when its budget changed: the same budget again leaves the encoders alone', async () => {

@@ -20,6 +20,18 @@ export function newRemoteSession(current: string | undefined | null, incoming: s
   return !!a && !!b && a !== b
 }
 
+/**
+ * The ask of the side that did not begin a pair's connection (its network came back, its tile of
+ * the other froze): the side that began it restarts ICE now rather than after its own time-outs.
+ * It travels as a candidate signal, which every relay passes on; an empty candidate is harmless
+ * to a connection that does not know the ask.
+ */
+export const ROOM_RESTART_ASK = Object.freeze({ candidate: '', sdpMid: null, sdpMLineIndex: null, restartAsk: true })
+
+export function isRestartAsk(candidate: RTCIceCandidateInit): boolean {
+  return !!candidate && (candidate as { restartAsk?: unknown }).restartAsk === true
+}
+
 /** A candidate as the peer sent it: a record, its JSON text, or the bare candidate line. */
 export function candidateInit(candidate: unknown): RTCIceCandidateInit {
   if (typeof candidate !== 'string') return candidate as RTCIceCandidateInit

@@ -1,9 +1,9 @@
 // The rescue room's connections, one per remote member, and the steps both builds take on them:
 // opening one (receive-only toward the elder), the candidates that wait for the peer's
 // description, making an offer, answering the peer's, applying its answer, and closing.
-import { inboundMediaBytes } from './media'
+import { inboundMediaBytes, inboundVideoBytes } from './media'
 import { applySenderBudget, roomSenderBudget, type SenderBudget } from './roomBudget'
-import { candidateInit, newRemoteSession, offerTagOf } from './roomNegotiation'
+import { candidateInit, isRestartAsk, newRemoteSession, offerTagOf } from './roomNegotiation'
 
 export const ROOM_RECEIVE_BOTH = Object.freeze({ offerToReceiveAudio: true, offerToReceiveVideo: true }) as RTCOfferOptions
 /** candidates kept for a peer whose description has not come yet; later ones are dropped */
@@ -15,6 +15,10 @@ export interface RoomPeersHost {
   /** the room's elder: its connection only receives */
   isElder(peer: number): boolean
   log(tag: string, payload: Record<string, unknown>): void
+  /** the members the own media goes to as the room lists them (the elder only receives), when known */
+  listedPeers?(): number
+  /** the peer asks us, the side that began the connection, to restart its ICE */
+  restartAsked?(peer: number): void
 }
 
 /**
@@ -90,7 +94,9 @@ export class RoomPeerLinks {
    */
   budgetSenders(): Promise<void> {
     const carrying = [...this.connections.values()].filter((pc) => (pc.getSenders?.() ?? []).some((s) => !!s.track))
-    const budget = roomSenderBudget(carrying.length)
+    // counted from the members listed too: a newcomer opening its connections one after another
+    // would otherwise write every sender again at each, and each write may restart the encoder
+    const budget = roomSenderBudget(Math.max(carrying.length, this.host.listedPeers?.() ?? 0))
     this.lastBudget = budget
     // a sender is written only when its budget changed (or its connection got negotiated since):
     // every write may make the encoder start over
@@ -257,6 +263,10 @@ export class RoomPeerLinks {
   /** Added once the connection has the peer's description; until then kept in the peer's buffer. */
   async addCandidate(peer: number, candidate: unknown, open = true): Promise<void> {
     const init = candidateInit(candidate)
+    if (isRestartAsk(init)) {
+      this.host.restartAsked?.(peer)
+      return
+    }
     const pc = this.connections.get(peer)
     if (open && pc && this.remoteReady.get(peer) && pc.remoteDescription) {
       try {
@@ -270,6 +280,18 @@ export class RoomPeerLinks {
     if (list.length < ROOM_CANDIDATE_BUFFER_MAX) list.push(init)
     this.candidates.set(peer, list)
     this.host.log('ice buffered', { peerUserId: peer, pending: list.length, remoteReady: !!this.remoteReady.get(peer) })
+  }
+
+  /** The video bytes received from the peer so far; -1 when its connection cannot say. */
+  async videoBytesIn(peer: number): Promise<number> {
+    const pc = this.connections.get(peer)
+    if (!pc || typeof pc.getStats !== 'function') return -1
+    try {
+      const report = await whileOpen(pc, pc.getStats())
+      return report && this.connections.get(peer) === pc ? inboundVideoBytes(report) : -1
+    } catch {
+      return -1
+    }
   }
 
   /** Every waiting candidate goes in, in order, once the peer's description is applied. */

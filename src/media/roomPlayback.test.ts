@@ -7,7 +7,7 @@ function fakeVideo(frames = 10) {
   return el
 }
 
-function setup() {
+function setup(opts: { bytes?: Map<number, number> } = {}) {
   const videos = new Map<number, ReturnType<typeof fakeVideo>>()
   const connected = new Map<number, boolean>()
   const events: string[] = []
@@ -20,6 +20,7 @@ function setup() {
     active: () => active,
     element: (peer) => (videos.get(peer) as unknown as HTMLVideoElement) ?? null,
     connected: (peer) => connected.get(peer) ?? true,
+    videoBytesIn: opts.bytes ? async (peer) => opts.bytes!.get(peer) ?? -1 : undefined,
     restart: (peer) => events.push(`restart ${peer}`),
     fresh: (peer) => events.push(`fresh ${peer}`),
     log: () => undefined,
@@ -39,6 +40,25 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('the playback watch', () => {
+  it('a frozen tile whose connection receives no video is left to the ICE recovery; once video arrives again unshown, the freeze counts', async () => {
+    const bytes = new Map([[201, 5000]])
+    const { watch, videos, events } = setup({ bytes })
+    const v = fakeVideo()
+    videos.set(201, v)
+    watch.watch(201)
+    // a drop the connection has not noticed: it still says connected, nothing comes in
+    await run(10000, v, false)
+    expect(events).toEqual([])
+    expect(watch.watching(201)).toBe(true)
+    // the network is back, the receiver takes video but the tile does not move on
+    for (let t = 0; t < T.frozenRestartMs + T.pollMs; t += 100) {
+      bytes.set(201, bytes.get(201)! + 1000)
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(events).toEqual(['restart 201'])
+  })
+
+
   it('leaves a tile alone while its frames advance', async () => {
     const { watch, videos, events } = setup()
     videos.set(201, fakeVideo())

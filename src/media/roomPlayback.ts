@@ -9,7 +9,9 @@
 // missing, far beyond a jitter buffer's pause; a restart's answer and checks take under 1500 ms
 // at a phone's 600 ms round trip, so the second bound leaves it room. Each fresh connection of a
 // pair that freezes again waits longer (twice as long each time, up to 48000 ms); the count is
-// forgotten after 60000 ms of playing.
+// forgotten after 60000 ms of playing. A tile whose connection receives no video at all is not
+// counted as frozen: that is the network (a drop the connection has not noticed yet), for the
+// ICE recovery; a fresh connection made then only waits for the peer and crosses its return.
 
 type Timer = ReturnType<typeof setTimeout>
 
@@ -31,6 +33,8 @@ export interface RoomPlaybackHost {
   element(peer: number): HTMLVideoElement | null
   /** the peer's connection says connected */
   connected(peer: number): boolean
+  /** the video bytes received from the peer so far (-1: unknown) */
+  videoBytesIn?(peer: number): Promise<number>
   /** an ICE restart of the peer, as the build runs it (left to the peer on a connection it began) */
   restart(peer: number): void
   /** the pair starts over on a fresh connection */
@@ -54,6 +58,8 @@ interface PeerWatch {
   since: number
   restarted: boolean
   playingSince: number
+  /** the video bytes received at the last look */
+  bytes: number
 }
 
 export class RoomPlaybackWatch {
@@ -82,7 +88,7 @@ export class RoomPlaybackWatch {
     const frames = framesShownBy(this.host.element(peer))
     if (frames < 0) return
     const now = this.now()
-    const w: PeerWatch = { timer: null, frames, since: now, restarted: false, playingSince: now }
+    const w: PeerWatch = { timer: null, frames, since: now, restarted: false, playingSince: now, bytes: -1 }
     this.watches.set(peer, w)
     this.schedule(peer, w, this.host.run())
   }
@@ -95,8 +101,27 @@ export class RoomPlaybackWatch {
         this.forget(peer)
         return
       }
-      if (this.check(peer, w)) this.schedule(peer, w, run)
+      void this.look(peer, w).then((goOn) => {
+        if (goOn && this.watches.get(peer) === w && this.host.isCurrent(run)) this.schedule(peer, w, run)
+      })
     })
+  }
+
+  /** One look, with what the connection receives; answers whether the watch goes on. */
+  private async look(peer: number, w: PeerWatch): Promise<boolean> {
+    const frames = framesShownBy(this.host.element(peer))
+    if (frames >= 0 && frames === w.frames && this.host.videoBytesIn && this.host.connected(peer)) {
+      const bytes = await this.host.videoBytesIn(peer).catch(() => -1)
+      if (this.watches.get(peer) !== w) return false
+      const before = w.bytes
+      w.bytes = bytes
+      if (bytes >= 0 && bytes <= before) {
+        // nothing arrives: the freeze counts from when video comes again
+        w.since = this.now()
+        return true
+      }
+    }
+    return this.check(peer, w)
   }
 
   /** One look; answers whether the watch goes on. */

@@ -4,8 +4,8 @@
 // Only the side whose offer began the connection restarts its ICE: when the side that answered
 // it offered restarts too, both sides' restarts crossed after a network drop, and the answering
 // side's tile of the other froze for good on a connection that said connected, its frames decoded
-// but never shown. The other side waits for the peer's restart, and its watch on playback (the
-// room's) starts the pair afresh when none heals it.
+// but never shown. The other side asks the peer for the restart (its network came back, a stall,
+// a frozen tile), and its watch on playback (the room's) starts the pair afresh when none heals it.
 import { inboundVideoBytes } from './media'
 import { errorText } from './types'
 import { whileOpen, type RoomPeerLinks } from './roomPeers'
@@ -18,6 +18,8 @@ export const roomRecoveryTimings = Object.freeze({
   /** once the peer's video shows */
   mediaFlowPollShownMs: 5000,
   stallMs: 6000,
+  /** one ask of the peer for a restart at most this often */
+  askGapMs: 1000,
 })
 
 export type RoomRecoveryReason = 'failed' | 'disconnected' | 'connection-failed'
@@ -41,6 +43,10 @@ export interface RoomRecoveryHost {
   restart(peer: number): void
   /** the restart offer goes to the peer */
   sendOffer(peer: number, offer: RTCSessionDescriptionInit): void
+  /** the ask for a restart goes to the peer that began the connection */
+  sendRestartAsk(peer: number): void
+  /** a restart the peer asked for, as the build runs it, an offer of ours given up taken back first */
+  restartNow(peer: number): void
   log(tag: string, payload: Record<string, unknown>): void
 }
 
@@ -51,6 +57,7 @@ export class RoomPeerRecovery {
   readonly flowTimers = new Map<number, Timer>()
   readonly lastBytes = new Map<number, number>()
   readonly stalledSince = new Map<number, number>()
+  readonly askedAt = new Map<number, number>()
 
   constructor(private readonly host: RoomRecoveryHost) {}
 
@@ -149,7 +156,7 @@ export class RoomPeerRecovery {
     if (!peer || !pc || !host.active() || this.restartInFlight.has(peer)) return
     if (links.makingOffer.has(peer) || pc.signalingState === 'have-remote-offer') return
     if (!links.firstOffered.has(peer)) {
-      host.log('restart left to the peer', { peerUserId: peer })
+      this.askPeer(peer)
       return
     }
     if (pc.signalingState === 'have-local-offer') {
@@ -178,6 +185,29 @@ export class RoomPeerRecovery {
     }
   }
 
+  /** The restart is the peer's: it is asked to make it now, once a second at most. */
+  private askPeer(peer: number): void {
+    const now = Date.now()
+    if (now - (this.askedAt.get(peer) ?? -Infinity) < roomRecoveryTimings.askGapMs) return
+    this.askedAt.set(peer, now)
+    this.host.log('restart asked of the peer', { peerUserId: peer })
+    this.host.sendRestartAsk(peer)
+  }
+
+  /** The peer asks for a restart of the connection we began: made now, with three restarts allowed again. */
+  restartAsked(peer: number): void {
+    const { host } = this
+    if (!peer || !host.active() || !host.links.connections.has(peer)) return
+    if (!host.links.firstOffered.has(peer)) {
+      host.log('restart ask ignored', { peerUserId: peer, reason: 'not ours to make' })
+      return
+    }
+    host.log('restart asked by the peer', { peerUserId: peer })
+    this.clearRecovery(peer)
+    this.restartCounts.set(peer, 0)
+    host.restartNow(peer)
+  }
+
   /** The restart counts and in-flight marks go; the timers stay. */
   forgetRestarts(): void {
     this.restartCounts.clear()
@@ -189,6 +219,7 @@ export class RoomPeerRecovery {
     this.stopFlowWatch(peer)
     this.restartCounts.delete(peer)
     this.restartInFlight.delete(peer)
+    this.askedAt.delete(peer)
   }
 
   /** Every timer and mark of every peer. */
@@ -201,5 +232,6 @@ export class RoomPeerRecovery {
     this.restartInFlight.clear()
     this.lastBytes.clear()
     this.stalledSince.clear()
+    this.askedAt.clear()
   }
 }

@@ -339,6 +339,28 @@ describe('remote media and recovery', () => {
     expect(restarts()).toBe(4)
   })
 
+  it('a restart ask of the peer restarts the connection we began at once, past its three restarts; on the peer\'s connection it goes to the peer', async () => {
+    await started()
+    send('makeOffer', { peerUserId: 201 })
+    send('handleAnswer', { peerUserId: 201, sdp: 'v=0' })
+    send('handleOffer', { peerUserId: 202, sdp: JSON.stringify({ type: 'offer', sdp: 'v=0 theirs' }) })
+    await settle(40)
+    mod.engine.recovery.restartCounts.set(201, 3)
+    const ask = { candidate: '', sdpMid: null, sdpMLineIndex: null, restartAsk: true }
+    send('addIceCandidate', { peerUserId: 201, iceCandidate: ask })
+    await settle(40)
+    const restarted = () => signals().filter((s) => (s.sdp as { sdp: string } | undefined)?.sdp.endsWith('-restart')).map((s) => s.peerUserId)
+    expect(restarted()).toEqual([201])
+    expect(pcOf(201).added).toEqual([])
+    // 202 began its connection: an ask from it is not ours to follow, and our own restart is asked of it
+    send('addIceCandidate', { peerUserId: 202, iceCandidate: ask })
+    pcOf(202).setIceState('failed')
+    await vi.advanceTimersByTimeAsync(400)
+    await settle(40)
+    expect(restarted()).toEqual([201])
+    expect(signals().filter((s) => s.signalType === 'iceCandidate' && (s.iceCandidate as { restartAsk?: boolean })?.restartAsk)).toMatchObject([{ peerUserId: 202 }])
+  })
+
   it('a network change restarts every peer 800 ms later', async () => {
     await started()
     send('makeOffer', { peerUserId: 201 })

@@ -6,7 +6,7 @@ import { stopMediaStream } from '@/media/media'
 import { deviceFactsFromUserAgent, needsCompatCameraSwitch, reacquireVideoTrack, type DeviceFacts } from '@/media/camera'
 import { renderDefaultIceServers } from '@/media/iceServers'
 import { parseSdp } from '@/media/sdp'
-import { answerRecord, answeredOfferTag, SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
+import { answerRecord, answeredOfferTag, ROOM_RESTART_ASK, SOS_OFFER_IGNORED_TEXT, SOS_RTC_FAILURE_TEXT, SOS_STALE_ANSWER_TEXT } from '@/media/roomNegotiation'
 import {
   applyRoomSpeaker,
   applyRoomSpeakerToAll,
@@ -172,6 +172,8 @@ export class SosRtcEngine {
     localStream: () => this.localStream,
     isElder: (peer) => this.elderUserId > 0 && peer === this.elderUserId,
     log: (tag, payload) => this.log(tag, payload),
+    restartAsked: (peer) => this.recovery.restartAsked(peer),
+    listedPeers: () => this.mediaLayout.filter((s) => !s.isSelf && s.userId > 0 && s.userId !== this.elderUserId).length,
   })
   readonly remoteStreams = new Map<number, MediaStream>()
   readonly remoteAudioStreams = new Map<number, MediaStream>()
@@ -198,6 +200,8 @@ export class SosRtcEngine {
     // restarts the module starts by itself queue on the peer's chain, without a reply
     restart: (peer) => this.queueIceRestart(peer),
     sendOffer: (peer, offer) => this.emit({ type: 'signal', peerUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+    sendRestartAsk: (peer) => this.emit({ type: 'signal', peerUserId: peer, signalType: 'iceCandidate', iceCandidate: { ...ROOM_RESTART_ASK } }),
+    restartNow: (peer) => this.chain(`peer:${peer}`, false, () => this.iceRestart(peer, true)),
     log: (tag, payload) => this.log(tag, payload),
   })
   readonly playback = new RoomPlaybackWatch({
@@ -208,6 +212,7 @@ export class SosRtcEngine {
     active: () => !this.closed,
     element: (peer) => (this.hostOf(peer)?.querySelector(`video.${SOS_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
     connected: (peer) => this.pcMap.get(peer)?.connectionState === 'connected',
+    videoBytesIn: (peer) => this.links.videoBytesIn(peer),
     restart: (peer) => this.queueIceRestart(peer),
     fresh: (peer) => this.emit({ type: 'playbackFrozen', peerUserId: peer }),
     log: (tag, payload) => this.log(tag, payload),
@@ -728,7 +733,8 @@ export class SosRtcEngine {
     this.networkTimer = this.later(sosRtcTimings.networkDebounceMs, () => {
       this.networkTimer = null
       if (!this.isCurrent(r)) return
-      for (const peer of this.pcMap.keys()) this.queueIceRestart(peer)
+      // an offer of ours left unanswered across the change is stale: taken back for the restart
+      for (const peer of this.pcMap.keys()) this.chain(`peer:${peer}`, false, () => this.iceRestart(peer, true))
     })
   }
 

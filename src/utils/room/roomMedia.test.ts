@@ -127,6 +127,19 @@ describe('layoutVideoSlots', () => {
     expect(media.state.videoSlots[1]).toMatchObject({ userId: 204, hasVideo: false })
   })
 
+  it('a known peer named again leaves the board as it was (no re-render); a new name writes it', () => {
+    const { media } = setup()
+    media.upsertRoomPeer(201, 'A')
+    media.setSlotHasVideo(201, true)
+    const board = media.state.videoSlots
+    media.upsertRoomPeer(201, 'A')
+    media.layoutVideoSlots()
+    expect(media.state.videoSlots).toBe(board)
+    media.upsertRoomPeer(201, 'Anna')
+    expect(media.state.videoSlots).not.toBe(board)
+    expect(media.state.videoSlots[1]).toMatchObject({ userId: 201, displayName: 'Anna', hasVideo: true })
+  })
+
   it('the elder takes slot 1 from an earlier peer, which moves to the first free slot', () => {
     const { media, s } = setup()
     media.upsertRoomPeer(201, 'A')

@@ -101,6 +101,20 @@ export function emptySlot(n: number): VideoSlot {
   return { hostId: slotHostId(n), slotId: n, active: false, userId: 0, displayName: '', avatarText: '?', isSelf: false, hasVideo: false }
 }
 
+function sameSlot(a: VideoSlot, b: VideoSlot | undefined): boolean {
+  return (
+    !!b &&
+    a.hostId === b.hostId &&
+    a.slotId === b.slotId &&
+    a.active === b.active &&
+    a.userId === b.userId &&
+    a.displayName === b.displayName &&
+    a.avatarText === b.avatarText &&
+    a.isSelf === b.isSelf &&
+    a.hasVideo === b.hasVideo
+  )
+}
+
 export function createRoomMedia(host: RoomMediaHost): RoomMedia {
   const state = reactive<RoomMediaState>({
     roomPeers: [],
@@ -248,7 +262,8 @@ export function createRoomMedia(host: RoomMediaHost): RoomMedia {
     for (let n = 0; n < SOS_SLOT_COUNT; n++) {
       if (old[n]?.active && !next[n].active) clearSlotHost(old[n].hostId)
     }
-    state.videoSlots = next
+    // the same layout again (a signal or a bind of a known peer) is not written: each write re-renders every tile
+    if (!next.every((slot, n) => sameSlot(slot, old[n]))) state.videoSlots = next
     slotByUser = placed
     const layout: SosMediaLayout = {
       alarmId: host.enteredAlarmId() || host.pageAlarmId(),

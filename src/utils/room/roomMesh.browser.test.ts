@@ -354,7 +354,7 @@ describe('ICE recovery and the byte watchdog', () => {
     expect(pc.closed).toBe(false)
   })
 
-  it('on a connection the peer began, ICE restarts are left to the peer: a disconnect, a network change and a stall make no offer', async () => {
+  it('on a connection the peer began, ICE restarts are left to the peer: a disconnect, a network change and a stall make no offer but ask the peer', async () => {
     const { media, signals } = webRoom()
     await media.startRoomLocalMedia()
     media.upsertRoomPeer(202, 'B')
@@ -368,10 +368,52 @@ describe('ICE recovery and the byte watchdog', () => {
     await browserMesh(media).restartPeerIce(202)
     expect(signals.filter((s) => s.signalType === 'offer')).toEqual([])
     expect(pc.signalingState).toBe('stable')
+    // the peer is asked for it, once within a second
+    const asks = () => signals.filter((s) => s.signalType === 'iceCandidate' && (s.iceCandidate as { restartAsk?: boolean })?.restartAsk === true)
+    expect(asks().map((s) => s.toUserId)).toEqual([202])
     // their restart offer is answered on the same connection
     await media.handleRoomSignal({ fromUserId: 202, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs-restart' } })
     expect(pcOf(media, 202)).toBe(pc)
     expect(signals.filter((s) => s.signalType === 'answer')).toHaveLength(2)
+  })
+
+  it('asked by the peer, the side that began the connection restarts at once: past its three restarts, its unanswered offer taken back', async () => {
+    const { media, pc, signals } = await connectedTo201()
+    await browserMesh(media).restartPeerIce(201)
+    expect(pc.signalingState).toBe('have-local-offer')
+    browserMesh(media).restartCounts.set(201, 3)
+    const before = signals.filter((s) => s.signalType === 'offer').length
+    await media.handleRoomSignal({ fromUserId: 201, signalType: 'iceCandidate', iceCandidate: { candidate: '', sdpMid: null, sdpMLineIndex: null, restartAsk: true } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pc.rollbacks).toBe(1)
+    const offers = signals.filter((s) => s.signalType === 'offer')
+    expect(offers).toHaveLength(before + 1)
+    expect(offers.at(-1)!.sdp?.sdp.endsWith('-restart')).toBe(true)
+    expect(pcOf(media, 201)).toBe(pc)
+    // the ask is no candidate of the connection
+    expect(pc.added).toEqual([])
+  })
+
+  it('an ask for a restart of a connection the peer began is not ours to follow', async () => {
+    const { media, signals } = webRoom()
+    await media.startRoomLocalMedia()
+    media.upsertRoomPeer(202, 'B')
+    await media.handleRoomSignal({ fromUserId: 202, signalType: 'offer', sdp: { type: 'offer', sdp: 'v=0 theirs' } })
+    await media.handleRoomSignal({ fromUserId: 202, signalType: 'iceCandidate', iceCandidate: { candidate: '', sdpMid: null, sdpMLineIndex: null, restartAsk: true } })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(signals.filter((s) => s.signalType === 'offer')).toEqual([])
+    expect(pcOf(media, 202).signalingState).toBe('stable')
+  })
+
+  it('after a network change an offer of ours left unanswered across it is taken back for the restart', async () => {
+    const { media, pc, restarts } = await connectedTo201()
+    await browserMesh(media).restartPeerIce(201)
+    expect(restarts()).toBe(1)
+    media.onRoomNetworkChange({ networkType: 'unknown', isConnected: true })
+    await vi.advanceTimersByTimeAsync(800)
+    expect(pc.rollbacks).toBe(1)
+    expect(restarts()).toBe(2)
+    expect(pcOf(media, 201)).toBe(pc)
   })
 
   it('a network change restarts every connection 800 ms later, with fresh restart counts', async () => {

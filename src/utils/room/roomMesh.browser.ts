@@ -24,12 +24,12 @@ import {
 } from '@/media/roomElements'
 import { captureRoomLocal, flipRoomCamera, ROOM_NO_CAMERA_TEXT } from '@/media/roomLocal'
 import { RoomPeerLinks } from '@/media/roomPeers'
-import { answerRecord, answeredOfferTag } from '@/media/roomNegotiation'
+import { answerRecord, answeredOfferTag, ROOM_RESTART_ASK } from '@/media/roomNegotiation'
 import { RoomPeerRecovery } from '@/media/roomRecovery'
 import { RoomPlaybackWatch } from '@/media/roomPlayback'
 import type { RoomCapture, RoomMediaCore } from '@/utils/room/roomMediaTypes'
 import type { RoomMesh, RoomMeshDeps } from '@/utils/room/roomMesh'
-import { roomDebug } from '@/utils/room/roomDebug'
+import { roomDebug, roomDebugEnabled } from '@/utils/room/roomDebug'
 import { finiteOrZero as num } from '@/utils/replyValues'
 import { videoRetryAgain, videoRetryDelayMs } from '@/utils/room/roomRecoveryPlan'
 
@@ -66,6 +66,7 @@ function makeStream(tracks: MediaStreamTrack[] = []): MediaStream {
 
 /** The debug log's form of a step's record: the peer apart, the rest as its detail. */
 function debugLog(tag: string, payload: Record<string, unknown>): void {
+  if (!roomDebugEnabled()) return
   const { peerUserId, ...rest } = payload
   roomDebug(num(peerUserId), tag, Object.keys(rest).length ? JSON.stringify(rest) : undefined)
 }
@@ -98,6 +99,8 @@ export class BrowserSosMesh implements RoomMesh {
       localStream: () => this.localStream,
       isElder: (peer) => peer === num(core.host.elderUserId()),
       log: debugLog,
+      restartAsked: (peer) => this.recovery.restartAsked(peer),
+      listedPeers: () => core.state.roomPeers.filter((p) => p.userId !== num(core.host.elderUserId())).length,
     })
     this.recovery = new RoomPeerRecovery({
       later: (ms, fn) => core.roomLater(ms, fn),
@@ -110,6 +113,8 @@ export class BrowserSosMesh implements RoomMesh {
       videoShown: (peer) => deps.isRoomPeerVideoShown(peer),
       restart: (peer) => void this.restartPeerIce(peer),
       sendOffer: (peer, offer) => core.signalOut({ toUserId: peer, signalType: 'offer', sdp: { type: offer.type, sdp: offer.sdp ?? '' } }),
+      sendRestartAsk: (peer) => core.signalOut({ toUserId: peer, signalType: 'iceCandidate', iceCandidate: { ...ROOM_RESTART_ASK } }),
+      restartNow: (peer) => void this.restartPeerIce(peer, { retake: true }),
       log: debugLog,
     })
     this.playback = new RoomPlaybackWatch({
@@ -120,6 +125,7 @@ export class BrowserSosMesh implements RoomMesh {
       active: () => !this.leaving(),
       element: (peer) => (this.hostEl(peer)?.querySelector(`video.${REMOTE_VIDEO_CLASS}`) as HTMLVideoElement | null) ?? null,
       connected: (peer) => this.connections.get(peer)?.connectionState === 'connected',
+      videoBytesIn: (peer) => this.links.videoBytesIn(peer),
       restart: (peer) => void this.restartPeerIce(peer),
       fresh: (peer) => deps.onPlaybackFrozen(peer),
       log: debugLog,
@@ -515,8 +521,9 @@ export class BrowserSosMesh implements RoomMesh {
     this.recovery.forgetRestarts()
   }
 
+  /** After a network change: an offer of ours left unanswered across it is stale and taken back. */
   restartAllPeers(): void {
-    for (const peer of this.connectionPeerIds()) void this.restartPeerIce(peer)
+    for (const peer of this.connectionPeerIds()) void this.restartPeerIce(peer, { retake: true })
   }
 
   flushRoomPendingIce(peer: number): Promise<void> {

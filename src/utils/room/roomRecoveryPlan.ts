@@ -3,7 +3,8 @@
 // to wait and when to stop.
 //
 // - The room socket drops or stops answering: it is reopened 800 ms times the attempt, at most
-//   8000 ms apart, for 20 attempts; then the room says its link is lost (roomSocketLink.ts).
+//   8000 ms apart, for 20 attempts; then the room says its link is lost (roomSocketLink.ts). When
+//   the network comes back, a socket waiting out that delay tries at once.
 // - An offer of ours goes unanswered, is dropped, or its connection fails: the pair is offered
 //   again, quickly first and then slower, for as long as the peer stays (roomOfferPolicy.ts).
 // - A pair whose tile has not played within its bound after both are in: the dark-pair watchdog
@@ -11,8 +12,12 @@
 //   bound counts from the negotiation's last step (an offer, an answer, a candidate, ICE checking
 //   or connected, DTLS connecting or connected); a pair whose connection says connected and
 //   receives media is never closed by it.
-// - A tile that played and stops showing frames while its connection says connected: an ICE
-//   restart, then a fresh connection (media/roomPlayback.ts).
+// - A tile that played and stops showing frames while its connection says connected and receives
+//   video: an ICE restart, then a fresh connection (media/roomPlayback.ts). Receiving nothing is a
+//   drop the ICE recovery heals.
+// - ICE restarts are made only by the side whose offer began the connection; the other side asks
+//   it for one (its network came back, a stall, a frozen tile) and it restarts at once
+//   (media/roomRecovery.ts). After a network change an offer of ours left unanswered is taken back.
 // - The elder's video is missing or its offer is stale: the elder check asks again, every
 //   2000 ms for 8 attempts (roomOfferPolicy.ts).
 // - A peer joins or is announced without media: one retry after a pause, longer for an

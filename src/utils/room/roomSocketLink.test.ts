@@ -55,6 +55,44 @@ describe('the room socket', () => {
     expect(t.toasts).toHaveLength(1)
   })
 
+  it('when the network comes back, a socket waiting out its reconnect delay tries at once', async () => {
+    const t = setup()
+    const first = await enter(t)
+    first.handlers.onClose()
+    // four failed attempts: the fifth would wait 4000 ms
+    for (let n = 1; n <= 4; n++) {
+      const before = t.transports.made.length
+      while (t.transports.made.length === before) await vi.advanceTimersToNextTimerAsync()
+      t.transports.last().handlers.onError(new Error('offline'))
+      t.transports.last().handlers.onClose()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    const before = t.transports.made.length
+    for (const l of t.network.listeners) l({ networkType: 'unknown', isConnected: true })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(t.transports.made.length).toBe(before + 1)
+    const again = t.transports.last()
+    again.accept()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(again.sent.map((f) => f.type)).toContain('joinRoom')
+    // its attempts count afresh: a drop now waits 800 ms
+    again.handlers.onClose()
+    await vi.advanceTimersByTimeAsync(799)
+    expect(t.transports.made.length).toBe(before + 1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.transports.made.length).toBe(before + 2)
+  })
+
+  it('a network change while the socket is open opens no other socket', async () => {
+    const t = setup()
+    await enter(t)
+    const made = t.transports.made.length
+    for (const l of t.network.listeners) l({ networkType: 'wifi', isConnected: true })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(t.network.listeners.length).toBeGreaterThan(0)
+    expect(t.transports.made.length).toBe(made)
+  })
+
   it('a dropped signal goes to the media with the kind of signal its ack stands for', async () => {
     const t = setup()
     const transport = await enter(t)

@@ -71,6 +71,15 @@ export function createRoomSocketLink(ctx: Omit<RoomFlowContext, 'socket'>, opts:
     }
   }
 
+  /** The network is back: a socket waiting out its reconnect delay tries at once, its attempts counted afresh. */
+  function reconnectNow(): void {
+    if (state.leaving || gaveUp || !roomSocket || roomSocket.isOpen) return
+    if (!reconnect.pending) return
+    reconnect.cancel()
+    state.reconnectAttempts = 0
+    void reconnectRoomSocket()
+  }
+
   function sendRoomSignal(rec: RoomSignalRecord): boolean {
     if (!isRoomCurrent(state.roomGeneration, state.enteredAlarmId)) return false
     const frame: Rec = {
@@ -163,6 +172,7 @@ export function createRoomSocketLink(ctx: Omit<RoomFlowContext, 'socket'>, opts:
     closeRoomSocket,
     scheduleRoomReconnect,
     reconnectRoomSocket,
+    reconnectNow,
     sendRoomSignal,
     flushRoomSignals,
   }

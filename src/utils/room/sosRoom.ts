@@ -305,7 +305,11 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
   function startNetworkWatchOnce(): void {
     if (stopNetworkWatch) return
     try {
-      stopNetworkWatch = watchNetwork((status) => media.onRoomNetworkChange(status))
+      stopNetworkWatch = watchNetwork((status) => {
+        media.onRoomNetworkChange(status)
+        // the signals of the restarts go out as soon as the network allows, not after the socket's backoff
+        if (status && status.isConnected !== false && status.networkType !== 'none') link.reconnectNow()
+      })
     } catch {
       stopNetworkWatch = null
     }
@@ -345,6 +349,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
 
   async function enterSosRoom(alarmId: number): Promise<void> {
     if (!loginOk() || !alarmId || alarmId !== state.pageAlarmId) return
+    roomDebug(0, 'entry', 'start')
     try {
       await refreshConfig()
     } catch {
@@ -377,7 +382,9 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
       return true
     }
     try {
+      roomDebug(0, 'entry', 'join request')
       const reply = await request<Rec>({ url: ROOM_API.join, method: 'POST', data: { alarmId } })
+      roomDebug(0, 'entry', 'joined')
       if (await pageMoved()) return
       if (!isRoomCurrent(gen, alarmId)) return
       const data = isRecord(reply) ? reply : {}
@@ -415,6 +422,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
       }
       media.setCommandRoom(alarmId)
       await media.startRoomLocalMedia()
+      roomDebug(0, 'entry', 'local media')
       if (await pageMoved()) return
       if (!isRoomCurrent(gen, alarmId)) return
       media.muteRoomSpeaker()
@@ -425,6 +433,7 @@ export function createSosRoom<M extends RoomMediaPort>(deps: SosRoomDeps<M>) {
       if (!isRoomCurrent(gen, alarmId) || link.socket() !== socket) return
       cancelReconnect()
       flushRoomSignals()
+      roomDebug(0, 'entry', 'socket in')
 
       await syncRoomParticipants(participants, state.selfUserId, 'selfJoin')
       if (!isRoomCurrent(gen, alarmId)) return
