@@ -5,7 +5,7 @@
 // anything, so that a later drop (offline) reaches its peer connections too.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { phoneContext } from '../e2e/chromium.ts'
-import { detailUrl, post, type Member } from '../e2e/sos-room-members.ts'
+import { detailUrl, post, tapInTurn, type Member } from '../e2e/sos-room-members.ts'
 
 export interface Link {
   latencyMs: number
@@ -165,14 +165,7 @@ export async function reachDetail(m: EntryMember, alarmId: number, way: Way): Pr
 export async function enterAsUsers(members: EntryMember[], alarmId: number, opts: { atOnce: boolean; ways?: Way[]; directTo?: string }): Promise<Map<number, number>> {
   if (opts.directTo) for (const m of members) await openDetailDirectly(m, opts.directTo, alarmId)
   else await Promise.all(members.map((m, i) => reachDetail(m, alarmId, opts.ways?.[i % opts.ways.length] ?? 'modal')))
-  const entered = new Map<number, number>()
-  if (opts.atOnce) {
-    const times = await Promise.all(members.map((m) => tapIntoRoom(m)))
-    members.forEach((m, i) => entered.set(m.userId, times[i]))
-  } else {
-    for (const m of members) entered.set(m.userId, await tapIntoRoom(m))
-  }
-  return entered
+  return tapInTurn(members, tapIntoRoom, opts.atOnce)
 }
 
 

@@ -141,17 +141,22 @@ export async function tapIntoRoom(m: Member): Promise<number> {
   return at
 }
 
+/** Members tap into the room each the moment the previous one's room page showed, or all at one moment; the tap times by user. */
+export async function tapInTurn<M extends Member>(members: M[], tap: (m: M) => Promise<number>, atOnce = false): Promise<Map<number, number>> {
+  const entered = new Map<number, number>()
+  if (atOnce) {
+    const times = await Promise.all(members.map((m) => tap(m)))
+    members.forEach((m, i) => entered.set(m.userId, times[i]))
+  } else {
+    for (const m of members) entered.set(m.userId, await tap(m))
+  }
+  return entered
+}
+
 /** Members enter through the detail page, each the moment the previous one's room page showed (or all at one moment); the tap times by user. */
 export async function enterThroughDetail(members: Member[], base: string, alarmId: number, opts: { atOnce?: boolean } = {}): Promise<Map<number, number>> {
   for (const m of members) await openDetail(m, base, alarmId)
-  const entered = new Map<number, number>()
-  if (opts.atOnce) {
-    const times = await Promise.all(members.map((m) => tapIntoRoom(m)))
-    members.forEach((m, i) => entered.set(m.userId, times[i]))
-  } else {
-    for (const m of members) entered.set(m.userId, await tapIntoRoom(m))
-  }
-  return entered
+  return tapInTurn(members, tapIntoRoom, opts.atOnce)
 }
 
 const cdpSessions = new WeakMap<Page, CDPSession>()

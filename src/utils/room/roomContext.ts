@@ -2,7 +2,7 @@
 // one room page draws, and the context each job of the flow is made with (sosRoom.ts wires them).
 import { reactive } from 'vue'
 import type { SosSocketClient } from '../sos'
-import { isRecord } from '../replyValues'
+import { errorMessage } from '../mediaPermissions'
 import type { MemberLocation } from './roomMap'
 import type { InviteCandidate, RoomChatMessage } from './roomChat'
 
@@ -134,11 +134,5 @@ export interface RoomFlowContext {
   socket(): SosSocketClient | null
 }
 
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (isRecord(err)) {
-    if (typeof err.message === 'string') return err.message
-    if (typeof err.errMsg === 'string') return err.errMsg
-  }
-  return typeof err === 'string' ? err : ''
-}
+/** The text of a failure, whatever shape it came in. */
+export const messageOf = errorMessage

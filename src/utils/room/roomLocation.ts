@@ -9,6 +9,7 @@ import {
   IOS_RECORD_SCOPE,
   PERMISSION_TEXTS,
   authorizeScope,
+  errorMessage as messageOf,
   promptOpenPermissionSettings,
   requestAndroidPermissions,
   waitForNativeRuntime,
@@ -243,15 +244,6 @@ export async function reverseGeocode(lat: number, lng: number): Promise<{ addres
   }
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message
-  if (err && typeof err === 'object') {
-    const o = err as { message?: unknown; errMsg?: unknown }
-    if (typeof o.message === 'string') return o.message
-    if (typeof o.errMsg === 'string') return o.errMsg
-  }
-  return typeof err === 'string' ? err : ''
-}
 
 /** One fix of the user's position in BD-09, with address and city when the map service has them. */
 export async function getCurrentSosPosition(): Promise<SosPosition> {
