@@ -74,6 +74,11 @@ function parseBody(text: string): unknown {
 /** Where the page's preload script leaves the request it sent before the app started. */
 export const EARLY_REQUEST_SLOT = '__pageEarlyRequest'
 
+/** A request's time limit: the one asked for, else the default. */
+function timeLimit(timeout: number | undefined): number {
+  return typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_HTTP_TIMEOUT_MS
+}
+
 /** The early request's reply, its body read as it came; a body that broke off rejects with `bodyFailed`. */
 interface EarlyReply {
   status: number
@@ -116,7 +121,7 @@ function takeEarlyReply(url: string, init: RequestInit, maxAgeMs: number): Promi
 
 /** The early reply as the reply of a request sent now, under the same time limit. */
 async function awaitEarlyReply(sent: Promise<EarlyReply>, timeout: number | undefined): Promise<HttpResponse> {
-  const limit = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_HTTP_TIMEOUT_MS
+  const limit = timeLimit(timeout)
   let timer: ReturnType<typeof setTimeout> | undefined
   const expiry = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(httpFailure('request', 'request:fail timeout')), limit)
@@ -143,7 +148,7 @@ async function timedFetch<T>(prefix: string, url: string, init: RequestInit, tim
   }
   const controller = new AbortController()
   let timedOut = false
-  const limit = typeof timeout === 'number' && timeout > 0 ? timeout : DEFAULT_HTTP_TIMEOUT_MS
+  const limit = timeLimit(timeout)
   const timer = setTimeout(() => {
     timedOut = true
     controller.abort()
